@@ -1,0 +1,144 @@
+/**
+ * What the login screen costs to download: the gzipped bytes of the JS and CSS it needs before
+ * it is usable — the entry script of dist/index.html, every chunk that script imports
+ * statically (directly or through another chunk), the modulepreload links and the stylesheets
+ * of the page — against a goal of 30 KB. Code behind a dynamic import() is fetched later, when
+ * its screen opens, so every other JS and CSS file of dist/assets is listed on its own.
+ *
+ *   npm run build && tsx bench/size.ts
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, posix, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { DIST_DIR } from '../e2e/support/server.ts';
+import { saveResults, table } from './results.ts';
+
+const GOAL_BYTES = 30 * 1024;
+const INDEX = join(DIST_DIR, 'index.html');
+
+function gzipped(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/** The value of attribute `name` in one tag's text, or undefined. */
+function attribute(tag: string, name: string): string | undefined {
+  const match = tag.match(new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i'));
+  return match ? (match[1] ?? match[2] ?? match[3]) : undefined;
+}
+
+/** A file of dist/ named by an address relative to `from` (a file of dist/); else undefined. */
+function local(address: string, from: string): string | undefined {
+  if (/^[a-z]+:|^\/\//i.test(address)) return undefined;
+  const clean = address.split(/[?#]/)[0] ?? '';
+  const file = clean.startsWith('/') ? join(DIST_DIR, clean) : join(dirname(from), clean);
+  return existsSync(file) ? file : undefined;
+}
+
+/**
+ * The relative specifiers of a built chunk's static imports and re-exports. Rolldown writes
+ * them at the top level as `import{a as b}from"./x.js"`, `import"./x.js"` or
+ * `export{a}from"./x.js"`; `import("./x.js")` and `import.meta` never match, because nothing
+ * but a quote, braces, names, `*`, commas and spaces may stand between the keyword and the
+ * specifier.
+ */
+function staticImports(code: string): string[] {
+  const found: string[] = [];
+  const pattern =
+    /(?<![\w$.])(?:import|export)\s*(?:[\w$\s{},*]*?\bfrom\s*)?(["'`])(\.{1,2}\/[^"'`]+)\1/g;
+  for (const match of code.matchAll(pattern)) if (match[2]) found.push(match[2]);
+  return found;
+}
+
+interface Entry {
+  file: string;
+  bytes: number;
+  gzip: number;
+  why: string;
+}
+
+function main(): void {
+  if (!existsSync(INDEX)) {
+    console.error(`${INDEX} is missing: run npm run build first`);
+    process.exit(1);
+  }
+  const html = readFileSync(INDEX, 'utf8');
+  const needed = new Map<string, string>();
+  const queue: string[] = [];
+  const need = (file: string | undefined, why: string): void => {
+    if (file === undefined || needed.has(file)) return;
+    needed.set(file, why);
+    if (file.endsWith('.js')) queue.push(file);
+  };
+
+  for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
+    const src = attribute(tag, 'src');
+    if (src && /type\s*=\s*["']?module/i.test(tag)) need(local(src, INDEX), 'entry script');
+  }
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
+    const rel = (attribute(tag, 'rel') ?? '').toLowerCase();
+    const href = attribute(tag, 'href');
+    if (!href) continue;
+    if (rel === 'stylesheet') need(local(href, INDEX), 'stylesheet link');
+    if (rel === 'modulepreload') need(local(href, INDEX), 'modulepreload link');
+  }
+  if (needed.size === 0) {
+    console.error(`${INDEX} names no module script or stylesheet`);
+    process.exit(1);
+  }
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    const from = posix.basename(file);
+    for (const specifier of staticImports(readFileSync(file, 'utf8'))) {
+      need(local(specifier, file), `imported by ${from}`);
+    }
+  }
+
+  const describe = (file: string, why: string): Entry => ({
+    file: relative(DIST_DIR, file),
+    bytes: readFileSync(file).length,
+    gzip: gzipped(file),
+    why,
+  });
+  const login = [...needed].map(([file, why]) => describe(file, why));
+  const loginTotal = login.reduce((sum, e) => sum + e.gzip, 0);
+
+  const assets = join(DIST_DIR, 'assets');
+  const later = readdirSync(assets)
+    .filter((name) => /\.(js|css)$/.test(name))
+    .map((name) => join(assets, name))
+    .filter((file) => !needed.has(file))
+    .map((file) => describe(file, 'loaded when its screen opens'))
+    .sort((a, b) => b.gzip - a.gzip);
+
+  const kb = (n: number): string => (n / 1024).toFixed(2);
+  console.log('What the login screen loads before it is usable (gzip -9):\n');
+  console.log(
+    table(
+      ['file', 'bytes', 'gzip', 'gzip KB', 'why'],
+      login.map((e) => [e.file, e.bytes, e.gzip, kb(e.gzip), e.why]),
+    ),
+  );
+  const verdict = loginTotal <= GOAL_BYTES ? 'within' : 'OVER';
+  console.log(
+    `\nlogin screen total: ${loginTotal} B = ${kb(loginTotal)} KB gzipped, ` +
+      `${verdict} the goal of ${kb(GOAL_BYTES)} KB (${((loginTotal / GOAL_BYTES) * 100).toFixed(0)} %)`,
+  );
+  console.log(
+    `(the document itself, index.html with its inline script and style: ${gzipped(INDEX)} B gzipped)\n`,
+  );
+  console.log('Every other chunk, fetched later (gzip -9):\n');
+  console.log(
+    table(
+      ['file', 'bytes', 'gzip', 'gzip KB'],
+      later.map((e) => [e.file, e.bytes, e.gzip, kb(e.gzip)]),
+    ),
+  );
+
+  saveResults('size', {
+    goalBytes: GOAL_BYTES,
+    loginScreen: { totalGzipBytes: loginTotal, withinGoal: loginTotal <= GOAL_BYTES, files: login },
+    documentGzipBytes: gzipped(INDEX),
+    laterChunks: later,
+  });
+}
+
+main();

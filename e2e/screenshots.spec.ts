@@ -1,0 +1,66 @@
+/**
+ * Not a check: a picture of every screen at the phone's size, into test-results/screens/,
+ * for a person to look at. Each picture is taken once the screen shows what identifies it.
+ */
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/fixtures.ts';
+import {
+  A1001,
+  A1002,
+  expectMainWindow,
+  expectOnTop,
+  loginForm,
+  openApp,
+  screenTitled,
+  signIn,
+  tabBar,
+  toast,
+} from './support/app.ts';
+import { ROOT } from './support/server.ts';
+
+const FOLDER = join(ROOT, 'test-results', 'screens');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Toasts fade on their own; wait for them to go so they do not sit on the picture.
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10_000 });
+  await page.screenshot({ path: join(FOLDER, `${name}.png`) });
+}
+
+test('every screen, photographed', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('#splash')).toBeVisible();
+  await page.screenshot({ path: join(FOLDER, 'splash.png') });
+
+  await page.locator('#splash').waitFor({ state: 'detached', timeout: 15_000 });
+  await expect(loginForm(page).submit).toBeVisible();
+  await shoot(page, 'login');
+
+  await loginForm(page).forgot.click();
+  const reset = screenTitled(page, '找回密码');
+  await expectOnTop(reset.getByRole('heading'), true);
+  await shoot(page, 'forget_password');
+  await reset.getByRole('button', { name: '返回' }).click();
+  await expectOnTop(loginForm(page).submit, true);
+
+  await signIn(page, A1002.staffNo, A1002.password);
+  await expectOnTop(screenTitled(page, '注册').getByRole('heading'), true);
+  await shoot(page, 'bind');
+});
+
+test('the main window on each tab, photographed', async ({ page }) => {
+  await openApp(page);
+  await signIn(page, A1001.staffNo, A1001.password);
+  await expect(toast(page, '登录成功')).toBeVisible();
+  await expectMainWindow(page);
+  await shoot(page, 'main-home');
+
+  const tabs = tabBar(page);
+  await tabs.circle.click();
+  await expect(tabs.circle).toHaveAttribute('aria-pressed', 'true');
+  await shoot(page, 'main-circle');
+
+  await tabs.me.click();
+  await expect(tabs.me).toHaveAttribute('aria-pressed', 'true');
+  await shoot(page, 'main-me');
+});

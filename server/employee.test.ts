@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { auth, startServer, type Harness, type Session } from './test/harness.ts';
+
+const TOKEN_ERROR = { status: 0, code: 40001, msg: 'token error', data: null };
+const FREE = '13800000002';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startServer();
+});
+afterEach(async () => {
+  await h.app.close();
+});
+
+async function info(session: Session): Promise<Record<string, unknown>> {
+  const reply = await h.get('get_employee_info', auth(session));
+  expect(reply.code).toBe(10000);
+  return reply.data as Record<string, unknown>;
+}
+
+async function signInWorks(code: string, password: string): Promise<boolean> {
+  return (await h.post('getToken', h.signInFields(code, password))).code === 10000;
+}
+
+describe('employee_isbinding', () => {
+  it.each([
+    ['A1001', { status: 1, code: 10000, msg: '已绑定', data: { mobile: '138****0001' } }],
+    ['A1002', { status: 0, code: 10004, msg: '请先绑定手机号', data: null }],
+  ])('%s', async (code, expected) => {
+    expect(await h.get('employee_isbinding', auth(await h.signIn(code)))).toEqual(expected);
+  });
+});
+
+describe('employee_binding', () => {
+  let lee: Session;
+  beforeEach(async () => {
+    lee = await h.signIn('A1002');
+  });
+
+  it('binds a free number with its code', async () => {
+    const verify = await h.codeFor(FREE);
+    expect(await h.post('employee_binding', { ...auth(lee), mobile: FREE, verify })).toMatchObject({
+      status: 1,
+      code: 10000,
+      msg: '绑定成功',
+    });
+    expect((await h.get('employee_isbinding', auth(lee))).data).toEqual({ mobile: '138****0002' });
+    expect((await info(lee)).FMobilePhone).toBe(FREE);
+  });
+
+  it("refuses another employee's number and leaves its code unused", async () => {
+    const taken = '13800000001';
+    const verify = await h.codeFor(taken);
+    const before = await h.snapshot();
+    expect(await h.post('employee_binding', { ...auth(lee), mobile: taken, verify })).toMatchObject(
+      {
+        status: 0,
+        msg: '该手机号已被绑定',
+      },
+    );
+    expect(await h.snapshot()).toEqual(before);
+  });
+
+  it('commits nothing but the attempt count for a wrong code', async () => {
+    const code = await h.codeFor(FREE);
+    const verify = code === '000000' ? '000001' : '000000';
+    const before = (await h.snapshot()) as { sms_codes: { attempts: number }[] };
+    const reply = await h.post('employee_binding', { ...auth(lee), mobile: FREE, verify });
+    expect(reply).toMatchObject({ status: 0, msg: '验证码错误' });
+    const after = (await h.snapshot()) as typeof before;
+    expect(after).toEqual({
+      ...before,
+      sms_codes: before.sms_codes.map((row) => ({ ...row, attempts: row.attempts + 1 })),
+    });
+  });
+
+  it('moves a bound employee to a new number and frees the old one', async () => {
+    const zhang = await h.signIn('A1001');
+    await h.post('employee_binding', {
+      ...auth(zhang),
+      mobile: FREE,
+      verify: await h.codeFor(FREE),
+    });
+    expect((await info(zhang)).FMobilePhone).toBe(FREE);
+
+    const old = '13800000001';
+    const reply = await h.post('employee_binding', {
+      ...auth(lee),
+      mobile: old,
+      verify: await h.codeFor(old),
+    });
+    expect(reply.code).toBe(10000);
+  });
+});
+
+describe('resetPassword', () => {
+  const reset = async (FEmplCode: string, mobile: string, password = 'fresh#2025') =>
+    h.post('resetPassword', { FEmplCode, mobile, password, verify: await h.codeFor(mobile) });
+
+  it('sets the new password and ends every session of the employee', async () => {
+    const session = await h.signIn('A1001');
+    expect(await reset('A1001', '13800000001')).toMatchObject({
+      status: 1,
+      code: 10000,
+      msg: '密码重置成功，请使用新密码登录',
+    });
+    expect(await h.get('get_employee_info', auth(session))).toEqual(TOKEN_ERROR);
+    expect(await signInWorks('A1001', '100001')).toBe(false);
+    expect(await signInWorks('A1001', 'fresh#2025')).toBe(true);
+  });
+
+  it.each([
+    ['an unknown staff number', 'A9999', '13800000001'],
+    ["another employee's number", 'A1001', '13800000003'],
+    ['an employee without a bound number', 'A1002', FREE],
+    ['a SQL-looking staff number', "A1001' OR '1'='1", '13800000001'],
+  ])('refuses %s with one message and leaves the code unused', async (_, code, mobile) => {
+    const verify = await h.codeFor(mobile);
+    const before = await h.snapshot();
+    const reply = await h.post('resetPassword', {
+      FEmplCode: code,
+      mobile,
+      password: 'fresh#2025',
+      verify,
+    });
+    expect(reply).toMatchObject({ status: 0, msg: '工号与手机号不匹配' });
+    expect(await h.snapshot()).toEqual(before);
+  });
+
+  it('keeps the password when the code is wrong', async () => {
+    const code = await h.codeFor('13800000001');
+    const reply = await h.post('resetPassword', {
+      FEmplCode: 'A1001',
+      mobile: '13800000001',
+      password: 'fresh#2025',
+      verify: code === '999999' ? '999998' : '999999',
+    });
+    expect(reply).toMatchObject({ status: 0, msg: '验证码错误' });
+    expect(await signInWorks('A1001', '100001')).toBe(true);
+  });
+
+  it('refuses a password outside the rules before looking at the code', async () => {
+    const verify = await h.codeFor('13800000001');
+    const before = await h.snapshot();
+    const reply = await h.post('resetPassword', {
+      FEmplCode: 'A1001',
+      mobile: '13800000001',
+      password: '12345',
+      verify,
+    });
+    expect(reply.status).toBe(0);
+    expect(reply.msg).toContain('6-20');
+    expect(await h.snapshot()).toEqual(before);
+  });
+});
+
+describe('get_employee_info', () => {
+  it('answers the profile, the department at index 1 and no avatar as ""', async () => {
+    const session = await h.signIn('A1001');
+    expect(await info(session)).toEqual({
+      uid: Number(session.uid),
+      FEmplCode: 'A1001',
+      FEmplName: '张三',
+      nickname: '张三',
+      avatar: '',
+      FMobilePhone: '13800000001',
+      FDepaName: ['卓沃集团', '信息技术部'],
+    });
+    expect((await info(await h.signIn('A1002'))).FMobilePhone).toBe('');
+  });
+
+  it.each([
+    ['the request origin', undefined, 'http://zw.test:8080/avatars/a1003.svg'],
+    ['PUBLIC_URL', 'https://zw.example.com/app/', 'https://zw.example.com/app/avatars/a1003.svg'],
+  ])('gives an absolute avatar address from %s', async (_, publicUrl, expected) => {
+    const server = await startServer({ settings: { publicUrl } });
+    try {
+      const session = await server.signIn('A1003');
+      const res = await server.app.inject({
+        url: `/get_employee_info?uid=${session.uid}&access_token=${session.access_token}`,
+        headers: { host: 'zw.test:8080' },
+      });
+      expect(res.json<{ data: { avatar: string } }>().data.avatar).toBe(expected);
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it('serves the avatar pictures it names', async () => {
+    const data = await info(await h.signIn('A1003'));
+    const res = await h.app.inject({ url: new URL(String(data.avatar)).pathname });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('image/svg+xml');
+    expect(res.body).toContain('<svg');
+  });
+});
+
+describe('updatePassword', () => {
+  let session: Session;
+  beforeEach(async () => {
+    session = await h.signIn('A1001');
+  });
+  const update = (password: string, oldpassword = '100001') =>
+    h.post('updatePassword', { ...auth(session), password, oldpassword });
+
+  it('changes the password and ends every session of the employee', async () => {
+    const other = await h.signIn('A1001');
+    expect(await update('new-pass1')).toMatchObject({
+      status: 1,
+      code: 10000,
+      msg: '密码修改成功',
+    });
+    for (const s of [session, other]) {
+      expect(await h.get('get_employee_info', auth(s))).toEqual(TOKEN_ERROR);
+    }
+    expect(await signInWorks('A1001', '100001')).toBe(false);
+    expect(await signInWorks('A1001', 'new-pass1')).toBe(true);
+  });
+
+  it.each([
+    ['a wrong old password', 'new-pass1', '100002', '原密码错误'],
+    ['the old password again', '100001', '100001', '新密码不能与原密码相同'],
+    ['five characters', '12345', '100001', '密码须为6-20位字符，且不能包含空格'],
+    ['21 characters', 'a'.repeat(21), '100001', '密码须为6-20位字符，且不能包含空格'],
+    ['a space', 'abc def', '100001', '密码须为6-20位字符，且不能包含空格'],
+    ['an ideographic space', 'abc\u3000def', '100001', '密码须为6-20位字符，且不能包含空格'],
+  ])('refuses %s and writes nothing', async (_, password, oldpassword, msg) => {
+    const before = await h.snapshot();
+    const reply = await update(password, oldpassword);
+    expect(reply).toMatchObject({ status: 0, msg });
+    expect(reply.code).not.toBe(10000);
+    expect(await h.snapshot()).toEqual(before);
+  });
+
+  it.each(['123456', 'a'.repeat(20), '密码密码密码', "p';--x1"])(
+    'accepts %j as a new password',
+    async (password) => {
+      expect((await update(password)).code).toBe(10000);
+      expect(await signInWorks('A1001', password)).toBe(true);
+    },
+  );
+});
+
+describe('setNickname', () => {
+  let session: Session;
+  beforeEach(async () => {
+    session = await h.signIn('A1002');
+  });
+
+  it.each([
+    ['Chinese text', '新昵称'],
+    ['markup, verbatim', '<b>李</b>'],
+    ['SQL, verbatim', "';--"],
+    ['spaces around, as given', ' 小李 '],
+    ['ten code points that are twenty UTF-16 units', '😀'.repeat(10)],
+  ])('stores %s', async (_, nickname) => {
+    expect(await h.post('setNickname', { ...auth(session), nickname })).toEqual({
+      status: 1,
+      code: 10000,
+      msg: '修改成功',
+      data: nickname,
+    });
+    expect((await info(session)).nickname).toBe(nickname);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['spaces only', '   '],
+    ['eleven characters', '一二三四五六七八九十壹'],
+    ['eleven code points', '😀'.repeat(11)],
+    ['a line break', '小\n李'],
+  ])('refuses %s with data ""', async (_, nickname) => {
+    const reply = await h.post('setNickname', { ...auth(session), nickname });
+    expect(reply).toMatchObject({ status: 0, data: '' });
+    expect(reply.msg).not.toBe('');
+    expect((await info(session)).nickname).toBe('小李');
+  });
+});

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken } from './auth.ts';
+import { auth, startServer, type Harness } from './test/harness.ts';
+
+const TOKEN_ERROR = { status: 0, code: 40001, msg: 'token error', data: null };
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startServer();
+});
+afterEach(async () => {
+  await h.app.close();
+});
+
+describe('timestamp', () => {
+  it('answers the server clock in whole seconds beside the envelope', async () => {
+    h.clock.ms += 1999;
+    const reply = await h.get('timestamp');
+    expect(reply).toMatchObject({ status: 1, timestamp: h.seconds() });
+    expect(reply.timestamp).toBe(Math.floor(h.clock.ms / 1000));
+  });
+});
+
+describe('getToken', () => {
+  it('issues a token valid for TOKEN_TTL, stored hashed with the device it went to', async () => {
+    const reply = await h.post('getToken', h.signInFields('A1001'));
+    expect(reply).toMatchObject({ status: 1, code: 10000, msg: '登录成功' });
+    const data = reply.data as { uid: number; access_token: string; expire: number };
+    expect(typeof data.uid).toBe('number');
+    expect(data.expire).toBe(h.seconds() + 7200);
+
+    const rows = await h.app.db.selectFrom('tokens').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      employee_id: data.uid,
+      token_hash: hashToken(data.access_token),
+      device_platform: 'Android',
+      device_id: 'device-1',
+      push_clientid: 'push-1',
+    });
+  });
+
+  it.each([
+    ['an unknown staff number', 'A9999', '100001'],
+    ['a wrong password', 'A1001', '100002'],
+    ["another employee's password", 'A1002', '100001'],
+    ['a SQL-looking staff number', "' OR 1=1 --", '100001'],
+    ['a SQL-looking password', 'A1001', "' OR '1'='1"],
+    ['the staff number in another case', 'a1001', '100001'],
+  ])('refuses %s with the one message and writes no token', async (_, username, password) => {
+    const reply = await h.post('getToken', h.signInFields(username, password));
+    expect(reply).toMatchObject({ status: 0, msg: '工号或密码错误' });
+    expect(reply.code).not.toBe(10000);
+    expect(await h.app.db.selectFrom('tokens').selectAll().execute()).toEqual([]);
+  });
+
+  it.each(['client_credentials', 'refresh_token', 'Password'])(
+    'refuses grant_type %s',
+    async (grant) => {
+      const reply = await h.post('getToken', { ...h.signInFields('A1001'), grant_type: grant });
+      expect(reply.status).toBe(0);
+      expect(reply.msg).toBe('不支持的授权方式');
+    },
+  );
+
+  it.each([
+    ['301 s behind', -301, false],
+    ['300 s behind', -300, true],
+    ['300 s ahead', 300, true],
+    ['301 s ahead', 301, false],
+  ])('a timestamp %s of the server clock: accepted %s', async (_, offset, accepted) => {
+    const fields = { ...h.signInFields('A1001'), timestamp: String(h.seconds() + offset) };
+    const reply = await h.post('getToken', fields);
+    if (accepted) expect(reply.code).toBe(10000);
+    else expect(reply).toMatchObject({ status: 0, msg: '时间戳已过期，请重试' });
+  });
+
+  it.each(['abc', '1e9', '-5', '0x10', ' 1'])('refuses the timestamp %j', async (timestamp) => {
+    const reply = await h.post('getToken', { ...h.signInFields('A1001'), timestamp });
+    expect(reply.status).toBe(0);
+    expect(reply.code).not.toBe(10000);
+  });
+
+  it('locks a staff number for five minutes after ten failed attempts', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await h.post('getToken', h.signInFields('A1001', 'wrong!'))).msg).toBe(
+        '工号或密码错误',
+      );
+    }
+    const locked = await h.post('getToken', h.signInFields('A1001'));
+    expect(locked).toMatchObject({ status: 0, code: 42900 });
+    // Only that staff number is locked.
+    await expect(h.signIn('A1003')).resolves.toBeDefined();
+
+    h.clock.ms += 5 * 60_000;
+    await expect(h.signIn('A1001')).resolves.toBeDefined();
+  });
+
+  it('counts failures afresh after a successful sign-in', async () => {
+    for (let i = 0; i < 9; i++) await h.post('getToken', h.signInFields('A1001', 'wrong!'));
+    await h.signIn('A1001');
+    for (let i = 0; i < 9; i++) await h.post('getToken', h.signInFields('A1001', 'wrong!'));
+    await expect(h.signIn('A1001')).resolves.toBeDefined();
+  });
+});
+
+describe('getToken rate limit per client address', () => {
+  it('answers a refusal envelope once the minute is used up', async () => {
+    const limited = await startServer({ settings: { signInPerMinute: 3 } });
+    try {
+      for (let i = 0; i < 3; i++) await limited.signIn('A1001');
+      const res = await limited.app.inject({
+        method: 'POST',
+        url: '/getToken',
+        payload: limited.signInFields('A1001'),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        status: 0,
+        code: 42900,
+        msg: '操作过于频繁，请稍后再试',
+        data: null,
+      });
+    } finally {
+      await limited.app.close();
+    }
+  });
+});
+
+describe('access tokens', () => {
+  it('are accepted up to the second before `expire` and refused from `expire` on', async () => {
+    const session = await h.signIn('A1001');
+    h.clock.ms = session.expire * 1000 - 1;
+    expect((await h.get('get_employee_info', auth(session))).code).toBe(10000);
+    h.clock.ms = session.expire * 1000;
+    expect(await h.get('get_employee_info', auth(session))).toEqual(TOKEN_ERROR);
+  });
+
+  it('stay valid when the same employee signs in again elsewhere', async () => {
+    const first = await h.signIn('A1001');
+    h.clock.ms += 60_000;
+    const second = await h.signIn('A1001');
+    expect(second.access_token).not.toBe(first.access_token);
+    for (const session of [first, second]) {
+      expect((await h.get('get_employee_info', auth(session))).code).toBe(10000);
+    }
+  });
+
+  const endpoints: [string, 'GET' | 'POST'][] = [
+    ['UserLogout', 'POST'],
+    ['employee_isbinding', 'GET'],
+    ['employee_binding', 'POST'],
+    ['get_employee_info', 'GET'],
+    ['updatePassword', 'POST'],
+    ['setNickname', 'POST'],
+  ];
+  const identities: [
+    string,
+    (own: Record<string, string>, other: string) => Record<string, string | string[]>,
+  ][] = [
+    ['no identity', () => ({})],
+    ['no token', (own) => ({ uid: own.uid ?? '' })],
+    ['an unknown token', (own) => ({ ...own, access_token: 'x'.repeat(43) })],
+    ["another employee's uid", (own, other) => ({ ...own, uid: other })],
+    ['a repeated token field', (own) => ({ ...own, access_token: [own.access_token ?? '', 'y'] })],
+    ['a 10 000-character token', (own) => ({ ...own, access_token: 'a'.repeat(10_000) })],
+    ['a SQL-looking uid', (own) => ({ ...own, uid: '1 OR 1=1' })],
+  ];
+
+  it.each(
+    endpoints.flatMap(([path, method]) =>
+      identities.map(([what, make]) => ({ path, method, what, make })),
+    ),
+  )('$path with $what: token error', async ({ path, method, make }) => {
+    const own = auth(await h.signIn('A1001')) as Record<string, string>;
+    const other = (await h.signIn('A1002')).uid;
+    const fields = {
+      ...make(own, other),
+      nickname: '新昵称',
+      password: 'abcdef1',
+      oldpassword: '100001',
+    };
+    const before = await h.snapshot();
+    const reply = method === 'GET' ? await h.get(path, fields) : await h.post(path, fields);
+    expect(reply).toEqual(TOKEN_ERROR);
+    expect(await h.snapshot()).toEqual(before);
+  });
+});
+
+describe('UserLogout', () => {
+  it('ends that token only and forgets its device', async () => {
+    const phone = await h.signIn('A1001');
+    const tablet = await h.signIn('A1001');
+    expect(await h.post('UserLogout', auth(phone))).toEqual({
+      status: 1,
+      code: 10000,
+      msg: '退出成功',
+      data: null,
+    });
+    expect(await h.get('get_employee_info', auth(phone))).toEqual(TOKEN_ERROR);
+    expect((await h.get('get_employee_info', auth(tablet))).code).toBe(10000);
+
+    const rows = await h.app.db.selectFrom('tokens').select('token_hash').execute();
+    expect(rows).toEqual([{ token_hash: hashToken(tablet.access_token) }]);
+  });
+});

@@ -1,0 +1,63 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, loadSettings, SettingsError } from './settings.ts';
+
+describe('loadSettings', () => {
+  it('gives the defaults for an empty environment', () => {
+    const settings = loadSettings({});
+    expect(settings).toEqual(defaultSettings());
+    expect(settings).toMatchObject({ port: 8080, tokenTtl: 7200, timestampSkew: 300 });
+    expect(settings.dbPath).toMatch(/data[\\/]app\.db$/);
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      DB_PATH: 'tmp/x.db',
+      TOKEN_TTL: '60',
+      TIMESTAMP_SKEW: '10',
+      LATEST_ANDROID_VERSION: '1.6.0',
+      LATEST_IOS_VERSION: '2.0',
+      ANDROID_INSTALL_URL: 'https://dl.example.com/a.wgt',
+      IOS_INSTALL_URL: 'https://apps.example.com/zw',
+      PUBLIC_URL: 'https://zw.example.com/',
+      DIST_DIR: 'build',
+      LOG_LEVEL: 'warn',
+      SIGNIN_PER_MINUTE: '5',
+      SMS_PER_MINUTE: '6',
+    });
+    expect(settings).toEqual({
+      port: 9000,
+      host: '127.0.0.1',
+      dbPath: resolve('tmp/x.db'),
+      tokenTtl: 60,
+      timestampSkew: 10,
+      latestAndroidVersion: '1.6.0',
+      latestIosVersion: '2.0',
+      androidInstallUrl: 'https://dl.example.com/a.wgt',
+      iosInstallUrl: 'https://apps.example.com/zw',
+      publicUrl: 'https://zw.example.com/',
+      distDir: resolve('build'),
+      logLevel: 'warn',
+      signInPerMinute: 5,
+      smsPerMinute: 6,
+    });
+  });
+
+  it.each([
+    ['SMS_GATEWAY', 'https://sms.example.com', 'only the development SMS sink'],
+    ['PORT', 'http', 'PORT'],
+    ['PORT', '70000', 'PORT'],
+    ['TOKEN_TTL', '0', 'TOKEN_TTL'],
+    ['TOKEN_TTL', '-5', 'TOKEN_TTL'],
+    ['PUBLIC_URL', 'https://zw.example.com', 'ending with "/"'],
+    ['PUBLIC_URL', 'zw.example.com/', 'PUBLIC_URL'],
+    ['LATEST_IOS_VERSION', 'v2', 'LATEST_IOS_VERSION'],
+    ['ANDROID_INSTALL_URL', 'ftp://dl.example.com/a.wgt', 'ANDROID_INSTALL_URL'],
+    ['LOG_LEVEL', 'loud', 'LOG_LEVEL'],
+  ])('refuses %s=%s with a message naming the problem', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+});

@@ -1,0 +1,144 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: default paths are taken from here so that they do not depend on cwd. */
+export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file, or ':memory:'. */
+  dbPath: string;
+  /** Seconds an access token stays valid. */
+  tokenTtl: number;
+  /** Seconds a sign-in `timestamp` may differ from the server clock. */
+  timestampSkew: number;
+  latestAndroidVersion: string;
+  latestIosVersion: string;
+  /** Absolute, or a path below this server's own address ("/downloads/…"). */
+  androidInstallUrl: string;
+  iosInstallUrl: string;
+  /** Public base address ending with "/"; undefined = the origin each request was sent to. */
+  publicUrl: string | undefined;
+  distDir: string;
+  logLevel: string;
+  /** Sign-in attempts per client address per minute. */
+  signInPerMinute: number;
+  /** SMS requests and password resets per client address per minute. */
+  smsPerMinute: number;
+}
+
+/** The version this build of the app carries; by default no client is offered an update. */
+export const APP_VERSION = '1.5.8';
+
+export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/;
+
+export function defaultSettings(): Settings {
+  return {
+    port: 8080,
+    host: '0.0.0.0',
+    dbPath: resolve(ROOT_DIR, 'data/app.db'),
+    tokenTtl: 7200,
+    timestampSkew: 300,
+    latestAndroidVersion: APP_VERSION,
+    latestIosVersion: APP_VERSION,
+    androidInstallUrl: '/downloads/zhuowo-latest.wgt',
+    iosInstallUrl: 'https://apps.apple.com/cn/app/zhuowo-home',
+    publicUrl: undefined,
+    distDir: resolve(ROOT_DIR, 'dist'),
+    logLevel: 'info',
+    signInPerMinute: 60,
+    smsPerMinute: 20,
+  };
+}
+
+/** A setting that cannot be used; main prints its message and stops. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function given(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = given(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function version(env: Env, name: string, fallback: string): string {
+  const raw = given(env, name) ?? fallback;
+  if (!VERSION_PATTERN.test(raw)) {
+    throw new SettingsError(`${name} must be a dotted version such as 1.5.8, got "${raw}"`);
+  }
+  return raw;
+}
+
+function address(env: Env, name: string, fallback: string): string {
+  const raw = given(env, name) ?? fallback;
+  if (raw.startsWith('/') && !raw.startsWith('//')) return raw;
+  if (!isHttpUrl(raw)) {
+    throw new SettingsError(`${name} must be an http(s) address or a path starting with "/"`);
+  }
+  return raw;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the settings from environment variables; throws SettingsError for unusable values. */
+export function loadSettings(env: Env): Settings {
+  const defaults = defaultSettings();
+
+  if (given(env, 'SMS_GATEWAY') !== undefined) {
+    throw new SettingsError(
+      'SMS_GATEWAY is set, but this server has only the development SMS sink, which prints ' +
+        'each code on its output; unset SMS_GATEWAY to use it',
+    );
+  }
+
+  const publicUrl = given(env, 'PUBLIC_URL');
+  if (publicUrl !== undefined && (!isHttpUrl(publicUrl) || !publicUrl.endsWith('/'))) {
+    throw new SettingsError('PUBLIC_URL must be an http(s) address ending with "/"');
+  }
+
+  const level = given(env, 'LOG_LEVEL') ?? defaults.logLevel;
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
+    throw new SettingsError(
+      `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`,
+    );
+  }
+
+  const dbPath = given(env, 'DB_PATH');
+  const distDir = given(env, 'DIST_DIR');
+  return {
+    port: integer(env, 'PORT', defaults.port, 0, 65535),
+    host: given(env, 'HOST') ?? defaults.host,
+    dbPath:
+      dbPath === undefined ? defaults.dbPath : dbPath === ':memory:' ? dbPath : resolve(dbPath),
+    tokenTtl: integer(env, 'TOKEN_TTL', defaults.tokenTtl, 1, 365 * 24 * 3600),
+    timestampSkew: integer(env, 'TIMESTAMP_SKEW', defaults.timestampSkew, 0, 24 * 3600),
+    latestAndroidVersion: version(env, 'LATEST_ANDROID_VERSION', defaults.latestAndroidVersion),
+    latestIosVersion: version(env, 'LATEST_IOS_VERSION', defaults.latestIosVersion),
+    androidInstallUrl: address(env, 'ANDROID_INSTALL_URL', defaults.androidInstallUrl),
+    iosInstallUrl: address(env, 'IOS_INSTALL_URL', defaults.iosInstallUrl),
+    publicUrl,
+    distDir: distDir === undefined ? defaults.distDir : resolve(distDir),
+    logLevel: level,
+    signInPerMinute: integer(env, 'SIGNIN_PER_MINUTE', defaults.signInPerMinute, 1, 100000),
+    smsPerMinute: integer(env, 'SMS_PER_MINUTE', defaults.smsPerMinute, 1, 100000),
+  };
+}

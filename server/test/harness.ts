@@ -1,0 +1,120 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from '../app.ts';
+import { seedPassword } from '../db/seed.ts';
+import { DevSmsSink } from '../sms.ts';
+
+/** A Monday morning in March 2025, UTC, in milliseconds. */
+export const START = Date.UTC(2025, 2, 3, 8, 0, 0);
+
+export type Fields = Record<string, string | string[]>;
+
+export interface Reply {
+  status: number;
+  code: number;
+  msg: string;
+  data: unknown;
+  timestamp?: unknown;
+}
+
+export interface Session {
+  uid: string;
+  access_token: string;
+  expire: number;
+}
+
+export function form(fields: Fields): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    for (const v of Array.isArray(value) ? value : [value]) params.append(name, v);
+  }
+  return params.toString();
+}
+
+/**
+ * A server on a fresh in-memory database with a clock the test moves, a silent SMS sink
+ * whose codes the test reads, and rate limits out of the way unless a test sets them.
+ */
+export async function startServer(options: Partial<ServerOptions> = {}) {
+  const clock = { ms: START };
+  const sms = new DevSmsSink(() => undefined);
+  const app = await buildServer({
+    database: ':memory:',
+    logger: false,
+    now: () => clock.ms,
+    sms,
+    // Seeding hashes a dozen passwords per server; the production cost is covered by the
+    // password tests.
+    passwordCost: { N: 1024, r: 8, p: 1 },
+    ...options,
+    settings: {
+      signInPerMinute: 100_000,
+      smsPerMinute: 100_000,
+      distDir: join(tmpdir(), 'zhuowo-no-dist'),
+      ...options.settings,
+    },
+  });
+
+  async function get(path: string, fields: Fields = {}): Promise<Reply> {
+    const query = form(fields);
+    const res = await app.inject({ method: 'GET', url: `/${path}${query ? `?${query}` : ''}` });
+    return res.json<Reply>();
+  }
+
+  async function post(path: string, fields: Fields = {}): Promise<Reply> {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form(fields),
+    });
+    return res.json<Reply>();
+  }
+
+  const seconds = (): number => Math.floor(clock.ms / 1000);
+
+  function signInFields(code: string, password = seedPassword(code)): Record<string, string> {
+    return {
+      grant_type: 'password',
+      username: code,
+      password,
+      timestamp: String(seconds()),
+      device_platform: 'Android',
+      device_id: 'device-1',
+      push_clientid: 'push-1',
+    };
+  }
+
+  async function signIn(code: string, password?: string): Promise<Session> {
+    const reply = await post('getToken', signInFields(code, password));
+    if (reply.code !== 10000) throw new Error(`sign-in of ${code} refused: ${reply.msg}`);
+    const data = reply.data as { uid: number; access_token: string; expire: number };
+    return { uid: String(data.uid), access_token: data.access_token, expire: data.expire };
+  }
+
+  /** Sends a code to `mobile` and returns it as the sink received it. */
+  async function codeFor(mobile: string): Promise<string> {
+    const reply = await post('sendsms', { mobile });
+    const code = sms.lastCode(mobile);
+    if (reply.code !== 10000 || code === undefined) throw new Error(`no code: ${reply.msg}`);
+    return code;
+  }
+
+  /** Every row of every table, to show that a refused request wrote nothing. */
+  async function snapshot(): Promise<unknown> {
+    const db = app.db;
+    return {
+      employees: await db.selectFrom('employees').selectAll().orderBy('id').execute(),
+      tokens: await db.selectFrom('tokens').selectAll().orderBy('id').execute(),
+      sms_codes: await db.selectFrom('sms_codes').selectAll().orderBy('id').execute(),
+    };
+  }
+
+  return { app, clock, sms, get, post, seconds, signInFields, signIn, codeFor, snapshot };
+}
+
+export type Harness = Awaited<ReturnType<typeof startServer>>;
+
+export function auth(session: Session): Fields {
+  return { uid: session.uid, access_token: session.access_token };
+}

@@ -1,0 +1,259 @@
+import type { Fields, HttpResult, Platform } from '../platform/index.ts';
+import { buildUrls, type UrlTable } from './endpoints.ts';
+import { envelope, field, isEmptyReply, same, STATUS_OK } from './reply.ts';
+
+/** Every data request waits this long for its answer. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** The local store keys the app keeps. `user` lives in the secure store. */
+export const KEYS = {
+  token: 'token',
+  user: 'user',
+  uid: 'uid',
+  FEmplCode: 'FEmplCode',
+  access_token_wmqy: 'access_token_wmqy',
+  sessioncode: 'sessioncode',
+  guide_status: 'guide_status',
+} as const;
+
+/** The access token with its expiry by the server's clock, stored under `token`. */
+export interface TokenData {
+  uid: number | string;
+  clientid: string;
+  access_token: string;
+  /** Seconds since 1970-01-01 UTC, server clock. */
+  expire: number;
+}
+
+/** The credentials with which the app signs in again, stored under `user` (secure store). */
+export interface UserData {
+  username: string;
+  password: string;
+}
+
+/** The identity fields of a request made for the signed-in user. */
+export interface Auth {
+  uid: string;
+  access_token: string;
+  clientid: string;
+}
+
+export interface RequestOptions {
+  /** Milliseconds; null = the HTTP client's own default. */
+  timeout?: number | null;
+}
+
+export interface App {
+  /** The server's base address, ending with "/". */
+  readonly host: string;
+  /** The endpoint table: group → key → full address. */
+  readonly url: UrlTable;
+  /** GET with the fields as a query string, the common timeout, no retry. */
+  get(url: string, fields?: Partial<Fields>, options?: RequestOptions): Promise<HttpResult>;
+  /** POST with a form body, the common timeout, no retry. */
+  post(url: string, fields?: Partial<Fields>, options?: RequestOptions): Promise<HttpResult>;
+  getDeviceId(): Promise<string>;
+  getClentId(): string;
+  getDevicePlatform(): string;
+  /** The identity of the stored session; undefined when no token is stored. */
+  getAuth(): Auth | undefined;
+  /**
+   * Runs `callback` once the access token is valid by the server's clock, renewing it with
+   * the stored credentials when it has expired. On every failure the callback does not run
+   * and the user is told why. Resolves when the callback has finished or the check stopped.
+   */
+  checkToken(callback: () => void | Promise<void>): Promise<void>;
+  /** The stored token record, or undefined when it is missing or unreadable. */
+  readToken(): TokenData | undefined;
+  /** The stored credentials, or undefined when missing or unreadable. */
+  readUser(): Promise<UserData | undefined>;
+  /**
+   * Builds the token record from a `getToken` reply's `data`; undefined when `data` lacks a
+   * usable token, so that a malformed reply never replaces a working session.
+   */
+  tokenFromReply(data: unknown, clientid: string): TokenData | undefined;
+  /** Writes the session of a fresh sign-in: `token`, `user` and `uid`. */
+  saveSession(token: TokenData, user: UserData): Promise<void>;
+  /** Removes store keys; `user` is removed from the secure store. */
+  removeKeys(keys: readonly (keyof typeof KEYS)[]): Promise<void>;
+}
+
+function readJson(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Drops fields that have no value, so that a missing identity is not sent as "undefined". */
+function present(fields: Partial<Fields> | undefined): Fields {
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(fields ?? {})) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+export function createApp(platform: Platform, host: string): App {
+  const { http, store, secure, device, dialogs, windows } = platform;
+  const url = buildUrls(host);
+
+  function send(
+    method: 'GET' | 'POST',
+    address: string,
+    fields: Partial<Fields> | undefined,
+    options: RequestOptions | undefined,
+  ): Promise<HttpResult> {
+    const timeout = options?.timeout === undefined ? REQUEST_TIMEOUT_MS : options.timeout;
+    return http.request({
+      method,
+      url: address,
+      data: present(fields),
+      ...(timeout === null ? {} : { timeout }),
+    });
+  }
+
+  const app: App = {
+    host,
+    url,
+    get: (address, fields, options) => send('GET', address, fields, options),
+    post: (address, fields, options) => send('POST', address, fields, options),
+
+    getDeviceId: () => device.uuid(),
+    getClentId: () => device.pushClientId(),
+    getDevicePlatform: () => device.os(),
+
+    readToken() {
+      const t = readJson(store.getItem(KEYS.token));
+      if (t === null || typeof t !== 'object') return undefined;
+      const r = t as Record<string, unknown>;
+      if (typeof r.access_token !== 'string') return undefined;
+      return {
+        uid: typeof r.uid === 'number' || typeof r.uid === 'string' ? r.uid : '',
+        clientid: typeof r.clientid === 'string' ? r.clientid : '',
+        access_token: r.access_token,
+        expire: Number(r.expire),
+      };
+    },
+
+    async readUser() {
+      const u = readJson(await secure.get(KEYS.user));
+      if (u === null || typeof u !== 'object') return undefined;
+      const r = u as Record<string, unknown>;
+      if (typeof r.username !== 'string' || typeof r.password !== 'string') return undefined;
+      return { username: r.username, password: r.password };
+    },
+
+    getAuth() {
+      const token = app.readToken();
+      if (!token) return undefined;
+      return {
+        uid: store.getItem(KEYS.uid) ?? '',
+        access_token: token.access_token,
+        clientid: token.clientid,
+      };
+    },
+
+    tokenFromReply(data, clientid) {
+      const uid = field(data, 'uid');
+      const accessToken = field(data, 'access_token');
+      const expire = Number(field(data, 'expire'));
+      if (typeof uid !== 'number' && typeof uid !== 'string') return undefined;
+      if (typeof accessToken !== 'string' || accessToken === '') return undefined;
+      if (!Number.isFinite(expire)) return undefined;
+      return { uid, clientid, access_token: accessToken, expire };
+    },
+
+    async saveSession(token, user) {
+      store.setItem(KEYS.token, JSON.stringify(token));
+      await secure.set(KEYS.user, JSON.stringify(user));
+      store.setItem(KEYS.uid, String(token.uid));
+    },
+
+    async removeKeys(keys) {
+      for (const key of keys) {
+        if (key === 'user') await secure.remove(KEYS.user);
+        else store.removeItem(KEYS[key]);
+      }
+    },
+
+    async checkToken(callback) {
+      const token = app.readToken();
+      const user = await app.readUser();
+      const uid = store.getItem(KEYS.uid);
+      if (!token || !user || uid === null) {
+        dialogs.toast('授权失效，请重新登录');
+        windows.open('login', 'login');
+        return;
+      }
+
+      const time = await app.get(url.base.timestamp);
+      if (!time.ok) {
+        dialogs.toast('系统错误,请重新登录');
+        return;
+      }
+      if (!same(envelope(time.data).status, STATUS_OK)) return;
+      const serverTime = field(time.data, 'timestamp');
+      if (!Number.isFinite(Number(serverTime)) || serverTime === null || serverTime === '') {
+        // An accepted reply without a usable clock cannot decide expiry; renewing with it
+        // would only be refused, so it counts as a failed time query.
+        dialogs.toast('系统错误,请重新登录');
+        return;
+      }
+
+      if (token.expire > Number(serverTime)) {
+        await run(callback);
+        return;
+      }
+
+      const clientid = app.getClentId();
+      let deviceId: string;
+      try {
+        deviceId = await app.getDeviceId();
+      } catch {
+        dialogs.toast('系统错误,请重新登录');
+        return;
+      }
+      const renewal = await app.post(url.token.get, {
+        grant_type: 'password',
+        username: user.username,
+        password: user.password,
+        timestamp: serverTime as string | number,
+        device_platform: app.getDevicePlatform(),
+        device_id: deviceId,
+        push_clientid: clientid,
+      });
+      if (!renewal.ok) {
+        dialogs.toast('系统错误,请重新登录');
+        return;
+      }
+      if (isEmptyReply(renewal.data)) {
+        dialogs.toast('系统错误');
+        return;
+      }
+      const reply = envelope(renewal.data);
+      if (same(reply.status, 0)) {
+        dialogs.toast(reply.msg);
+        return;
+      }
+      const renewed = app.tokenFromReply(reply.data, clientid);
+      if (!renewed) {
+        dialogs.toast('系统错误');
+        return;
+      }
+      store.setItem(KEYS.token, JSON.stringify(renewed));
+      await run(callback);
+    },
+  };
+
+  async function run(callback: () => void | Promise<void>): Promise<void> {
+    try {
+      await callback();
+    } catch (err) {
+      // A screen's callback must not break the caller; the screen has its own failure paths.
+      console.error('request callback failed:', err instanceof Error ? err.message : 'error');
+    }
+  }
+
+  return app;
+}

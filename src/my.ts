@@ -1,0 +1,10 @@
+/** The me tab. Until its profile summary is built it is an empty page on the neutral background. */
+import { html, render } from 'lit-html';
+import type { Screen } from './platform/index.ts';
+import type { ScreenContext } from './js/screen.ts';
+import './styles/index.css';
+
+export default function my(ctx: ScreenContext): Screen {
+  render(html`<div class="tab-page"></div>`, ctx.root);
+  return {};
+}
