@@ -21,6 +21,9 @@ import { ROOT } from './support/server.ts';
 
 const FOLDER = join(ROOT, 'test-results', 'screens');
 
+// The journeys check what is printed; these walks only take pictures (page errors still fail).
+test.use({ checkSecrets: false });
+
 async function shoot(page: Page, name: string): Promise<void> {
   // Toasts fade on their own; wait for them to go so they do not sit on the picture.
   await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10_000 });

@@ -64,7 +64,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const logger = options.logger ?? { level: settings.logLevel };
   const app = Fastify({
-    logger: logger === false ? false : { ...logger, serializers },
+    logger:
+      logger === false
+        ? false
+        : {
+            ...logger,
+            serializers,
+            hooks: {
+              // The start line of main.ts names the one address to open; Fastify's own
+              // "listening at" lines would list every interface besides.
+              logMethod(args, method) {
+                if (typeof args[0] === 'string' && args[0].startsWith('Server listening at'))
+                  return;
+                method.apply(this, args);
+              },
+            },
+          },
     // A 10 000-character Chinese text is about 90 kB as a form body: it must reach the field
     // checks and be refused there with a message, not by the body limit.
     bodyLimit: 512 * 1024,
