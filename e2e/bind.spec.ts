@@ -48,6 +48,8 @@ test('an employee without a phone binds one with an SMS code', async ({
   await expect(toast(page, refusal)).toBeVisible();
   await expectOnTop(register, true, 'the binding screen stays in front');
   await expect(tabBar(page).home).toBeHidden();
+  // The toast record works (it holds the refusal), so its lack of 绑定成功 means something.
+  expect(journal.toasts).toContain(refusal);
   expect(journal.toasts).not.toContain('绑定成功');
 
   await codeField.fill(code);

@@ -62,6 +62,8 @@ test.describe('a stored session', () => {
       const renewed = await journal.storedToken(page);
       expect(renewed).not.toBeNull();
       expect(renewed, 'the stored token was replaced').not.toBe(first);
+      // The toast record works (it holds the sign-in's), so the lack of this one means something.
+      expect(journal.toasts).toContain('登录成功');
       expect(journal.toasts).not.toContain(EXPIRED_TOAST);
       await expect(toast(page, EXPIRED_TOAST)).toHaveCount(0);
     });

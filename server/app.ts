@@ -137,6 +137,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     decorateReply: false,
   });
 
+  // Update packages: whatever the company puts into the downloads folder. Without one the
+  // install address answers 404 and the app reports a failed upgrade.
+  if (existsSync(settings.downloadsDir) && statSync(settings.downloadsDir).isDirectory()) {
+    await app.register(fastifyStatic, {
+      root: settings.downloadsDir,
+      prefix: '/downloads/',
+      decorateReply: false,
+    });
+  }
+
   if (existsSync(settings.distDir) && statSync(settings.distDir).isDirectory()) {
     await app.register(fastifyStatic, {
       root: settings.distDir,

@@ -21,6 +21,8 @@ export interface Settings {
   /** Public base address ending with "/"; undefined = the origin each request was sent to. */
   publicUrl: string | undefined;
   distDir: string;
+  /** Where update packages are served from, at /downloads/. */
+  downloadsDir: string;
   logLevel: string;
   /** Sign-in attempts per client address per minute. */
   signInPerMinute: number;
@@ -46,6 +48,7 @@ export function defaultSettings(): Settings {
     iosInstallUrl: 'https://apps.apple.com/cn/app/zhuowo-home',
     publicUrl: undefined,
     distDir: resolve(ROOT_DIR, 'dist'),
+    downloadsDir: resolve(ROOT_DIR, 'data/downloads'),
     logLevel: 'info',
     signInPerMinute: 60,
     smsPerMinute: 20,
@@ -124,6 +127,7 @@ export function loadSettings(env: Env): Settings {
 
   const dbPath = given(env, 'DB_PATH');
   const distDir = given(env, 'DIST_DIR');
+  const downloadsDir = given(env, 'DOWNLOADS_DIR');
   return {
     port: integer(env, 'PORT', defaults.port, 0, 65535),
     host: given(env, 'HOST') ?? defaults.host,
@@ -137,6 +141,7 @@ export function loadSettings(env: Env): Settings {
     iosInstallUrl: address(env, 'IOS_INSTALL_URL', defaults.iosInstallUrl),
     publicUrl,
     distDir: distDir === undefined ? defaults.distDir : resolve(distDir),
+    downloadsDir: downloadsDir === undefined ? defaults.downloadsDir : resolve(downloadsDir),
     logLevel: level,
     signInPerMinute: integer(env, 'SIGNIN_PER_MINUTE', defaults.signInPerMinute, 1, 100000),
     smsPerMinute: integer(env, 'SMS_PER_MINUTE', defaults.smsPerMinute, 1, 100000),

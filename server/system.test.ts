@@ -89,16 +89,24 @@ describe('config.json', () => {
 
 describe('with a build folder', () => {
   let dist: string;
+  let downloads: string;
   beforeAll(() => {
     dist = mkdtempSync(join(tmpdir(), 'zhuowo-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>卓沃之家</title>');
     writeFileSync(join(dist, 'app.js'), 'console.log(1);');
     // A config.json left in the build must not win over the server's own answer.
     writeFileSync(join(dist, 'config.json'), '{"host":"https://elsewhere.example/"}');
+    downloads = mkdtempSync(join(tmpdir(), 'zhuowo-downloads-'));
+    writeFileSync(join(downloads, 'zhuowo-latest.wgt'), 'PK-package');
   });
-  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+  afterAll(() => {
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(downloads, { recursive: true, force: true });
+  });
   beforeEach(async () => {
-    h = await startServer({ settings: { distDir: dist, publicUrl: 'https://zw.example.com/' } });
+    h = await startServer({
+      settings: { distDir: dist, downloadsDir: downloads, publicUrl: 'https://zw.example.com/' },
+    });
   });
 
   it.each([
@@ -107,6 +115,7 @@ describe('with a build folder', () => {
     ['/app.js', 'javascript', 'console.log(1);'],
     ['/config.json', 'application/json', '"https://zw.example.com/"'],
     ['/timestamp', 'application/json', '"timestamp"'],
+    ['/downloads/zhuowo-latest.wgt', '', 'PK-package'],
   ])('serves %s', async (url, type, content) => {
     const res = await h.app.inject({ url });
     expect(res.statusCode).toBe(200);

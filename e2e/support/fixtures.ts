@@ -199,12 +199,20 @@ export const test = base.extend<Options & Fixtures>({
       const tokens = [...journal.tokens];
       const found = [
         ...leaks('browser console', journal.console.join('\n'), passwords, tokens),
-        ...leaks('server output', server.output(), passwords, tokens),
+        ...leaks('server output', withoutStartLine(server.output()), passwords, tokens),
       ];
       expect(found, 'passwords or access tokens printed by the page or the server').toEqual([]);
     },
     { auto: true },
   ],
 });
+
+/**
+ * The server's start line names the demo accounts with their published passwords, for the
+ * newcomer reading the terminal; everything printed after it is what the check is about.
+ */
+function withoutStartLine(output: string): string {
+  return output.replace(/^卓沃之家 running at .*$/m, '');
+}
 
 export { expect };

@@ -170,6 +170,24 @@ describe('stacking', () => {
     expect(Number(login.element.style.zIndex)).toBeGreaterThan(Number(index.element.style.zIndex));
   });
 
+  it('makes the windows under the top one inert, and live again when they come back on top', () => {
+    const login = openOk('login');
+    const index = openOk('index');
+    const home = openOk('home');
+    index.append(home);
+    expect([login.element.inert, index.element.inert, home.element.inert]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    const details = openOk('details');
+    expect([index.element.inert, details.element.inert]).toEqual([true, false]);
+    details.close();
+    expect(index.element.inert).toBe(false);
+    index.hide();
+    expect(login.element.inert).toBe(false);
+  });
+
   it('all() lists every window bottom to top, children after their parent', () => {
     const login = openOk('login');
     const index = openOk('index');

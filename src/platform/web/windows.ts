@@ -18,6 +18,8 @@ export const SWIPE_DISTANCE = 60;
 interface WindowHost {
   raise(win: WebWindow): void;
   forget(win: WebWindow): void;
+  /** A window was shown, hidden or closed: the stack decides again which one is live. */
+  changed(): void;
 }
 
 /**
@@ -111,6 +113,7 @@ export class WebWindow implements AppWindow {
     if (this.isClosed) return;
     this.shown = false;
     this.element.hidden = true;
+    this.host.changed();
   }
 
   close(): void {
@@ -130,6 +133,7 @@ export class WebWindow implements AppWindow {
       this.parent = null;
     }
     this.host.forget(this);
+    this.host.changed();
   }
 
   append(child: AppWindow): void {
@@ -149,6 +153,9 @@ export class WebWindow implements AppWindow {
     child.element.classList.remove('zw-enter');
     this.children.push(child);
     this.element.append(child.element);
+    // A child takes input with its parent, whatever it was told as a window of its own.
+    child.element.inert = false;
+    this.host.changed();
   }
 
   /** Whether `other` is attached below this window, at any depth. */
@@ -250,11 +257,23 @@ export class WebWindowManager implements WindowManager {
     raise: (win) => {
       win.order = ++this.order;
       win.element.style.zIndex = String(win.order);
+      this.cover();
     },
     forget: (win) => {
       if (this.byId.get(win.id) === win) this.byId.delete(win.id);
     },
+    changed: () => this.cover(),
   };
+
+  /**
+   * Only the top visible window takes input: the ones it covers are inert, so that neither
+   * the Tab key nor a screen reader reaches a screen the user cannot see.
+   */
+  private cover(): void {
+    const visible = byOrder(this.topLevel()).filter((win) => win.visible);
+    const top = visible.at(-1);
+    for (const win of this.topLevel()) win.element.inert = win !== top && win.visible;
+  }
 
   constructor(private readonly stack: HTMLElement) {}
 
