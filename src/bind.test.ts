@@ -7,32 +7,21 @@ import {
   signIn,
   type Answer,
   type FakePhone,
+  mountScreen,
+  typeInto,
 } from './test/fake.ts';
 import bindScreen from './bind.ts';
 
 function mount(phone: FakePhone) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const win = phone.windows.adopt('bind', 'bind');
-  const screen = bindScreen({ platform: phone.platform, app: phone.app, win, root });
-  const input = (placeholder: string) =>
-    root.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
-  const button = (label: string) =>
-    [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
+  const view = mountScreen(phone, bindScreen, 'bind');
   return {
-    screen,
-    root,
-    win,
-    mobile: () => input('请输入手机号'),
-    verify: () => input('请输入验证码'),
-    button,
+    ...view,
+    mobile: () => view.input('请输入手机号'),
+    verify: () => view.input('请输入验证码'),
   };
 }
 
-function type(input: HTMLInputElement, value: string): void {
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-}
+const type = typeInto;
 
 afterEach(() => {
   document.body.replaceChildren();

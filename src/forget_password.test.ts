@@ -1,27 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakePhone, MALFORMED, reply, settle, type Answer, type FakePhone } from './test/fake.ts';
+import {
+  fakePhone,
+  MALFORMED,
+  mountScreen,
+  reply,
+  settle,
+  typeInto,
+  type Answer,
+  type FakePhone,
+} from './test/fake.ts';
 import forgetPasswordScreen, { formProblem } from './forget_password.ts';
 
 function mount(phone: FakePhone) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const win = phone.windows.adopt('forget_password', 'forget_password');
-  const screen = forgetPasswordScreen({ platform: phone.platform, app: phone.app, win, root });
-  const input = (placeholder: string) =>
-    root.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
-  const button = (label: string) =>
-    [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === label);
-  return { screen, root, win, input, button };
+  return mountScreen(phone, forgetPasswordScreen, 'forget_password');
 }
 
 type View = ReturnType<typeof mount>;
 
-/** Types a whole value as a key release would leave it. */
-function type(input: HTMLInputElement, value: string): void {
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-  input.dispatchEvent(new KeyboardEvent('keyup'));
-}
+const type = typeInto;
 
 interface Form {
   emplCode?: string;

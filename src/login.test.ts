@@ -7,38 +7,25 @@ import {
   signIn,
   type Answer,
   type FakePhone,
+  mountScreen,
+  typeInto,
 } from './test/fake.ts';
 import loginScreen from './login.ts';
 
 const NOW = 1_700_000_000;
 
 async function mount(phone: FakePhone) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const win = phone.windows.adopt('login', 'login');
-  const screen = loginScreen({ platform: phone.platform, app: phone.app, win, root });
-  await screen.started;
-  const input = (placeholder: string) =>
-    root.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
-  const button = (label: string) =>
-    [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
+  const view = mountScreen(phone, loginScreen, 'login');
+  await view.screen.started;
   return {
-    screen,
-    root,
-    win,
-    username: () => input('请输入工号'),
-    password: () => input('初始密码身份证后6位'),
-    loginButton: () => button('登录'),
-    button,
+    ...view,
+    username: () => view.input('请输入工号'),
+    password: () => view.input('初始密码身份证后6位'),
+    loginButton: () => view.button('登录')!,
   };
 }
 
-/** Types a whole value as a key release would leave it. */
-function type(input: HTMLInputElement, value: string): void {
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-  input.dispatchEvent(new KeyboardEvent('keyup'));
-}
+const type = typeInto;
 
 function serverUp(phone: FakePhone): void {
   phone.server
@@ -67,7 +54,7 @@ describe('the form', () => {
     expect(view.root.querySelector('img')?.getAttribute('alt')).toBe('卓沃之家');
     expect(view.password().type).toBe('password');
     expect(view.loginButton().tagName).toBe('BUTTON');
-    expect(view.button('忘记密码？').tagName).toBe('BUTTON');
+    expect(view.button('忘记密码？')?.tagName).toBe('BUTTON');
   });
 
   it.each([
@@ -97,7 +84,7 @@ describe('the form', () => {
   it('opens password reset from the link', async () => {
     const phone = fakePhone();
     const view = await mount(phone);
-    view.button('忘记密码？').click();
+    view.button('忘记密码？')!.click();
     expect(phone.windows.opened).toEqual([
       { path: 'forget_password', id: 'forget_password', extras: {} },
     ]);

@@ -122,25 +122,12 @@ export default function loginScreen(ctx: ScreenContext): LoginScreen {
       return;
     }
 
-    const devicePlatform = app.getDevicePlatform();
-    const clientid = app.getClentId();
-    let deviceId: string;
-    try {
-      deviceId = await app.getDeviceId();
-    } catch {
+    const sent = await app.requestToken({ username, password }, timestamp);
+    if (!sent) {
       dialogs.toast('获取设备信息失败，请重试');
       return;
     }
-
-    const signed = await app.post(url.token.get, {
-      grant_type: 'password',
-      username,
-      password,
-      timestamp,
-      device_platform: devicePlatform,
-      device_id: deviceId,
-      push_clientid: clientid,
-    });
+    const { clientid, result: signed } = sent;
     if (!signed.ok) {
       const msg = messageOfBody(signed.error.body);
       if (msg !== undefined) dialogs.toast(msg);

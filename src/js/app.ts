@@ -72,6 +72,15 @@ export interface App {
    * usable token, so that a malformed reply never replaces a working session.
    */
   tokenFromReply(data: unknown, clientid: string): TokenData | undefined;
+  /**
+   * Signs in with the password grant at the server time `timestamp`: asks the device for its
+   * uuid, then sends POST `getToken`. Resolves undefined when the device could not answer,
+   * else the push client id reported and the outcome of the request.
+   */
+  requestToken(
+    user: UserData,
+    timestamp: string | number,
+  ): Promise<{ clientid: string; result: HttpResult } | undefined>;
   /** Writes the session of a fresh sign-in: `token`, `user` and `uid`. */
   saveSession(token: TokenData, user: UserData): Promise<void>;
   /** Removes store keys; `user` is removed from the secure store. */
@@ -164,6 +173,27 @@ export function createApp(platform: Platform, host: string): App {
       return { uid, clientid, access_token: accessToken, expire };
     },
 
+    async requestToken(user, timestamp) {
+      const devicePlatform = app.getDevicePlatform();
+      const clientid = app.getClentId();
+      let deviceId: string;
+      try {
+        deviceId = await app.getDeviceId();
+      } catch {
+        return undefined;
+      }
+      const result = await app.post(url.token.get, {
+        grant_type: 'password',
+        username: user.username,
+        password: user.password,
+        timestamp,
+        device_platform: devicePlatform,
+        device_id: deviceId,
+        push_clientid: clientid,
+      });
+      return { clientid, result };
+    },
+
     async saveSession(token, user) {
       store.setItem(KEYS.token, JSON.stringify(token));
       await secure.set(KEYS.user, JSON.stringify(user));
@@ -206,23 +236,12 @@ export function createApp(platform: Platform, host: string): App {
         return;
       }
 
-      const clientid = app.getClentId();
-      let deviceId: string;
-      try {
-        deviceId = await app.getDeviceId();
-      } catch {
+      const sent = await app.requestToken(user, serverTime as string | number);
+      if (!sent) {
         dialogs.toast('系统错误,请重新登录');
         return;
       }
-      const renewal = await app.post(url.token.get, {
-        grant_type: 'password',
-        username: user.username,
-        password: user.password,
-        timestamp: serverTime as string | number,
-        device_platform: app.getDevicePlatform(),
-        device_id: deviceId,
-        push_clientid: clientid,
-      });
+      const { clientid, result: renewal } = sent;
       if (!renewal.ok) {
         dialogs.toast('系统错误,请重新登录');
         return;

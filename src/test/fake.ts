@@ -38,6 +38,7 @@ import type {
 } from '../platform/index.ts';
 import { PlatformError } from '../platform/index.ts';
 import { createApp, type App } from '../js/app.ts';
+import type { ScreenContext } from '../js/screen.ts';
 
 export const HOST = 'https://zw.test/';
 
@@ -610,4 +611,48 @@ export function captureConsoleErrors(): string[] {
     lines.push(args.map(String).join(' '));
   });
   return lines;
+}
+
+// ---------------------------------------------------------------- mounting a screen
+
+/** A screen mounted on the fake phone, with finders for its controls by what they show. */
+export interface Mounted<S> {
+  screen: S;
+  root: HTMLElement;
+  win: FakeWindow;
+  /** The input with this placeholder. */
+  input(placeholder: string): HTMLInputElement;
+  /** The button whose visible label is this text, if there is one. */
+  button(label: string): HTMLButtonElement | undefined;
+}
+
+export function mountScreen<S>(
+  phone: FakePhone,
+  factory: (ctx: ScreenContext) => S,
+  path: string,
+  id = path,
+): Mounted<S> {
+  const root = document.createElement('div');
+  document.body.append(root);
+  const win = phone.windows.adopt(path, id);
+  const screen = factory({ platform: phone.platform, app: phone.app, win, root });
+  return {
+    screen,
+    root,
+    win,
+    input: (placeholder) => {
+      const found = root.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
+      if (!found) throw new Error(`no input with the placeholder ${placeholder}`);
+      return found;
+    },
+    button: (label) =>
+      [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === label),
+  };
+}
+
+/** Types a whole value into a field as a key release would leave it. */
+export function typeInto(input: HTMLInputElement, value: string): void {
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  input.dispatchEvent(new KeyboardEvent('keyup'));
 }
