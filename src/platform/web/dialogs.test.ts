@@ -422,3 +422,25 @@ describe('previewImage', () => {
     expect(fallback).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('server texts', () => {
+  // Classic payloads: each would create an element or run code if a dialog parsed its text.
+  const PAYLOADS = [
+    '<script>window.__pwned = 1</script>',
+    '<img src=x onerror="window.__pwned = 1">',
+    '<svg onload="window.__pwned = 1">',
+    '"><iframe src="javascript:window.__pwned = 1">',
+    '<a href="javascript:alert(1)">点我</a>',
+  ];
+
+  it.each(PAYLOADS)('shows %s as text in a toast, an alert and a confirm', (payload) => {
+    dialogs.toast(payload);
+    void dialogs.alert(payload, { title: payload });
+    void dialogs.confirm(payload, { title: payload, buttons: [payload, '确定'] });
+    for (const tag of ['script', 'img', 'svg', 'iframe', 'a']) {
+      expect(layer.querySelector(tag), tag).toBeNull();
+    }
+    expect(layer.textContent).toContain(payload);
+    expect((window as { __pwned?: number }).__pwned).toBeUndefined();
+  });
+});
