@@ -44,6 +44,25 @@ export interface Cropper extends Disposable {
   box(): { top: number; left: number; width: number; height: number };
 }
 
+/** A video player in a container; back while it is full screen leaves full screen. */
+export interface VideoPlayer extends Disposable {
+  play(): void;
+  pause(): void;
+}
+
+export interface VideoPlayerOptions {
+  container: HTMLElement;
+  src: string;
+  poster?: string;
+  autoplay?: boolean;
+}
+
+/** A page from outside the app (an article's original address) shown inside a container. */
+export interface OutsidePage extends Disposable {
+  /** Called when the page has loaded, or failed to. */
+  readonly loaded: Promise<boolean>;
+}
+
 /** A perpetual-calendar page of day cells. */
 export interface CalendarDay {
   year: number;
@@ -59,6 +78,9 @@ export interface Controls {
   pullToRefresh(options: PullToRefreshOptions): PullToRefresh;
   carousel(options: CarouselOptions): Carousel;
   cropper(options: { image: HTMLImageElement; aspectRatio: number }): Cropper;
+  videoPlayer(options: VideoPlayerOptions): VideoPlayer;
+  /** Shows an http(s) address in a sub-window of the container. */
+  outsidePage(options: { container: HTMLElement; url: string }): OutsidePage;
   /** The day cells of a month page, weeks starting on Sunday. */
   monthDays(year: number, month: number): CalendarDay[];
 }

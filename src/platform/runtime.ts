@@ -1,4 +1,7 @@
-/** The app runtime: its version, leaving the app, installing updates, the splash screen. */
+/**
+ * The app runtime: its version, leaving the app, installing updates, the splash screen. The
+ * hardware back key reaches the top window: a screen takes it over with `AppWindow.onBack`.
+ */
 export interface Runtime {
   /** The app's version name as the runtime reports it ("1.5.8"). */
   version(): Promise<string>;

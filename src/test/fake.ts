@@ -535,6 +535,12 @@ const unimplementedControls: Controls = {
   monthDays: () => {
     throw new PlatformError('unimplemented', 'monthDays');
   },
+  videoPlayer: () => {
+    throw new PlatformError('unimplemented', 'videoPlayer');
+  },
+  outsidePage: () => {
+    throw new PlatformError('unimplemented', 'outsidePage');
+  },
 };
 
 // ---------------------------------------------------------------- the whole phone

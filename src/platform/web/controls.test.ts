@@ -12,6 +12,18 @@ describe('controls not in this build', () => {
       () => controls.carousel({ container: document.createElement('div'), interval: 0 }),
     ],
     ['cropper', () => controls.cropper({ image: new Image(), aspectRatio: 1 })],
+    [
+      'videoPlayer',
+      () => controls.videoPlayer({ container: document.createElement('div'), src: 'a.mp4' }),
+    ],
+    [
+      'outsidePage',
+      () =>
+        controls.outsidePage({
+          container: document.createElement('div'),
+          url: 'https://a.example/',
+        }),
+    ],
   ])('%s throws unimplemented', (_name, make) => {
     let thrown: unknown;
     try {

@@ -4,8 +4,11 @@ import type {
   CarouselOptions,
   Controls,
   Cropper,
+  OutsidePage,
   PullToRefresh,
   PullToRefreshOptions,
+  VideoPlayer,
+  VideoPlayerOptions,
 } from '../controls.ts';
 import { PlatformError } from '../errors.ts';
 
@@ -51,6 +54,14 @@ export class WebControls implements Controls {
 
   cropper(_options: { image: HTMLImageElement; aspectRatio: number }): Cropper {
     throw new PlatformError('unimplemented', 'the cropping view is not part of this build');
+  }
+
+  videoPlayer(_options: VideoPlayerOptions): VideoPlayer {
+    throw new PlatformError('unimplemented', 'the video player is not part of this build');
+  }
+
+  outsidePage(_options: { container: HTMLElement; url: string }): OutsidePage {
+    throw new PlatformError('unimplemented', 'outside pages are not part of this build');
   }
 
   /** The page of `month` (1–12): the Sunday on or before its first day, then 42 days. */
