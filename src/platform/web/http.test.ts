@@ -95,6 +95,7 @@ describe('request: what is sent', () => {
       answer('{}');
       await http.request({ method, url: 'https://h/a', data: { a: 1 } });
       expect(sent().init.credentials).toBe('omit');
+      expect(sent().init.cache).toBe('no-store');
       expect(sent().init.headers).toBeUndefined();
     },
   );

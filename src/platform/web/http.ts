@@ -89,6 +89,8 @@ export class WebHttpClient implements HttpClient {
     const init: RequestInit = {
       method: req.method,
       credentials: 'omit',
+      // Every reply is read fresh from the server; nothing is answered from a cache.
+      cache: 'no-store',
       signal: controller.signal,
     };
     let url = req.url;
