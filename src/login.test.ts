@@ -332,6 +332,7 @@ describe('start-up check', () => {
     ['"token error"', reply.json({ status: 0, msg: 'token error' }), [], [], []],
     ['HTTP 502', reply.http500('<html>Bad Gateway</html>'), [], [], ['<html>Bad Gateway</html>']],
     ['a body that is not JSON', reply.notJson('oops'), [], [], ['oops']],
+    ['a time-out, which has no body', reply.timeout(), [], [], ['网络错误，请检查网络设置']],
   ])('%s: toasts %j, opens %j, alerts %j', async (_n, answer, toasts, opened, alerts) => {
     const phone = fakePhone();
     signIn(phone);

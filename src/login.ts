@@ -183,7 +183,9 @@ export default function loginScreen(ctx: ScreenContext): LoginScreen {
         uid: auth?.uid,
       });
       if (!bound.ok) {
-        void dialogs.alert(bound.error.body);
+        // The raw body tells IT staff what answered; a time-out has none, and an empty alert
+        // would tell the user nothing.
+        void dialogs.alert(bound.error.body === '' ? '网络错误，请检查网络设置' : bound.error.body);
         return;
       }
       if (accepted(bound.data)) {
