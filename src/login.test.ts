@@ -57,6 +57,19 @@ describe('the form', () => {
     expect(view.button('忘记密码？')?.tagName).toBe('BUTTON');
   });
 
+  it('signs in on Enter in a field as on a tap, once', async () => {
+    const phone = fakePhone();
+    serverUp(phone);
+    const view = await mount(phone);
+    type(view.username(), 'A1001');
+    type(view.password(), '100001');
+    // What a browser does for Enter in a field of a form with a submit button.
+    view.password().form!.requestSubmit();
+    await settle();
+    expect(phone.server.to('getToken')).toHaveLength(1);
+    expect(phone.windows.opened.map((o) => o.id)).toEqual(['index']);
+  });
+
   it.each([
     ['a blank', 'A 1001', '10 0001'],
     ['a tab', 'A\t1001', '10\t0001'],

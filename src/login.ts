@@ -70,7 +70,7 @@ export default function loginScreen(ctx: ScreenContext): LoginScreen {
   function view() {
     return html`<div class="screen login">
       <img class="login__logo" src=${logo} alt="卓沃之家" />
-      <div class="form">
+      <form class="form" novalidate @submit=${submit}>
         ${field({
           placeholder: '请输入工号',
           value: state.username,
@@ -88,18 +88,20 @@ export default function loginScreen(ctx: ScreenContext): LoginScreen {
           autocomplete: 'current-password',
           clear: true,
         })}
-        ${primaryButton({
-          label: '登录',
-          loading: state.loading,
-          onClick: () => void screen.login(),
-        })}
+        ${primaryButton({ label: '登录', loading: state.loading, submit: true })}
         <div class="login__links">
           <button type="button" class="link-button" @click=${screen.forgetPassword}>
             忘记密码？
           </button>
         </div>
-      </div>
+      </form>
     </div>`;
+  }
+
+  /** "登录", or Enter in either field. */
+  function submit(e: Event): void {
+    e.preventDefault();
+    void screen.login();
   }
 
   /** Steps 5 to 8 of the sign-in; every return is an outcome the user has been told of. */

@@ -137,17 +137,25 @@ export interface PrimaryButtonOptions {
    * its label, so that a request in flight cannot be sent twice.
    */
   loading: boolean;
-  onClick: () => void;
+  /** The action; omitted for the submit button of a form, whose submit handler acts. */
+  onClick?: () => void;
+  /** The submit button of its form, so that Enter in a field of the form presses it too. */
+  submit?: boolean;
 }
 
 /** The full-width main action of a screen. */
-export function primaryButton({ label, loading, onClick }: PrimaryButtonOptions): TemplateResult {
+export function primaryButton({
+  label,
+  loading,
+  onClick,
+  submit = false,
+}: PrimaryButtonOptions): TemplateResult {
   return html`<button
-    type="button"
+    type=${submit ? 'submit' : 'button'}
     class="btn-primary"
     ?disabled=${loading}
     aria-busy=${loading ? 'true' : nothing}
-    @click=${onClick}
+    @click=${onClick ?? nothing}
   >
     ${loading ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}
     <span>${label}</span>
