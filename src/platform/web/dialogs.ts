@@ -130,17 +130,7 @@ export class WebDialogs implements Dialogs {
 
   confirm(message: string, options: ConfirmOptions = {}): Promise<number> {
     return this.modal<number>(-1, (finish) => {
-      const labels = options.buttons?.length ? options.buttons : [CANCEL, OK];
-      const buttons = labels.map((label, index) => {
-        const primary = index === labels.length - 1 && labels.length > 1;
-        const button = el('button', {
-          type: 'button',
-          class: primary ? 'zw-button zw-button-primary' : 'zw-button',
-        });
-        button.textContent = label;
-        button.addEventListener('click', () => finish(index));
-        return button;
-      });
+      const buttons = rowOfButtons(options.buttons, (index) => finish(index));
       return this.card('alertdialog', options.title, message, buttons);
     });
   }
@@ -195,21 +185,13 @@ export class WebDialogs implements Dialogs {
       field.addEventListener('input', (event) => {
         if (event instanceof InputEvent && event.inputType.startsWith('insertFrom')) applyRule();
       });
-      const labels = options.buttons?.length ? options.buttons : [CANCEL, OK];
-      const buttons = labels.map((label, index) => {
-        const primary = index === labels.length - 1 && labels.length > 1;
-        const button = el('button', {
-          type: 'button',
-          class: primary ? 'zw-button zw-button-primary' : 'zw-button',
-        });
-        button.textContent = label;
-        button.addEventListener('click', () => finish({ index, value: field.value }));
-        return button;
-      });
+      const buttons = rowOfButtons(options.buttons, (index) =>
+        finish({ index, value: field.value }),
+      );
       field.addEventListener('keydown', (event) => {
         if (event.key === 'Enter' && !event.isComposing) {
           event.preventDefault();
-          finish({ index: labels.length - 1, value: field.value });
+          finish({ index: buttons.length - 1, value: field.value });
         }
       });
       const parts = this.card('dialog', options.title, message, buttons, field);
@@ -436,4 +418,22 @@ async function openPreview(
   } catch (err) {
     console.error('picture preview failed to open:', err);
   }
+}
+
+/** The buttons of a confirm or a prompt, left to right; the last of several is the primary. */
+function rowOfButtons(
+  given: string[] | undefined,
+  onPress: (index: number) => void,
+): HTMLButtonElement[] {
+  const labels = given?.length ? given : [CANCEL, OK];
+  return labels.map((label, index) => {
+    const primary = index === labels.length - 1 && labels.length > 1;
+    const button = el('button', {
+      type: 'button',
+      class: primary ? 'zw-button zw-button-primary' : 'zw-button',
+    });
+    button.textContent = label;
+    button.addEventListener('click', () => onPress(index));
+    return button;
+  });
 }
