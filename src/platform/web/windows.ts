@@ -270,9 +270,9 @@ export class WebWindowManager implements WindowManager {
    * the Tab key nor a screen reader reaches a screen the user cannot see.
    */
   private cover(): void {
-    const visible = byOrder(this.topLevel()).filter((win) => win.visible);
-    const top = visible.at(-1);
-    for (const win of this.topLevel()) win.element.inert = win !== top && win.visible;
+    const wins = this.topLevel();
+    const top = byOrder(wins.filter((win) => win.visible)).at(-1);
+    for (const win of wins) win.element.inert = win !== top && win.visible;
   }
 
   constructor(private readonly stack: HTMLElement) {}
