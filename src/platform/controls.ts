@@ -59,7 +59,7 @@ export interface VideoPlayerOptions {
 
 /** A page from outside the app (an article's original address) shown inside a container. */
 export interface OutsidePage extends Disposable {
-  /** Called when the page has loaded, or failed to. */
+  /** Resolves true once the page has loaded, false when it could not be loaded. */
   readonly loaded: Promise<boolean>;
 }
 
