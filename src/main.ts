@@ -4,10 +4,11 @@
  */
 import './styles/tokens.css';
 import { createWebPlatform } from './platform/web/index.ts';
-import { createApp, KEYS } from './js/app.ts';
-import { loadScreen, type ScreenModule } from './js/screen.ts';
+import { createRecords, KEYS } from './js/app.ts';
+import { loadScreen, type AppPlatform, type ScreenModule } from './js/screen.ts';
+import { SCREEN_LOADERS } from './js/screen_table.ts';
 import { readHost, SPLASH_CLOSE_DELAY_MS } from './js/launch.ts';
-import * as loginScreen from './login.ts';
+import * as loginScreen from './screens/login.ts';
 import { version } from '../package.json';
 
 declare global {
@@ -16,39 +17,34 @@ declare global {
   }
 }
 
-// Every screen of this build, by screen path. Each is its own chunk, fetched when first
-// opened, but for the login screen: the app starts on it, so it comes with the app's code.
-const SCREENS: Record<string, () => Promise<ScreenModule>> = {
-  login: () => Promise.resolve(loginScreen),
-  bind: () => import('./bind.ts'),
-  forget_password: () => import('./forget_password.ts'),
-  index: () => import('./index.ts'),
-  home: () => import('./home.ts'),
-  chat: () => import('./chat.ts'),
-  my: () => import('./my.ts'),
-};
+// The app starts on the login screen, so its module comes with the app's code; every other
+// screen is a chunk of its own, fetched when first opened.
+const SCREENS = new Map<string, () => Promise<ScreenModule>>(SCREEN_LOADERS);
+SCREENS.set('login', () => Promise.resolve(loginScreen));
 
 async function boot(): Promise<void> {
   const frame = document.getElementById('frame');
   if (!frame) throw new Error('index.html lacks #frame');
-  const platform = createWebPlatform({ frame, version });
-  platform.start();
+  const web = createWebPlatform({ frame, version });
+  // The one place that binds the browser's window manager to the app's table of screens.
+  const platform = web as unknown as AppPlatform;
+  web.start();
   const host = await readHost(window.__zwConfig, location.origin);
-  const app = createApp(platform, host);
-  for (const [path, load] of Object.entries(SCREENS)) {
-    platform.windows.register(path, loadScreen(platform, app, load));
+  const services = { platform, host, records: createRecords(platform) };
+  for (const [path, load] of SCREENS) {
+    web.windows.register(path, loadScreen(services, path, load));
   }
 
   // With a stored session the login screen goes straight on to the main window: fetch its
   // code while the session is being checked, so that it costs no round trip of its own.
   if (platform.store.getItem(KEYS.token) !== null) {
-    void SCREENS.index?.();
-    void SCREENS.home?.();
+    void SCREENS.get('index')?.();
+    void SCREENS.get('home')?.();
   }
 
   const login = platform.windows.open('login', 'login', { swipeBack: false });
   await login?.ready;
-  platform.runtime.closeSplash(SPLASH_CLOSE_DELAY_MS);
+  web.runtime.closeSplash(SPLASH_CLOSE_DELAY_MS);
 }
 
 void boot();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENDPOINTS, buildUrls } from './endpoints.ts';
+import { ENDPOINTS, buildUrls } from '../../contract/endpoints.ts';
 import { accepted, fulfilled, messageOfBody, same, succeeded } from './reply.ts';
 import { fakePhone, HOST, MALFORMED, reply, settle, signIn, type FakePhone } from '../test/fake.ts';
 

@@ -1,6 +1,9 @@
 import type { Fields, HttpResult, Platform } from '../platform/index.ts';
-import { buildUrls, type UrlTable } from './endpoints.ts';
-import { envelope, field, isEmptyReply, same, STATUS_OK } from './reply.ts';
+import { buildUrls, STATUS, type UrlTable } from '../../contract/index.ts';
+import { decode, type EmployeeRecord } from './decode.ts';
+import { SharedRecord } from './records.ts';
+import { envelope, isEmptyReply, same } from './reply.ts';
+import type { AppScreens } from './screen.ts';
 
 /** Every data request waits this long for its answer. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -43,15 +46,41 @@ export interface RequestOptions {
   timeout?: number | null;
 }
 
-export interface App {
+/** GET and POST with the common defaults: the fields, the 10-second timeout, no retry. */
+export interface Requests<R> {
+  /** GET with the fields as a query string. */
+  get(url: string, fields?: Partial<Fields>, options?: RequestOptions): Promise<R>;
+  /** POST with a form body. */
+  post(url: string, fields?: Partial<Fields>, options?: RequestOptions): Promise<R>;
+}
+
+/** The records that several windows show, shared by all of them. */
+export interface Records {
+  /** The signed-in employee, as `get_employee_info` last returned it. */
+  employee: SharedRecord<EmployeeRecord>;
+}
+
+export interface App extends Requests<HttpResult> {
   /** The server's base address, ending with "/". */
   readonly host: string;
   /** The endpoint table: group → key → full address. */
   readonly url: UrlTable;
-  /** GET with the fields as a query string, the common timeout, no retry. */
-  get(url: string, fields?: Partial<Fields>, options?: RequestOptions): Promise<HttpResult>;
-  /** POST with a form body, the common timeout, no retry. */
-  post(url: string, fields?: Partial<Fields>, options?: RequestOptions): Promise<HttpResult>;
+  /**
+   * Requests made for the signed-in user without a token check: `access_token` and `uid` of
+   * the stored session go first, then the caller's fields. The identity is read when the
+   * request is sent.
+   */
+  readonly signed: Requests<HttpResult>;
+  /**
+   * Requests made for the signed-in user inside `checkToken`: the token is checked (and
+   * renewed) first, then the request goes out signed with the identity as it stands after
+   * the check. Resolves undefined when the check stopped; the user has been told why.
+   */
+  readonly checked: Requests<HttpResult | undefined>;
+  /** Records shared between windows. */
+  readonly records: Records;
+  /** The staff code of the employee: the record's, else the one kept from an earlier run. */
+  staffCode(): string | undefined;
   getDeviceId(): Promise<string>;
   getClentId(): string;
   getDevicePlatform(): string;
@@ -68,10 +97,10 @@ export interface App {
   /** The stored credentials, or undefined when missing or unreadable. */
   readUser(): Promise<UserData | undefined>;
   /**
-   * Builds the token record from a `getToken` reply's `data`; undefined when `data` lacks a
-   * usable token, so that a malformed reply never replaces a working session.
+   * Builds the token record from a `getToken` reply; undefined when it lacks a usable token,
+   * so that a malformed reply never replaces a working session.
    */
-  tokenFromReply(data: unknown, clientid: string): TokenData | undefined;
+  tokenFromReply(reply: unknown, clientid: string): TokenData | undefined;
   /**
    * Signs in with the password grant at the server time `timestamp`: asks the device for its
    * uuid, then sends POST `getToken`. Resolves undefined when the device could not answer,
@@ -85,6 +114,21 @@ export interface App {
   saveSession(token: TokenData, user: UserData): Promise<void>;
   /** Removes store keys; `user` is removed from the secure store. */
   removeKeys(keys: readonly (keyof typeof KEYS)[]): Promise<void>;
+}
+
+export interface AppOptions {
+  /** The records to share with other windows' `$app`; new ones when omitted. */
+  records?: Records;
+}
+
+/** The records of one app run, to hand to every window's `$app`. */
+export function createRecords(platform: Pick<Platform, 'store'>): Records {
+  return {
+    // The staff code outlives the run: the card services read it from the store.
+    employee: new SharedRecord<EmployeeRecord>((employee) => {
+      platform.store.setItem(KEYS.FEmplCode, employee.FEmplCode);
+    }),
+  };
 }
 
 function readJson(text: string | null): unknown {
@@ -103,9 +147,29 @@ function present(fields: Partial<Fields> | undefined): Fields {
   return out;
 }
 
-export function createApp(platform: Platform, host: string): App {
+export function createApp(
+  platform: Platform<AppScreens>,
+  host: string,
+  options: AppOptions = {},
+): App {
   const { http, store, secure, device, dialogs, windows } = platform;
   const url = buildUrls(host);
+  const records = options.records ?? createRecords(platform);
+
+  /** The caller's fields after the identity of the stored session. */
+  function withIdentity(fields: Partial<Fields> | undefined): Partial<Fields> {
+    const auth = app.getAuth();
+    return { access_token: auth?.access_token, uid: auth?.uid, ...fields };
+  }
+
+  /** Runs `send` inside checkToken; undefined when the check stopped. */
+  async function whenValid(send: () => Promise<HttpResult>): Promise<HttpResult | undefined> {
+    let result: HttpResult | undefined;
+    await app.checkToken(async () => {
+      result = await send();
+    });
+    return result;
+  }
 
   function send(
     method: 'GET' | 'POST',
@@ -127,6 +191,22 @@ export function createApp(platform: Platform, host: string): App {
     url,
     get: (address, fields, options) => send('GET', address, fields, options),
     post: (address, fields, options) => send('POST', address, fields, options),
+    signed: {
+      get: (address, fields, options) => send('GET', address, withIdentity(fields), options),
+      post: (address, fields, options) => send('POST', address, withIdentity(fields), options),
+    },
+    checked: {
+      get: (address, fields, options) =>
+        whenValid(() => send('GET', address, withIdentity(fields), options)),
+      post: (address, fields, options) =>
+        whenValid(() => send('POST', address, withIdentity(fields), options)),
+    },
+    records,
+    staffCode() {
+      const held = records.employee.get()?.FEmplCode;
+      if (held !== undefined) return held;
+      return store.getItem(KEYS.FEmplCode) ?? undefined;
+    },
 
     getDeviceId: () => device.uuid(),
     getClentId: () => device.pushClientId(),
@@ -163,14 +243,16 @@ export function createApp(platform: Platform, host: string): App {
       };
     },
 
-    tokenFromReply(data, clientid) {
-      const uid = field(data, 'uid');
-      const accessToken = field(data, 'access_token');
-      const expire = Number(field(data, 'expire'));
-      if (typeof uid !== 'number' && typeof uid !== 'string') return undefined;
-      if (typeof accessToken !== 'string' || accessToken === '') return undefined;
-      if (!Number.isFinite(expire)) return undefined;
-      return { uid, clientid, access_token: accessToken, expire };
+    tokenFromReply(reply, clientid) {
+      const grant = decode['token.get'](reply);
+      return (
+        grant && {
+          uid: grant.uid,
+          clientid,
+          access_token: grant.access_token,
+          expire: grant.expire,
+        }
+      );
     },
 
     async requestToken(user, timestamp) {
@@ -222,21 +304,21 @@ export function createApp(platform: Platform, host: string): App {
         dialogs.toast('系统错误,请重新登录');
         return;
       }
-      if (!same(envelope(time.data).status, STATUS_OK)) return;
-      const serverTime = field(time.data, 'timestamp');
-      if (!Number.isFinite(Number(serverTime)) || serverTime === null || serverTime === '') {
+      if (!same(envelope(time.data).status, STATUS.ACCEPTED)) return;
+      const clock = decode['base.timestamp'](time.data);
+      if (!clock) {
         // An accepted reply without a usable clock cannot decide expiry; renewing with it
         // would only be refused, so it counts as a failed time query.
         dialogs.toast('系统错误,请重新登录');
         return;
       }
 
-      if (token.expire > Number(serverTime)) {
+      if (token.expire > Number(clock.timestamp)) {
         await run(callback);
         return;
       }
 
-      const sent = await app.requestToken(user, serverTime as string | number);
+      const sent = await app.requestToken(user, clock.timestamp);
       if (!sent) {
         dialogs.toast('系统错误,请重新登录');
         return;
@@ -255,7 +337,7 @@ export function createApp(platform: Platform, host: string): App {
         dialogs.toast(reply.msg);
         return;
       }
-      const renewed = app.tokenFromReply(reply.data, clientid);
+      const renewed = app.tokenFromReply(renewal.data, clientid);
       if (!renewed) {
         dialogs.toast('系统错误');
         return;

@@ -1,26 +1,155 @@
-import type { MountScreen, Platform, Screen, WindowMount } from '../platform/index.ts';
-import type { App } from './app.ts';
+/**
+ * Screens: what each one receives, how it declares itself, and the table of the app's
+ * screens as a type.
+ */
+import type {
+  AppWindow,
+  Dialogs,
+  MountScreen,
+  NoExtras,
+  Platform,
+  Screen,
+  WaitingHandle,
+} from '../platform/index.ts';
+import { createApp, type App, type Records } from './app.ts';
+
+/**
+ * The app's screens: screen path → the extras that screen reads. Each module under
+ * `src/screens/` adds its own entry beside its code, so the table is the folder:
+ *
+ *     declare module '../js/screen.ts' {
+ *       interface Screens { 'my/wages': NoExtras }
+ *     }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Screens {}
+
+/**
+ * Screens that a screen of this build opens but that are not in it yet. The window manager
+ * refuses them with a line on the console; an entry moves to its screen's module when the
+ * screen arrives.
+ */
+export interface Planned {
+  /** The picture composer: compressed copies and the originals, in the same order. */
+  'forum/tweet_create_img': { paths: string[]; path2: string[] };
+  /** The video composer: the local file, and the camera's own path of a recorded video. */
+  'forum/tweet_create_video': { path: string; a?: string };
+  'forum/tweet_create_text': NoExtras;
+}
+
+/** The paths of `Planned`, for the check that none of them has a screen module yet. */
+export const PLANNED_PATHS: readonly (keyof Planned)[] = [
+  'forum/tweet_create_img',
+  'forum/tweet_create_video',
+  'forum/tweet_create_text',
+];
+
+/** Every path a screen may open. */
+export interface AppScreens extends Screens, Planned {}
+
+/** The path of a screen of this build. */
+export type ScreenPath = Extract<keyof Screens, string>;
+
+/** The platform as the app sees it: its window manager knows the app's screens. */
+export type AppPlatform = Platform<AppScreens>;
 
 /**
  * What every screen receives: the platform services, the shared client `$app`, its own
- * window and the element it renders into.
+ * window (whose extras are the ones the screen declared) and the element it renders into.
  */
-export interface ScreenContext extends WindowMount {
-  platform: Platform;
+export interface ScreenContext<P extends ScreenPath = ScreenPath> {
+  platform: AppPlatform;
   app: App;
+  win: AppWindow<AppScreens[P]>;
+  root: HTMLElement;
 }
 
-/** The default export of every screen module. */
-export type ScreenModule = { default: (ctx: ScreenContext) => Screen | Promise<Screen> };
+/**
+ * A screen module's default export: its path and its factory, which returns the screen or a
+ * promise of it (a screen that must finish its start before it shows).
+ */
+export interface ScreenDefinition<
+  P extends ScreenPath = ScreenPath,
+  R extends Screen | Promise<Screen> = Screen | Promise<Screen>,
+> {
+  readonly path: P;
+  readonly mount: (ctx: ScreenContext<P>) => R;
+}
 
-/** Adapts a lazily loaded screen module to the window manager's loader. */
+/** Declares a screen under its path; the path must be the module's place in `src/screens/`. */
+export function defineScreen<P extends ScreenPath, R extends Screen | Promise<Screen>>(
+  path: P,
+  mount: (ctx: ScreenContext<P>) => R,
+): ScreenDefinition<P, R> {
+  return { path, mount };
+}
+
+export type ScreenModule = { default: ScreenDefinition };
+
+/**
+ * A window's own dialogs: once the window has closed, what it still had to show (a reply
+ * that arrived after the user went back) shows nothing, and questions answer as dismissed.
+ */
+export function windowDialogs(dialogs: Dialogs, win: Pick<AppWindow, 'closed'>): Dialogs {
+  const gone = (): boolean => win.closed;
+  const idle: WaitingHandle = { setTitle() {}, close() {} };
+  return {
+    toast: (text, options) => {
+      if (!gone()) dialogs.toast(text, options);
+    },
+    showWaiting: (title) => (gone() ? idle : dialogs.showWaiting(title)),
+    closeWaiting: () => dialogs.closeWaiting(),
+    alert: (message, options) => (gone() ? Promise.resolve() : dialogs.alert(message, options)),
+    confirm: (message, options) =>
+      gone() ? Promise.resolve(-1) : dialogs.confirm(message, options),
+    actionSheet: (options) => (gone() ? Promise.resolve(0) : dialogs.actionSheet(options)),
+    prompt: (message, options) =>
+      gone() ? Promise.resolve({ index: -1, value: '' }) : dialogs.prompt(message, options),
+    pick: (items, options) => (gone() ? Promise.resolve(null) : dialogs.pick(items, options)),
+    previewImage: (urls, index) => {
+      if (!gone()) dialogs.previewImage(urls, index);
+    },
+  };
+}
+
+export interface ScreenServices {
+  platform: AppPlatform;
+  host: string;
+  records: Records;
+}
+
+/**
+ * The context of a screen in `win`: the platform with the window's own dialogs, and a `$app`
+ * that speaks through them and shares the app's records.
+ */
+export function screenContext<P extends ScreenPath>(
+  services: ScreenServices,
+  win: AppWindow,
+  root: HTMLElement,
+): ScreenContext<P> {
+  const platform: AppPlatform = {
+    ...services.platform,
+    dialogs: windowDialogs(services.platform.dialogs, win),
+  };
+  const app = createApp(platform, services.host, { records: services.records });
+  return { platform, app, win: win as AppWindow<AppScreens[P]>, root };
+}
+
+/**
+ * Adapts a lazily loaded screen module to the window manager's loader. A module that
+ * declares another path than the one it is registered under is refused: its extras would
+ * not be the ones its openers pass.
+ */
 export function loadScreen(
-  platform: Platform,
-  app: App,
+  services: ScreenServices,
+  path: string,
   load: () => Promise<ScreenModule>,
 ): () => Promise<MountScreen> {
   return async () => {
-    const mod = await load();
-    return (mount) => mod.default({ ...mount, platform, app });
+    const { default: definition } = await load();
+    if (definition.path !== path) {
+      throw new Error(`the screen module at "${path}" declares "${definition.path}"`);
+    }
+    return ({ win, root }) => definition.mount(screenContext(services, win, root));
   };
 }

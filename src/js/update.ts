@@ -5,7 +5,8 @@
  */
 import type { DownloadState, Platform } from '../platform/index.ts';
 import type { App } from './app.ts';
-import { accepted, envelope, field, isEmptyReply, messageOf, messageOfBody } from './reply.ts';
+import { decode } from './decode.ts';
+import { accepted, isEmptyReply, messageOf, messageOfBody } from './reply.ts';
 
 /** What the update check needs of a screen's context. */
 export interface UpdateContext {
@@ -128,8 +129,9 @@ export async function runUpdateCheck(ctx: UpdateContext): Promise<void> {
   if (isEmptyReply(res.data) || !accepted(res.data)) return;
 
   // Without an address there is nothing to download or open, so such a reply offers no update.
-  const installUrl = field(envelope(res.data).data, 'installUrl');
-  if (typeof installUrl !== 'string' || installUrl.trim() === '') return;
+  const offer = decode['sysconfig.sysconfig'](res.data);
+  if (!offer) return;
+  const { installUrl } = offer;
 
   const choice = await dialogs.confirm(messageOf(res.data), {
     title: '提示',

@@ -1,41 +1,11 @@
 /**
- * Display controls that screens mount into their own elements. Each returns a handle that
+ * Display controls that a phone provides natively and screens mount into their own elements
+ * (widgets drawn in the page, such as pull-to-refresh or the carousel, belong to the app's
+ * widgets, not here). Each returns a handle that
  * the screen keeps and disposes when it closes.
  */
 export interface Disposable {
   dispose(): void;
-}
-
-/** A list that reloads on a pull-down and loads more on a pull-up near its end. */
-export interface PullToRefresh extends Disposable {
-  /** Ends the pull-down's busy state. */
-  endPulldown(): void;
-  /** Ends the pull-up's busy state; `noMore` shows the end-of-list mark and stops pull-ups. */
-  endPullup(noMore: boolean): void;
-  /** Allows pull-ups again after an end-of-list (a fresh first page). */
-  resetPullup(): void;
-}
-
-export interface PullToRefreshOptions {
-  /** The scrolling element whose content is the list. */
-  container: HTMLElement;
-  onPulldown?: () => void;
-  onPullup?: () => void;
-  /** Start with a pull-down as if the user had pulled. */
-  autoPulldown?: boolean;
-}
-
-/** A looping carousel with indicator dots. */
-export interface Carousel extends Disposable {
-  /** Moves to slide `index`. */
-  goTo(index: number): void;
-}
-
-export interface CarouselOptions {
-  container: HTMLElement;
-  /** Milliseconds between slides; 0 = no autoplay. */
-  interval: number;
-  onSlide?: (index: number) => void;
 }
 
 /** A square crop box over a picture; the picture itself does not move. */
@@ -63,24 +33,9 @@ export interface OutsidePage extends Disposable {
   readonly loaded: Promise<boolean>;
 }
 
-/** A perpetual-calendar page of day cells. */
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-  /** Whether the cell belongs to the month shown (not a neighbour month's filler). */
-  inMonth: boolean;
-  /** The lunar day's name, from the platform's calendar support. */
-  lunar: string;
-}
-
 export interface Controls {
-  pullToRefresh(options: PullToRefreshOptions): PullToRefresh;
-  carousel(options: CarouselOptions): Carousel;
   cropper(options: { image: HTMLImageElement; aspectRatio: number }): Cropper;
   videoPlayer(options: VideoPlayerOptions): VideoPlayer;
   /** Shows an http(s) address in a sub-window of the container. */
   outsidePage(options: { container: HTMLElement; url: string }): OutsidePage;
-  /** The day cells of a month page, weeks starting on Sunday. */
-  monthDays(year: number, month: number): CalendarDay[];
 }

@@ -5,7 +5,7 @@ import type { Fields, HttpClient } from './http.ts';
 import type { Camera, Files, Gallery } from './media.ts';
 import type { Runtime } from './runtime.ts';
 import type { LocalStore, SecureStore } from './store.ts';
-import type { WindowManager } from './windows.ts';
+import type { ScreenSet, ScreenSetOf, WindowManager } from './windows.ts';
 
 export type * from './controls.ts';
 export type * from './device.ts';
@@ -20,9 +20,12 @@ export { PlatformError, isCancelled } from './errors.ts';
 export type { PlatformErrorCode } from './errors.ts';
 export type { Fields };
 
-/** Every service the app takes from the phone, by kind. */
-export interface Platform {
-  windows: WindowManager;
+/**
+ * Every service the app takes from the phone, by kind. `S` is the app's table of screens,
+ * which types the window manager's paths and extras.
+ */
+export interface Platform<S extends ScreenSetOf<S> = ScreenSet> {
+  windows: WindowManager<S>;
   dialogs: Dialogs;
   store: LocalStore;
   secure: SecureStore;

@@ -3,14 +3,27 @@ import type { ScreenLoader } from './screen.ts';
 /** Extras: named values handed to a screen when it opens. */
 export type Extras = Record<string, unknown>;
 
+/** The extras of a screen that reads none. */
+export type NoExtras = Record<string, never>;
+
+/**
+ * The screens an app can open: screen path → the extras that screen reads. The app states
+ * its own, so that opening a path it has no screen for, or passing extras the screen does
+ * not read, fails to compile; the platform itself works with any.
+ */
+export type ScreenSet = Record<string, Extras>;
+
+/** The constraint on an app's table of screens: every entry is the extras of one screen. */
+export type ScreenSetOf<S> = { [P in keyof S]: Extras };
+
 /** Where a window sits in the screen; offsets in CSS pixels from the screen's edges. */
 export interface Placement {
   top?: number;
   bottom?: number;
 }
 
-export interface OpenOptions {
-  extras?: Extras;
+export interface OpenOptions<E extends Extras = Extras> {
+  extras?: E;
   placement?: Placement;
   /** Whether the window shows at once (default true). */
   show?: boolean;
@@ -19,11 +32,12 @@ export interface OpenOptions {
 }
 
 /** One window: a screen instance registered under a window id. */
-export interface AppWindow {
+export interface AppWindow<E extends Extras = Extras> {
   readonly id: string;
   /** The screen path it was opened with (`dynamic/details`). */
   readonly path: string;
-  readonly extras: Extras;
+  /** The extras of the latest open under this window id. */
+  readonly extras: Readonly<Partial<E>>;
   /** Resolves once the screen's module has loaded and its factory has returned. */
   readonly ready: Promise<void>;
   readonly visible: boolean;
@@ -55,23 +69,30 @@ export interface WindowGroup {
   switchTo(index: number): void;
 }
 
-export interface GroupItem {
-  path: string;
-  id: string;
-  extras?: Extras;
-}
+/** One child window of a group: a screen path, its window id and that screen's extras. */
+export type GroupItem<S extends ScreenSetOf<S> = ScreenSet> = {
+  [P in keyof S & string]: { path: P; id: string; extras?: S[P] };
+}[keyof S & string];
 
-export interface WindowManager {
+/**
+ * The window id and options of an open: a screen that needs extras must be given them; one
+ * that reads none may be opened with neither.
+ */
+export type OpenArgs<E extends Extras> = NoExtras extends E
+  ? [id?: string, options?: OpenOptions<E>]
+  : [id: string, options: OpenOptions<E> & { extras: E }];
+
+export interface WindowManager<S extends ScreenSetOf<S> = ScreenSet> {
   /** Makes a screen path openable; its module is loaded on first open. */
-  register(path: string, loader: ScreenLoader): void;
+  register(path: keyof S & string, loader: ScreenLoader): void;
   /** Whether a screen path is registered. */
-  has(path: string): boolean;
+  has(path: keyof S & string): boolean;
   /**
    * Opens a screen in a window registered under `id` (the path when omitted). When a window
-   * with that id is open it is shown instead. Returns null, with a diagnostic on the console,
-   * when the path is not registered in this build.
+   * with that id is open it is shown instead, taking the new extras and placement. Returns
+   * null, with a diagnostic on the console, when the path is not registered in this build.
    */
-  open(path: string, id?: string, options?: OpenOptions): AppWindow | null;
+  open<P extends keyof S & string>(path: P, ...args: OpenArgs<S[P]>): AppWindow<S[P]> | null;
   /** Finds an open window by its id. */
   find(id: string): AppWindow | undefined;
   /** All open windows, bottom to top. */
@@ -83,7 +104,7 @@ export interface WindowManager {
   /** Creates a group of child windows attached to `parent`, showing `active` first. */
   createGroup(
     parent: AppWindow,
-    items: GroupItem[],
+    items: GroupItem<S>[],
     options: { placement?: Placement; active?: number },
   ): WindowGroup;
 }

@@ -27,6 +27,7 @@ import type {
   LocalStore,
   OpenOptions,
   Platform,
+  Screen,
   PromptOptions,
   Runtime,
   SecureStore,
@@ -37,8 +38,13 @@ import type {
   WindowManager,
 } from '../platform/index.ts';
 import { PlatformError } from '../platform/index.ts';
-import { createApp, type App } from '../js/app.ts';
-import type { ScreenContext } from '../js/screen.ts';
+import { createApp, createRecords, type App, type Records } from '../js/app.ts';
+import {
+  screenContext,
+  type AppPlatform,
+  type ScreenDefinition,
+  type ScreenPath,
+} from '../js/screen.ts';
 
 export const HOST = 'https://zw.test/';
 
@@ -523,17 +529,8 @@ export class FakeMedia implements Camera, Gallery, Files {
 }
 
 const unimplementedControls: Controls = {
-  pullToRefresh: () => {
-    throw new PlatformError('unimplemented', 'pullToRefresh');
-  },
-  carousel: () => {
-    throw new PlatformError('unimplemented', 'carousel');
-  },
   cropper: () => {
     throw new PlatformError('unimplemented', 'cropper');
-  },
-  monthDays: () => {
-    throw new PlatformError('unimplemented', 'monthDays');
   },
   videoPlayer: () => {
     throw new PlatformError('unimplemented', 'videoPlayer');
@@ -546,8 +543,10 @@ const unimplementedControls: Controls = {
 // ---------------------------------------------------------------- the whole phone
 
 export interface FakePhone {
-  platform: Platform;
+  platform: AppPlatform;
   app: App;
+  /** The records every window's `$app` shares. */
+  records: Records;
   server: FakeServer;
   dialogs: FakeDialogs;
   store: MemoryStore;
@@ -580,9 +579,13 @@ export function fakePhone(): FakePhone {
     runtime,
     controls: unimplementedControls,
   };
+  // The one place that binds the fake window manager to the app's table of screens.
+  const appPlatform = platform as unknown as AppPlatform;
+  const records = createRecords(appPlatform);
   return {
-    platform,
-    app: createApp(platform, HOST),
+    platform: appPlatform,
+    app: createApp(appPlatform, HOST, { records }),
+    records,
     server,
     dialogs,
     store,
@@ -632,16 +635,26 @@ export interface Mounted<S> {
   button(label: string): HTMLButtonElement | undefined;
 }
 
-export function mountScreen<S>(
+/**
+ * Mounts a screen as its window would: in a window of its path (or `id`), with the window's
+ * own dialogs and `$app`, sharing the phone's records. A screen that starts asynchronously
+ * is not awaited: tests await its own promises.
+ */
+export function mountScreen<P extends ScreenPath, S extends Screen>(
   phone: FakePhone,
-  factory: (ctx: ScreenContext) => S,
-  path: string,
-  id = path,
+  definition: ScreenDefinition<P, S>,
+  id: string = definition.path,
+  extras: Extras = {},
 ): Mounted<S> {
   const root = document.createElement('div');
   document.body.append(root);
-  const win = phone.windows.adopt(path, id);
-  const screen = factory({ platform: phone.platform, app: phone.app, win, root });
+  const win = phone.windows.adopt(definition.path, id, extras);
+  const ctx = screenContext<P>(
+    { platform: phone.platform, host: HOST, records: phone.records },
+    win,
+    root,
+  );
+  const screen = definition.mount(ctx);
   return {
     screen,
     root,

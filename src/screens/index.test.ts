@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import index, { LONG_PRESS_MS, type IndexScreen, type TabId } from './index.ts';
-import { EXIT_WINDOW_MS } from './js/exit_rule.ts';
+import { screenContext } from '../js/screen.ts';
+import { EXIT_WINDOW_MS } from '../ui/exit_rule.ts';
 import {
+  HOST,
   MALFORMED,
   fakePhone,
   reply,
@@ -10,7 +12,7 @@ import {
   type Answer,
   type FakePhone,
   type FakeWindow,
-} from './test/fake.ts';
+} from '../test/fake.ts';
 
 const SERVER_TIME = 1_700_000_000;
 
@@ -34,7 +36,9 @@ async function mount(phone = phoneWith()): Promise<Mounted> {
   const root = document.createElement('div');
   document.body.append(root);
   const win = phone.windows.adopt('index');
-  const screen = index({ platform: phone.platform, app: phone.app, win, root });
+  const screen = index.mount(
+    screenContext({ platform: phone.platform, host: HOST, records: phone.records }, win, root),
+  );
   await settle();
   return { phone, root, win, screen };
 }

@@ -9,11 +9,11 @@ import {
   type FakePhone,
   mountScreen,
   typeInto,
-} from './test/fake.ts';
+} from '../test/fake.ts';
 import bindScreen from './bind.ts';
 
 function mount(phone: FakePhone) {
-  const view = mountScreen(phone, bindScreen, 'bind');
+  const view = mountScreen(phone, bindScreen);
   return {
     ...view,
     mobile: () => view.input('请输入手机号'),

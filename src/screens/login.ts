@@ -4,34 +4,26 @@
  * in with staff number and password. The window stays open beneath the screens it opens.
  */
 import { html, render } from 'lit-html';
-import logo from './assets/logo.svg';
-import './styles/login.css';
-import type { Screen } from './platform/index.ts';
-import { KEYS } from './js/app.ts';
-import { createExitRule } from './js/exit_rule.ts';
-import {
-  accepted,
-  field as replyField,
-  isEmptyReply,
-  messageOf,
-  messageOfBody,
-  same,
-} from './js/reply.ts';
-import type { ScreenContext } from './js/screen.ts';
-import { field, primaryButton } from './js/ui.ts';
+import logo from '../assets/logo.svg';
+import '../styles/login.css';
+import type { Screen, NoExtras } from '../platform/index.ts';
+import { STATUS, TOKEN_ERROR_MSG } from '../../contract/index.ts';
+import { KEYS } from '../js/app.ts';
+import { decode } from '../js/decode.ts';
+import { accepted, envelope, isEmptyReply, messageOf, messageOfBody, same } from '../js/reply.ts';
+import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import { createExitRule } from '../ui/exit_rule.ts';
+import { field, primaryButton } from '../ui/form.ts';
 
-/** The start-up binding query's refusal of the token: the login form simply stays. */
-const TOKEN_ERROR = 'token error';
+declare module '../js/screen.ts' {
+  interface Screens {
+    login: NoExtras;
+  }
+}
 
 /** Staff numbers and passwords never contain whitespace: blanks, tabs and line breaks go. */
 export function stripWhitespace(text: string): string {
   return text.replace(/\s/g, '');
-}
-
-/** A server time as the time query sends it: seconds as a number or a digit text. */
-function isServerTime(value: unknown): value is number | string {
-  if (typeof value === 'number') return Number.isFinite(value);
-  return typeof value === 'string' && /^\d+$/.test(value);
 }
 
 export interface LoginState {
@@ -53,7 +45,7 @@ export interface LoginScreen extends Screen {
   readonly started: Promise<void>;
 }
 
-export default function loginScreen(ctx: ScreenContext): LoginScreen {
+function loginScreen(ctx: ScreenContext<'login'>): LoginScreen {
   const { platform, app, win, root } = ctx;
   const { dialogs, store, windows } = platform;
   const state: LoginState = { username: '', password: '', loading: false };
@@ -117,14 +109,14 @@ export default function loginScreen(ctx: ScreenContext): LoginScreen {
       dialogs.toast('失败，请重新尝试');
       return;
     }
-    const timestamp = replyField(time.data, 'timestamp');
+    const clock = decode['base.timestamp'](time.data);
     // An accepted reply without a usable clock is as useless as a refused one.
-    if (!accepted(time.data) || !isServerTime(timestamp)) {
+    if (!accepted(time.data) || !clock) {
       dialogs.toast('获取服务器时间失败');
       return;
     }
 
-    const sent = await app.requestToken({ username, password }, timestamp);
+    const sent = await app.requestToken({ username, password }, clock.timestamp);
     if (!sent) {
       dialogs.toast('获取设备信息失败，请重试');
       return;
@@ -136,11 +128,11 @@ export default function loginScreen(ctx: ScreenContext): LoginScreen {
       return;
     }
     const reply = signed.data;
-    if (same(replyField(reply, 'status'), 0)) {
+    if (same(envelope(reply).status, STATUS.REFUSED)) {
       say(messageOf(reply));
       return;
     }
-    const token = app.tokenFromReply(replyField(reply, 'data'), clientid);
+    const token = app.tokenFromReply(reply, clientid);
     if (!token) {
       // Storing half a token would leave a session that no request can use.
       dialogs.toast('登录失败，请重新尝试');
@@ -155,11 +147,8 @@ export default function loginScreen(ctx: ScreenContext): LoginScreen {
       return;
     }
 
-    // The token is fresh, so the binding query needs no checkToken.
-    const bound = await app.get(url.employee.employee_isbinding, {
-      access_token: token.access_token,
-      uid: String(token.uid),
-    });
+    // The session just saved is fresh, so the binding query needs no checkToken.
+    const bound = await app.signed.get(url.employee.employee_isbinding);
     if (!bound.ok) return;
     if (accepted(bound.data)) {
       dialogs.toast('登录成功');
@@ -177,28 +166,22 @@ export default function loginScreen(ctx: ScreenContext): LoginScreen {
       (await app.readUser()) !== undefined &&
       store.getItem(KEYS.uid) !== null;
     if (!stored) return;
-    await app.checkToken(async () => {
-      // Read here, not before checkToken, so that a token it has just renewed is the one sent.
-      const auth = app.getAuth();
-      const bound = await app.get(app.url.employee.employee_isbinding, {
-        access_token: auth?.access_token,
-        uid: auth?.uid,
-      });
-      if (!bound.ok) {
-        // The raw body tells IT staff what answered; a time-out has none, and an empty alert
-        // would tell the user nothing.
-        void dialogs.alert(bound.error.body === '' ? '网络错误，请检查网络设置' : bound.error.body);
-        return;
-      }
-      if (accepted(bound.data)) {
-        windows.open('index', 'index');
-        return;
-      }
-      const msg = messageOf(bound.data);
-      if (msg === TOKEN_ERROR) return;
-      say(msg);
-      windows.open('bind', 'bind');
-    });
+    const bound = await app.checked.get(app.url.employee.employee_isbinding);
+    if (!bound) return;
+    if (!bound.ok) {
+      // The raw body tells IT staff what answered; a time-out has none, and an empty alert
+      // would tell the user nothing.
+      void dialogs.alert(bound.error.body === '' ? '网络错误，请检查网络设置' : bound.error.body);
+      return;
+    }
+    if (accepted(bound.data)) {
+      windows.open('index', 'index');
+      return;
+    }
+    const msg = messageOf(bound.data);
+    if (msg === TOKEN_ERROR_MSG) return;
+    say(msg);
+    windows.open('bind', 'bind');
   }
 
   // The back key never closes the login screen: a second press within a second quits.
@@ -266,3 +249,5 @@ export default function loginScreen(ctx: ScreenContext): LoginScreen {
   update();
   return screen;
 }
+
+export default defineScreen('login', loginScreen);

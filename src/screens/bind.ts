@@ -3,11 +3,17 @@
  * before the main window opens. The window stays beneath the main window it opens.
  */
 import { html, render } from 'lit-html';
-import type { Screen } from './platform/index.ts';
-import { accepted, messageOf } from './js/reply.ts';
-import type { ScreenContext } from './js/screen.ts';
-import { createSendCode, sendCodeButton, type SendCodeState } from './js/send_code.ts';
-import { field, header, primaryButton } from './js/ui.ts';
+import type { Screen, NoExtras } from '../platform/index.ts';
+import { accepted, messageOf } from '../js/reply.ts';
+import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import { createSendCode, sendCodeButton, type SendCodeState } from '../ui/send_code.ts';
+import { field, header, primaryButton } from '../ui/form.ts';
+
+declare module '../js/screen.ts' {
+  interface Screens {
+    bind: NoExtras;
+  }
+}
 
 export interface BindState {
   mobile: string;
@@ -29,7 +35,7 @@ export interface BindScreen extends Screen {
   back: () => void;
 }
 
-export default function bindScreen(ctx: ScreenContext): BindScreen {
+function bindScreen(ctx: ScreenContext<'bind'>): BindScreen {
   const { platform, app, win, root } = ctx;
   const { dialogs, windows } = platform;
   const state: BindState = { mobile: '', verify: '', loading: false };
@@ -101,13 +107,10 @@ export default function bindScreen(ctx: ScreenContext): BindScreen {
         dialogs.toast('请输入验证码！');
         return;
       }
-      const auth = app.getAuth();
       state.loading = true;
       update();
       try {
-        const result = await app.post(app.url.employee.employee_binding, {
-          access_token: auth?.access_token,
-          uid: auth?.uid,
+        const result = await app.signed.post(app.url.employee.employee_binding, {
           mobile: state.mobile,
           verify: state.verify,
         });
@@ -140,3 +143,5 @@ export default function bindScreen(ctx: ScreenContext): BindScreen {
   update();
   return screen;
 }
+
+export default defineScreen('bind', bindScreen);

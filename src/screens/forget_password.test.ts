@@ -8,11 +8,11 @@ import {
   typeInto,
   type Answer,
   type FakePhone,
-} from './test/fake.ts';
+} from '../test/fake.ts';
 import forgetPasswordScreen, { formProblem } from './forget_password.ts';
 
 function mount(phone: FakePhone) {
-  return mountScreen(phone, forgetPasswordScreen, 'forget_password');
+  return mountScreen(phone, forgetPasswordScreen);
 }
 
 type View = ReturnType<typeof mount>;

@@ -4,11 +4,17 @@
  * with its fields as the user left them.
  */
 import { html, render } from 'lit-html';
-import type { Screen } from './platform/index.ts';
-import { fulfilled, messageOf } from './js/reply.ts';
-import type { ScreenContext } from './js/screen.ts';
-import { createSendCode, sendCodeButton, type SendCodeState } from './js/send_code.ts';
-import { field, header, primaryButton } from './js/ui.ts';
+import type { Screen, NoExtras } from '../platform/index.ts';
+import { fulfilled, messageOf } from '../js/reply.ts';
+import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import { createSendCode, sendCodeButton, type SendCodeState } from '../ui/send_code.ts';
+import { field, header, primaryButton } from '../ui/form.ts';
+
+declare module '../js/screen.ts' {
+  interface Screens {
+    forget_password: NoExtras;
+  }
+}
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;
@@ -56,7 +62,7 @@ export function formProblem(s: Readonly<ForgetPasswordState>): string | undefine
   return undefined;
 }
 
-export default function forgetPasswordScreen(ctx: ScreenContext): ForgetPasswordScreen {
+function forgetPasswordScreen(ctx: ScreenContext<'forget_password'>): ForgetPasswordScreen {
   const { platform, app, win, root } = ctx;
   const { dialogs } = platform;
   const state: ForgetPasswordState = {
@@ -206,3 +212,5 @@ export default function forgetPasswordScreen(ctx: ScreenContext): ForgetPassword
   update();
   return screen;
 }
+
+export default defineScreen('forget_password', forgetPasswordScreen);

@@ -9,13 +9,13 @@ import {
   type FakePhone,
   mountScreen,
   typeInto,
-} from './test/fake.ts';
+} from '../test/fake.ts';
 import loginScreen from './login.ts';
 
 const NOW = 1_700_000_000;
 
 async function mount(phone: FakePhone) {
-  const view = mountScreen(phone, loginScreen, 'login');
+  const view = mountScreen(phone, loginScreen);
   await view.screen.started;
   return {
     ...view,

@@ -5,8 +5,8 @@
  */
 import { html, type TemplateResult } from 'lit-html';
 import type { Dialogs } from '../platform/index.ts';
-import type { App } from './app.ts';
-import { accepted, messageOf } from './reply.ts';
+import type { App } from '../js/app.ts';
+import { accepted, messageOf } from '../js/reply.ts';
 
 /** The countdown steps once a second. */
 export const COUNTDOWN_TICK_MS = 1000;

@@ -121,7 +121,7 @@ export const ENDPOINTS = {
  * and attendance summaries, the plain card balance, the OA activities and the old version
  * control under `system`.
  */
-export const OUT_OF_USE: readonly string[] = [
+export const OUT_OF_USE: readonly EndpointKey[] = [
   'employee.employee_create',
   'area.get_area_info',
   'attendance.att_log_info',
@@ -133,6 +133,27 @@ export const OUT_OF_USE: readonly string[] = [
 ];
 
 type Table = typeof ENDPOINTS;
+
+/** An endpoint named by group and key: `employee.employee_isbinding`. */
+export type EndpointKey = {
+  [G in keyof Table]: `${G & string}.${keyof Table[G] & string}`;
+}[keyof Table];
+
+/** Every endpoint of the catalogue, by group and key. */
+export const ENDPOINT_KEYS: readonly EndpointKey[] = Object.entries(ENDPOINTS).flatMap(
+  ([group, entries]) => Object.keys(entries).map((key) => `${group}.${key}` as EndpointKey),
+);
+
+/** The path of an endpoint below `host`, with the query some paths carry (`theme_id=2`). */
+export function endpointPath(key: EndpointKey): string {
+  const [group, name] = key.split('.') as [keyof Table, string];
+  return (ENDPOINTS[group] as Record<string, string>)[name] as string;
+}
+
+/** The route an endpoint is served at: its path without the query it carries. */
+export function endpointRoute(key: EndpointKey): string {
+  return endpointPath(key).split('?')[0] as string;
+}
 
 /** The endpoint table with full addresses: `url.employee.employee_isbinding`. */
 export type UrlTable = { readonly [G in keyof Table]: { readonly [K in keyof Table[G]]: string } };

@@ -1,0 +1,18 @@
+/** The staff circle tab. Until its feeds are built it is an empty page on the neutral background. */
+import { html, render } from 'lit-html';
+import type { Screen, NoExtras } from '../platform/index.ts';
+import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import '../styles/index.css';
+
+declare module '../js/screen.ts' {
+  interface Screens {
+    chat: NoExtras;
+  }
+}
+
+function chat(ctx: ScreenContext<'chat'>): Screen {
+  render(html`<div class="tab-page"></div>`, ctx.root);
+  return {};
+}
+
+export default defineScreen('chat', chat);
