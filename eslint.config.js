@@ -2,6 +2,108 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/**
+ * The layers of the house and what each may not import. One entry per layer; a file belongs
+ * to exactly one layer, so that ESLint never lets a later entry replace an earlier one's rule
+ * for it. Patterns are matched against the import's text.
+ */
+const WEB = {
+  group: ['**/platform/web', '**/platform/web/**'],
+  message: 'bad layering: only the boot (src/main.ts) chooses the browser platform',
+};
+const SERVER = {
+  group: ['**/server/**'],
+  message: 'bad layering: the app never imports server code',
+};
+const APP = {
+  group: ['**/js/**', '**/ui/**', '**/screens/**', '**/styles/**', '**/test/**', '**/main.ts'],
+  message: 'bad layering: the platform imports nothing of the app',
+};
+const SCREENS = {
+  group: ['**/screens/**', '**/main.ts'],
+  message: 'bad layering: only the boot and the window manager know the screens',
+};
+const WIDGETS = { group: ['**/ui/**'], message: 'bad layering: $app does not draw widgets' };
+const TABLE = {
+  group: ['**/js/screen_table.ts'],
+  message: 'bad layering: screens open each other by path, never by module',
+};
+/**
+ * From a screen `depth` folders below src/screens/: a module reached by going up at most
+ * `depth` folders (so still inside src/screens/), or a path through a screens folder.
+ */
+function otherScreens(depth) {
+  const ups = Array.from({ length: depth }, (_, i) => String.raw`(\.\./){${i + 1}}`);
+  const inside = [String.raw`\./`, ...ups].map((up) => `^${up}[^./][^]*\\.[jt]s$`);
+  return {
+    regex: `(${inside.join('|')})|(^|/)screens/`,
+    message: 'bad layering: a screen never imports another screen; open it by its path',
+  };
+}
+
+const layers = [
+  {
+    name: 'contract',
+    files: ['contract/**/*.ts'],
+    patterns: [
+      {
+        group: ['**/src/**', '**/server/**'],
+        message: 'bad layering: the contract imports no side',
+      },
+      { group: ['node:*'], message: 'bad layering: the contract runs without Node' },
+    ],
+  },
+  {
+    name: 'platform interfaces',
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/web/**'],
+    patterns: [
+      APP,
+      SERVER,
+      {
+        group: ['./web', './web/**', '../web', '../web/**'],
+        message: 'bad layering: the interfaces know no implementation',
+      },
+    ],
+  },
+  { name: 'web platform', files: ['src/platform/web/**/*.ts'], patterns: [APP, SERVER] },
+  {
+    name: 'app',
+    files: ['src/js/**/*.ts'],
+    ignores: ['src/js/screen_table.ts'],
+    patterns: [WEB, SERVER, SCREENS, WIDGETS],
+  },
+  { name: 'widgets', files: ['src/ui/**/*.ts'], patterns: [WEB, SERVER, SCREENS, TABLE] },
+  {
+    name: 'screens',
+    files: ['src/screens/*.ts'],
+    ignores: ['src/screens/**/*.test.ts'],
+    patterns: [WEB, SERVER, TABLE, otherScreens(0)],
+  },
+  {
+    name: 'screens in a folder',
+    files: ['src/screens/*/*.ts'],
+    ignores: ['src/screens/**/*.test.ts'],
+    patterns: [WEB, SERVER, TABLE, otherScreens(1)],
+  },
+  {
+    name: 'screens two folders down',
+    files: ['src/screens/*/*/*.ts'],
+    ignores: ['src/screens/**/*.test.ts'],
+    patterns: [WEB, SERVER, TABLE, otherScreens(2)],
+  },
+  { name: 'screen tests', files: ['src/screens/**/*.test.ts'], patterns: [WEB, SERVER] },
+  { name: 'test support', files: ['src/test/**/*.ts'], patterns: [WEB, SERVER] },
+  { name: 'boot', files: ['src/main.ts', 'src/js/screen_table.ts'], patterns: [SERVER] },
+  {
+    name: 'server',
+    files: ['server/**/*.ts'],
+    patterns: [
+      { group: ['**/src/**'], message: 'bad layering: the server imports only the contract' },
+    ],
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'data', 'coverage', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -16,36 +118,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
-  {
-    // Screens and the shared client see the platform only through its interfaces; the
-    // browser implementation is chosen in one place (src/main.ts), so a native shell can
-    // replace it without touching a screen.
-    files: ['src/**/*.ts'],
-    ignores: ['src/main.ts', 'src/platform/web/**', 'src/test/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/web', '**/platform/web/**'],
-              message: 'bad layering: use the platform interfaces',
-            },
-            { group: ['**/server/**'], message: 'the app never imports server code' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/src/**'], message: 'the server never imports app code' }] },
-      ],
-    },
-  },
+  ...layers.map(({ name, files, ignores, patterns }) => ({
+    name: `layers/${name}`,
+    files,
+    ...(ignores ? { ignores } : {}),
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  })),
   {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,

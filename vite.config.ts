@@ -13,7 +13,7 @@ export default defineConfig({
       output: {
         entryFileNames: 'assets/app-[hash].js',
         chunkFileNames: (chunk) =>
-          chunk.facadeModuleId?.endsWith('/src/index.ts')
+          chunk.facadeModuleId?.endsWith('/src/screens/index.ts')
             ? 'assets/main-window-[hash].js'
             : 'assets/[name]-[hash].js',
       },

@@ -12,6 +12,14 @@ export default defineConfig({
         },
       },
       {
+        // Checks on the repository as a whole: the layering rules.
+        test: {
+          name: 'repo',
+          include: ['*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],

@@ -3,8 +3,14 @@ import type { ScreenLoader } from './screen.ts';
 /** Extras: named values handed to a screen when it opens. */
 export type Extras = Record<string, unknown>;
 
-/** The extras of a screen that reads none. */
-export type NoExtras = Record<string, never>;
+declare const noExtras: unique symbol;
+
+/**
+ * The extras of a screen that reads none: no extras may be passed to it, and it can read
+ * none (a record with no keys would accept any object; this one has only a key no one can
+ * write).
+ */
+export type NoExtras = { readonly [noExtras]?: never };
 
 /**
  * The screens an app can open: screen path → the extras that screen reads. The app states

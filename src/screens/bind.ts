@@ -51,9 +51,9 @@ function bindScreen(ctx: ScreenContext<'bind'>): BindScreen {
   }
 
   function view() {
-    return html`<div class="screen">
+    return html`<div class="ui-screen bind">
       ${header({ title: '注册', onBack: screen.back })}
-      <div class="form">
+      <main class="ui-form">
         ${field({
           type: 'tel',
           placeholder: '请输入手机号',
@@ -63,7 +63,7 @@ function bindScreen(ctx: ScreenContext<'bind'>): BindScreen {
           autocomplete: 'tel',
           clear: true,
         })}
-        <div class="field-row">
+        <div class="ui-field-row">
           ${field({
             placeholder: '请输入验证码',
             value: state.verify,
@@ -74,7 +74,7 @@ function bindScreen(ctx: ScreenContext<'bind'>): BindScreen {
           ${sendCodeButton(code.state, () => void screen.sendCode())}
         </div>
         ${primaryButton({ label: '注册', loading: state.loading, onClick: () => void screen.bind() })}
-      </div>
+      </main>
     </div>`;
   }
 

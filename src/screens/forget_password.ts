@@ -5,6 +5,7 @@
  */
 import { html, render } from 'lit-html';
 import type { Screen, NoExtras } from '../platform/index.ts';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../contract/index.ts';
 import { fulfilled, messageOf } from '../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../js/screen.ts';
 import { createSendCode, sendCodeButton, type SendCodeState } from '../ui/send_code.ts';
@@ -16,8 +17,7 @@ declare module '../js/screen.ts' {
   }
 }
 
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 20;
+export { PASSWORD_MAX, PASSWORD_MIN };
 
 export interface ForgetPasswordState {
   /** The staff number, sent as `FEmplCode`. */
@@ -98,9 +98,9 @@ function forgetPasswordScreen(ctx: ScreenContext<'forget_password'>): ForgetPass
   }
 
   function view() {
-    return html`<div class="screen">
+    return html`<div class="ui-screen forget-password">
       ${header({ title: '找回密码', onBack: screen.back })}
-      <div class="form">
+      <main class="ui-form">
         ${field({
           placeholder: '请输入工号',
           value: state.emplCode,
@@ -117,7 +117,7 @@ function forgetPasswordScreen(ctx: ScreenContext<'forget_password'>): ForgetPass
           autocomplete: 'tel',
           clear: true,
         })}
-        <div class="field-row">
+        <div class="ui-field-row">
           ${field({
             placeholder: '短信验证码',
             value: state.verify,
@@ -129,8 +129,8 @@ function forgetPasswordScreen(ctx: ScreenContext<'forget_password'>): ForgetPass
         </div>
         ${passwordField('password', '6-20位新密码')} ${passwordField('password2', '请确认新密码')}
         ${primaryButton({ label: '确认', loading: state.loading, onClick: () => void screen.reset() })}
-        <p class="note">请确保您的手机号与绑定的手机号一致</p>
-      </div>
+        <p class="ui-note">请确保您的手机号与绑定的手机号一致</p>
+      </main>
     </div>`;
   }
 

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import type { Screen, NoExtras } from '../platform/index.ts';
 import { defineScreen, type ScreenContext } from '../js/screen.ts';
-import '../styles/index.css';
+import '../ui/widgets.css';
 
 declare module '../js/screen.ts' {
   interface Screens {
@@ -11,7 +11,7 @@ declare module '../js/screen.ts' {
 }
 
 function home(ctx: ScreenContext<'home'>): Screen {
-  render(html`<div class="tab-page"></div>`, ctx.root);
+  render(html`<main class="ui-page home"></main>`, ctx.root);
   return {};
 }
 

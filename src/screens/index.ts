@@ -21,7 +21,7 @@ import {
   type Video,
 } from '../ui/media.ts';
 import title from '../assets/title.svg';
-import '../styles/index.css';
+import './index.css';
 
 declare module '../js/screen.ts' {
   interface Screens {
@@ -209,7 +209,7 @@ function index(ctx: ScreenContext<'index'>): IndexScreen {
     // The me tab lies over the header: the header stays out of the way of pointer and focus.
     const covered = state.active === 'my';
     return html`<div class=${classMap({ index: true, 'index--covered': covered })}>
-      <header class="index__header" ?inert=${covered}>
+      <header class="index__header" role="banner" ?inert=${covered}>
         <img class="index__title" src=${title} alt="卓沃之家" />
         ${
           chatActive

@@ -196,7 +196,7 @@ describe('sign-in', () => {
     const button = view.loginButton();
     expect(button.disabled).toBe(true);
     expect(button.getAttribute('aria-busy')).toBe('true');
-    expect(button.querySelector('.spinner')).not.toBeNull();
+    expect(button.querySelector('.ui-spinner')).not.toBeNull();
   });
 
   it('stops when the device information cannot be read', async () => {

@@ -5,7 +5,7 @@
  */
 import { html, render } from 'lit-html';
 import logo from '../assets/logo.svg';
-import '../styles/login.css';
+import './login.css';
 import type { Screen, NoExtras } from '../platform/index.ts';
 import { STATUS, TOKEN_ERROR_MSG } from '../../contract/index.ts';
 import { KEYS } from '../js/app.ts';
@@ -60,9 +60,9 @@ function loginScreen(ctx: ScreenContext<'login'>): LoginScreen {
   }
 
   function view() {
-    return html`<div class="screen login">
+    return html`<main class="ui-screen login">
       <img class="login__logo" src=${logo} alt="卓沃之家" />
-      <form class="form" novalidate @submit=${submit}>
+      <form class="ui-form" novalidate @submit=${submit}>
         ${field({
           placeholder: '请输入工号',
           value: state.username,
@@ -82,12 +82,12 @@ function loginScreen(ctx: ScreenContext<'login'>): LoginScreen {
         })}
         ${primaryButton({ label: '登录', loading: state.loading, submit: true })}
         <div class="login__links">
-          <button type="button" class="link-button" @click=${screen.forgetPassword}>
+          <button type="button" class="ui-link-button" @click=${screen.forgetPassword}>
             忘记密码？
           </button>
         </div>
       </form>
-    </div>`;
+    </main>`;
   }
 
   /** "登录", or Enter in either field. */
@@ -247,6 +247,11 @@ function loginScreen(ctx: ScreenContext<'login'>): LoginScreen {
   };
 
   update();
+  // Someone about to type starts in the staff number; with a stored session the screen
+  // routes on by itself and pops up no keyboard.
+  if (store.getItem(KEYS.token) === null) {
+    root.querySelector<HTMLInputElement>('input')?.focus({ preventScroll: true });
+  }
   return screen;
 }
 

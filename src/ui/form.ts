@@ -4,16 +4,16 @@
  * options that returns a lit-html template; the state lives in the calling screen, which
  * passes the current values in and gets the user's changes back through callbacks.
  *
- * The look comes from styles/screens.css, which this module brings along, so a screen that
+ * The look comes from widgets.css, which this module brings along, so a screen that
  * uses these helpers needs no further import for them.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import '../styles/screens.css';
+import './widgets.css';
 
 /** A left-pointing chevron, drawn in the current text colour. */
 const backIcon = html`<svg
-  class="icon"
+  class="ui-icon"
   viewBox="0 0 24 24"
   width="24"
   height="24"
@@ -32,7 +32,7 @@ const backIcon = html`<svg
 
 /** A filled circle with a cross, the usual mark of "clear this field". */
 const clearIcon = html`<svg
-  class="icon"
+  class="ui-icon"
   viewBox="0 0 20 20"
   width="18"
   height="18"
@@ -52,16 +52,16 @@ export interface HeaderOptions {
 
 /** The header bar of a screen: a back arrow at the left and the centred title. */
 export function header({ title, onBack }: HeaderOptions): TemplateResult {
-  return html`<header class="screen-header">
+  return html`<header class="ui-header" role="banner">
     ${
       onBack
-        ? html`<button type="button" class="screen-header__back" aria-label="返回" @click=${onBack}>
+        ? html`<button type="button" class="ui-header__back" aria-label="返回" @click=${onBack}>
             ${backIcon}
           </button>`
-        : html`<span class="screen-header__side"></span>`
+        : html`<span class="ui-header__side"></span>`
     }
-    <h1 class="screen-header__title">${title}</h1>
-    <span class="screen-header__side"></span>
+    <h1 class="ui-header__title">${title}</h1>
+    <span class="ui-header__side"></span>
   </header>`;
 }
 
@@ -101,9 +101,9 @@ export function field(options: FieldOptions): TemplateResult {
     autocomplete,
   } = options;
   const read = (e: Event): string => (e.currentTarget as HTMLInputElement).value;
-  return html`<div class="field">
+  return html`<div class="ui-field">
     <input
-      class="field__input"
+      class="ui-field__input"
       type=${type}
       placeholder=${placeholder}
       aria-label=${placeholder}
@@ -119,7 +119,8 @@ export function field(options: FieldOptions): TemplateResult {
       clear && value !== ''
         ? html`<button
             type="button"
-            class="field__clear"
+            class="ui-field__clear"
+            tabindex="-1"
             aria-label="清除"
             @click=${() => onInput('')}
           >
@@ -152,12 +153,12 @@ export function primaryButton({
 }: PrimaryButtonOptions): TemplateResult {
   return html`<button
     type=${submit ? 'submit' : 'button'}
-    class="btn-primary"
+    class="ui-btn-primary"
     ?disabled=${loading}
     aria-busy=${loading ? 'true' : nothing}
     @click=${onClick ?? nothing}
   >
-    ${loading ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}
+    ${loading ? html`<span class="ui-spinner" aria-hidden="true"></span>` : nothing}
     <span>${label}</span>
   </button>`;
 }

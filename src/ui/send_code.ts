@@ -117,7 +117,7 @@ export function createSendCode(options: SendCodeOptions): SendCode {
 
 /** The send-code button, placed beside the code field in one row. */
 export function sendCodeButton(code: SendCodeState, onTap: () => void): TemplateResult {
-  return html`<button type="button" class="btn-code" ?disabled=${code.disabled} @click=${onTap}>
+  return html`<button type="button" class="ui-btn-code" ?disabled=${code.disabled} @click=${onTap}>
     ${code.label}
   </button>`;
 }

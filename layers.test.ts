@@ -1,0 +1,83 @@
+/**
+ * The layering rules of eslint.config.js, tried on imports that each layer must refuse or
+ * accept. Linted as text at the path the file would have, so no fixture sits in the tree.
+ */
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+// Type information is not needed for import rules, and a file that is not on disk has none.
+const eslint = new ESLint({
+  cwd: ROOT,
+  overrideConfig: [
+    {
+      files: ['**/*.ts'],
+      ...tseslint.configs.disableTypeChecked,
+      languageOptions: { parserOptions: { projectService: false, project: null } },
+    },
+  ],
+});
+
+async function layeringErrors(file: string, specifier: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`import '${specifier}';\n`, {
+    filePath: `${ROOT}${file}`,
+  });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'no-restricted-imports')
+    .map((m) => m.message);
+}
+
+describe('the layers refuse', () => {
+  it.each([
+    ['a screen importing a screen', 'src/screens/login.ts', './bind.ts'],
+    ['a screen importing a screen in a folder', 'src/screens/login.ts', './chat/share.ts'],
+    ['a screen in a folder importing its neighbour', 'src/screens/chat/share.ts', './good.ts'],
+    ['a screen in a folder importing a top screen', 'src/screens/chat/share.ts', '../index.ts'],
+    ['a screen importing the screen table', 'src/screens/login.ts', '../js/screen_table.ts'],
+    ['a screen importing the web platform', 'src/screens/login.ts', '../platform/web/index.ts'],
+    ['a widget importing the web platform', 'src/ui/media.ts', '../platform/web/media.ts'],
+    ['a widget importing a screen', 'src/ui/form.ts', '../screens/login.ts'],
+    ['$app importing a screen', 'src/js/app.ts', '../screens/index.ts'],
+    ['$app importing a widget', 'src/js/app.ts', '../ui/form.ts'],
+    ['$app importing the web platform', 'src/js/app.ts', '../platform/web/http.ts'],
+    ['the platform importing $app', 'src/platform/windows.ts', '../js/app.ts'],
+    ['the platform importing a screen', 'src/platform/screen.ts', '../screens/login.ts'],
+    ['an interface importing its implementation', 'src/platform/http.ts', './web/http.ts'],
+    [
+      'the web platform importing the app styles',
+      'src/platform/web/index.ts',
+      '../../styles/tokens.css',
+    ],
+    ['the web platform importing a widget', 'src/platform/web/dialogs.ts', '../../ui/form.ts'],
+    ['the fake phone importing the web platform', 'src/test/fake.ts', '../platform/web/windows.ts'],
+    ['the app importing server code', 'src/js/app.ts', '../../server/envelope.ts'],
+    ['the server importing app code', 'server/app.ts', '../src/js/app.ts'],
+    ['the contract importing app code', 'contract/endpoints.ts', '../src/js/reply.ts'],
+    ['the contract importing Node', 'contract/fields.ts', 'node:fs'],
+  ])('%s', async (_, file, specifier) => {
+    const errors = await layeringErrors(file, specifier);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^'.*' import is restricted .*bad layering/);
+  });
+});
+
+describe('the layers allow', () => {
+  it.each([
+    ['a screen importing its own stylesheet', 'src/screens/login.ts', './login.css'],
+    ['a screen importing $app', 'src/screens/chat/share.ts', '../../js/app.ts'],
+    ['a screen importing a widget', 'src/screens/login.ts', '../ui/form.ts'],
+    ['a screen importing the interfaces', 'src/screens/index.ts', '../platform/index.ts'],
+    ['a screen importing the contract', 'src/screens/login.ts', '../../contract/index.ts'],
+    ['a screen test importing its screen', 'src/screens/login.test.ts', './login.ts'],
+    ['a widget importing $app', 'src/ui/send_code.ts', '../js/app.ts'],
+    ['the boot importing the web platform', 'src/main.ts', './platform/web/index.ts'],
+    ['the boot importing a screen', 'src/main.ts', './screens/login.ts'],
+    ['a web test importing the web platform', 'src/platform/web/http.test.ts', './http.ts'],
+    ['the server importing the contract', 'server/app.ts', '../contract/index.ts'],
+  ])('%s', async (_, file, specifier) => {
+    expect(await layeringErrors(file, specifier)).toEqual([]);
+  });
+});
