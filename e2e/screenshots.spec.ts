@@ -27,7 +27,8 @@ test.use({ checkSecrets: false });
 async function shoot(page: Page, name: string): Promise<void> {
   // Toasts fade on their own; wait for them to go so they do not sit on the picture.
   await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10_000 });
-  await page.screenshot({ path: join(FOLDER, `${name}.png`) });
+  // Slide-ins and colour fades are ended first, so the picture shows where they arrive.
+  await page.screenshot({ path: join(FOLDER, `${name}.png`), animations: 'disabled' });
 }
 
 test('every screen, photographed', async ({ page }) => {
