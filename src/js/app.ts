@@ -3,7 +3,7 @@ import { buildUrls, STATUS, type UrlTable } from '../../contract/index.ts';
 import { decode, type EmployeeRecord } from './decode.ts';
 import { SharedRecord } from './records.ts';
 import { envelope, isEmptyReply, same } from './reply.ts';
-import type { AppScreens } from './screen.ts';
+import type { AppScreens } from './screens.ts';
 
 /** Every data request waits this long for its answer. */
 export const REQUEST_TIMEOUT_MS = 10_000;

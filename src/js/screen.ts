@@ -1,57 +1,12 @@
 /**
- * Screens: what each one receives, how it declares itself, and the table of the app's
- * screens as a type.
+ * Screens: what each one receives, how it declares itself, and how a module becomes the
+ * screen of a window.
  */
-import type {
-  AppWindow,
-  Dialogs,
-  MountScreen,
-  NoExtras,
-  Platform,
-  Screen,
-  WaitingHandle,
-} from '../platform/index.ts';
+import type { AppWindow, Dialogs, MountScreen, Screen, WaitingHandle } from '../platform/index.ts';
 import { createApp, type App, type Records } from './app.ts';
+import type { AppPlatform, AppScreens, ScreenPath } from './screens.ts';
 
-/**
- * The app's screens: screen path → the extras that screen reads. Each module under
- * `src/screens/` adds its own entry beside its code, so the table is the folder:
- *
- *     declare module '../js/screen.ts' {
- *       interface Screens { 'my/wages': NoExtras }
- *     }
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Screens {}
-
-/**
- * Screens that a screen of this build opens but that are not in it yet. The window manager
- * refuses them with a line on the console; an entry moves to its screen's module when the
- * screen arrives.
- */
-export interface Planned {
-  /** The picture composer: compressed copies and the originals, in the same order. */
-  'forum/tweet_create_img': { paths: string[]; path2: string[] };
-  /** The video composer: the local file, and the camera's own path of a recorded video. */
-  'forum/tweet_create_video': { path: string; a?: string };
-  'forum/tweet_create_text': NoExtras;
-}
-
-/** The paths of `Planned`, for the check that none of them has a screen module yet. */
-export const PLANNED_PATHS: readonly (keyof Planned)[] = [
-  'forum/tweet_create_img',
-  'forum/tweet_create_video',
-  'forum/tweet_create_text',
-];
-
-/** Every path a screen may open. */
-export interface AppScreens extends Screens, Planned {}
-
-/** The path of a screen of this build. */
-export type ScreenPath = Extract<keyof Screens, string>;
-
-/** The platform as the app sees it: its window manager knows the app's screens. */
-export type AppPlatform = Platform<AppScreens>;
+export type { AppPlatform, AppScreens, ScreenPath } from './screens.ts';
 
 /**
  * What every screen receives: the platform services, the shared client `$app`, its own

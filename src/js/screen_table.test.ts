@@ -1,6 +1,7 @@
 /** The table of screens is the folder src/screens/: each module is where its path says. */
 import { describe, expect, it } from 'vitest';
-import { PLANNED_PATHS, type ScreenModule } from './screen.ts';
+import type { ScreenModule } from './screen.ts';
+import { PLANNED_PATHS } from './screens.ts';
 import { SCREEN_LOADERS, screenPathOf } from './screen_table.ts';
 
 const eager = import.meta.glob<ScreenModule>(['../screens/**/*.ts', '!../screens/**/*.test.ts'], {

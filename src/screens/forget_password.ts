@@ -11,7 +11,7 @@ import { defineScreen, type ScreenContext } from '../js/screen.ts';
 import { createSendCode, sendCodeButton, type SendCodeState } from '../ui/send_code.ts';
 import { field, header, primaryButton } from '../ui/form.ts';
 
-declare module '../js/screen.ts' {
+declare module '../js/screens.ts' {
   interface Screens {
     forget_password: NoExtras;
   }

@@ -4,7 +4,7 @@ import type { Screen, NoExtras } from '../platform/index.ts';
 import { defineScreen, type ScreenContext } from '../js/screen.ts';
 import '../ui/widgets.css';
 
-declare module '../js/screen.ts' {
+declare module '../js/screens.ts' {
   interface Screens {
     home: NoExtras;
   }

@@ -23,7 +23,7 @@ import {
 import title from '../assets/title.svg';
 import './index.css';
 
-declare module '../js/screen.ts' {
+declare module '../js/screens.ts' {
   interface Screens {
     index: NoExtras;
   }

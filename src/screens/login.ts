@@ -15,7 +15,7 @@ import { defineScreen, type ScreenContext } from '../js/screen.ts';
 import { createExitRule } from '../ui/exit_rule.ts';
 import { field, primaryButton } from '../ui/form.ts';
 
-declare module '../js/screen.ts' {
+declare module '../js/screens.ts' {
   interface Screens {
     login: NoExtras;
   }
