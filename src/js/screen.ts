@@ -87,7 +87,7 @@ export function screenContext<P extends ScreenPath>(
     dialogs: windowDialogs(services.platform.dialogs, win),
   };
   const app = createApp(platform, services.host, { records: services.records });
-  return { platform, app, win: win, root };
+  return { platform, app, win, root };
 }
 
 /**
