@@ -30,6 +30,17 @@ function holdReplies(phone: FakePhone): { release(): void } {
   return { release: () => held.splice(0).forEach((go) => go()) };
 }
 
+/** The password reset screen with a complete form. */
+function resetScreen(phone: FakePhone) {
+  const view = mountScreen(phone, forgetPasswordScreen);
+  typeInto(view.input('请输入工号'), 'A1001');
+  typeInto(view.input('请输入手机号'), '13812345678');
+  typeInto(view.input('短信验证码'), '123456');
+  typeInto(view.input('6-20位新密码'), 'secret1');
+  typeInto(view.input('请确认新密码'), 'secret1');
+  return view;
+}
+
 afterEach(() => {
   document.body.replaceChildren();
 });
@@ -39,12 +50,7 @@ describe('a reply after its screen has closed', () => {
     const phone = fakePhone();
     phone.server.on('resetPassword', reply.refused('验证码错误'));
     const replies = holdReplies(phone);
-    const view = mountScreen(phone, forgetPasswordScreen);
-    typeInto(view.input('请输入工号'), 'A1001');
-    typeInto(view.input('请输入手机号'), '13812345678');
-    typeInto(view.input('短信验证码'), '123456');
-    typeInto(view.input('6-20位新密码'), 'secret1');
-    typeInto(view.input('请确认新密码'), 'secret1');
+    const view = resetScreen(phone);
 
     const reset = view.screen.reset();
     view.screen.back();
@@ -79,12 +85,7 @@ describe('a reply after its screen has closed', () => {
     const phone = fakePhone();
     phone.server.on('resetPassword', reply.refused('验证码错误'));
     const replies = holdReplies(phone);
-    const view = mountScreen(phone, forgetPasswordScreen);
-    typeInto(view.input('请输入工号'), 'A1001');
-    typeInto(view.input('请输入手机号'), '13812345678');
-    typeInto(view.input('短信验证码'), '123456');
-    typeInto(view.input('6-20位新密码'), 'secret1');
-    typeInto(view.input('请确认新密码'), 'secret1');
+    const view = resetScreen(phone);
 
     const reset = view.screen.reset();
     replies.release();
