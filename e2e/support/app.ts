@@ -123,3 +123,26 @@ export async function serverMessage(
 export function wrongCode(code: string): string {
   return [...code].map((digit) => String((Number(digit) + 1) % 10)).join('');
 }
+
+/**
+ * Whether `locator` is what the page paints on top at its middle: false when it is absent,
+ * hidden, or lies under another element (a window, the splash). Unlike `onTop` it also
+ * answers for elements that let taps through (a toast), which hit testing would skip: such
+ * an element is made hit-testable for the moment of the check.
+ */
+export async function paintedOnTop(locator: Locator): Promise<boolean> {
+  if ((await locator.count()) === 0) return false;
+  return locator.first().evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const style = (element as HTMLElement).style;
+    const before = style.pointerEvents;
+    style.pointerEvents = 'auto';
+    try {
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && element.contains(hit);
+    } finally {
+      style.pointerEvents = before;
+    }
+  });
+}

@@ -1,4 +1,3 @@
-import '../../styles/tokens.css';
 import './web.css';
 
 import type { Platform } from '../index.ts';
@@ -17,7 +16,11 @@ import { WebWindowManager, installSwipeBack } from './windows.ts';
 export { IndexedDbKeyVault, MemoryKeyVault, type KeyVault } from './secure-store.ts';
 
 export interface WebPlatformOptions {
-  /** The element that becomes the phone frame; windows and dialogs live inside it. */
+  /**
+   * The element that becomes the phone frame; windows and dialogs live inside it. The page's
+   * splash (`#splash`) belongs inside it too: it then covers the windows, and the dialogs
+   * show over it.
+   */
   frame: HTMLElement;
   /** The app's version name, as `runtime.version()` reports it. */
   version: string;

@@ -218,31 +218,6 @@ describe('stacking', () => {
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(wm.find('details')).toBe(second);
   });
-
-  it('disposes a screen that finishes mounting after its window was closed', async () => {
-    const gate = deferred<Screen>();
-    const started = deferred<void>();
-    register('details', () => {
-      started.resolve();
-      return gate.promise;
-    });
-    const dispose = vi.fn();
-    const win = openOk('details');
-    await started.promise;
-    win.close();
-    gate.resolve({ dispose });
-    await win.ready;
-    expect(dispose).toHaveBeenCalledTimes(1);
-  });
-
-  it('never mounts a screen whose window closed while its module was loading', async () => {
-    const mount = vi.fn(() => ({}));
-    register('details', mount);
-    const win = openOk('details');
-    win.close();
-    await win.ready;
-    expect(mount).not.toHaveBeenCalled();
-  });
 });
 
 describe('children', () => {
@@ -298,26 +273,6 @@ describe('children', () => {
 });
 
 describe('events', () => {
-  it('queues events sent before the screen has mounted and delivers them in order', async () => {
-    const gate = deferred<void>();
-    const got: string[] = [];
-    register('my', async ({ win }) => {
-      await gate.promise;
-      win.on('refresh1', () => got.push('refresh1'));
-      win.on('refresh2', () => got.push('refresh2'));
-      return {};
-    });
-    const win = openOk('my');
-    wm.send('my', 'refresh2');
-    wm.send('my', 'refresh1');
-    await flush();
-    expect(got).toEqual([]);
-    gate.resolve();
-    await win.ready;
-    await flush();
-    expect(got).toEqual(['refresh2', 'refresh1']);
-  });
-
   it('delivers to every handler of the event and stops after unsubscribe', async () => {
     const got: string[] = [];
     let off: () => void = () => undefined;

@@ -1,0 +1,146 @@
+/**
+ * The scripted server: records every request (method, path, query, fields) and answers from
+ * a table of paths, with the same results the browser's HTTP client gives for the same
+ * outcome (the shared contract suite holds the two together).
+ */
+import type {
+  DownloadResult,
+  DownloadState,
+  Fields,
+  HttpClient,
+  HttpFailure,
+  HttpRequest,
+  HttpResult,
+  UploadResult,
+  UploadTask,
+} from '../../platform/index.ts';
+import { activity as shared, type Activity } from './activity.ts';
+
+export interface RecordedRequest {
+  method: 'GET' | 'POST';
+  /** The address below the host without the query string: `employee_isbinding`. */
+  path: string;
+  /** The query that the address itself carried (`theme_id=2`), "" when none. */
+  fixedQuery: string;
+  fields: Fields;
+  timeout: number | undefined;
+  url: string;
+}
+
+/** What a scripted endpoint answers: a JSON value, or a failure of the given kind. */
+export type Answer =
+  | { json: unknown }
+  | { fail: HttpFailure['kind']; status?: number; body?: string }
+  | { pending: true };
+
+export type Handler = (req: RecordedRequest) => Answer;
+
+/** Shorthands for answers. */
+export const reply = {
+  json: (json: unknown): Answer => ({ json }),
+  ok: (data: unknown = null, msg = ''): Answer => ({ json: { status: 1, code: 10000, msg, data } }),
+  refused: (msg: string, code = 10001): Answer => ({ json: { status: 0, code, msg, data: null } }),
+  timeout: (): Answer => ({ fail: 'timeout' }),
+  network: (): Answer => ({ fail: 'network' }),
+  http500: (body = '<html>Internal Server Error</html>'): Answer => ({
+    fail: 'http',
+    status: 500,
+    body,
+  }),
+  notJson: (body = '<!doctype html><p>maintenance</p>'): Answer => ({
+    fail: 'parse',
+    status: 200,
+    body,
+  }),
+  /**
+   * Never answers, to look at a screen while its request is in flight. Not counted as work
+   * in flight: `settle()` returns while it waits.
+   */
+  pending: (): Answer => ({ pending: true }),
+};
+
+export class FakeServer implements HttpClient {
+  readonly requests: RecordedRequest[] = [];
+  private readonly handlers = new Map<string, Handler>();
+  readonly uploads: UploadTask[] = [];
+  uploadAnswer: UploadResult = { status: 200, body: '{"status":1,"code":10000,"msg":""}' };
+  downloadStates: DownloadState[] = [];
+  downloadAnswer: DownloadResult = { status: 200, path: '_downloads/update.wgt' };
+
+  constructor(
+    /** The server's address; a request anywhere else is a fault of the test. */
+    readonly host: string,
+    private readonly activity: Activity = shared,
+  ) {}
+
+  /** Answers requests to `path` (below the host, without any query) with an answer or a function. */
+  on(path: string, answer: Answer | Handler): this {
+    this.handlers.set(path, typeof answer === 'function' ? answer : () => answer);
+    return this;
+  }
+
+  /** The requests made to one path, in order. */
+  to(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** The paths requested, in order. */
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+
+  request(req: HttpRequest): Promise<HttpResult> {
+    if (!req.url.startsWith(this.host)) {
+      throw new Error(`request outside the test host: ${req.url}`);
+    }
+    const [path = '', fixedQuery = ''] = req.url.slice(this.host.length).split('?');
+    const recorded: RecordedRequest = {
+      method: req.method,
+      path,
+      fixedQuery,
+      fields: { ...(req.data ?? {}) },
+      timeout: req.timeout,
+      url: req.url,
+    };
+    this.requests.push(recorded);
+    const handler = this.handlers.get(path);
+    const result: HttpResult | null = handler
+      ? resultOf(handler(recorded))
+      : {
+          ok: false,
+          error: {
+            kind: 'http',
+            status: 404,
+            body: 'no handler',
+            message: `no handler for ${path}`,
+          },
+        };
+    if (!result) return new Promise<HttpResult>(() => {});
+    return this.activity.track(`${req.method} ${path}`, Promise.resolve(result));
+  }
+
+  upload(task: UploadTask): Promise<UploadResult> {
+    this.uploads.push(task);
+    return this.activity.track(`upload to ${task.url}`, Promise.resolve(this.uploadAnswer));
+  }
+
+  download(url: string, onState: (state: DownloadState) => void): Promise<DownloadResult> {
+    for (const s of this.downloadStates) onState(s);
+    return this.activity.track(`download of ${url}`, Promise.resolve(this.downloadAnswer));
+  }
+}
+
+/** The result an answer resolves with; null for one that never comes. */
+function resultOf(answer: Answer): HttpResult | null {
+  if ('pending' in answer) return null;
+  if ('json' in answer) return { ok: true, status: 200, data: answer.json };
+  return {
+    ok: false,
+    error: {
+      kind: answer.fail,
+      status: answer.status ?? 0,
+      body: answer.body ?? '',
+      message: answer.fail,
+    },
+  };
+}
