@@ -13,7 +13,6 @@ export type * from './dialogs.ts';
 export type * from './http.ts';
 export type * from './media.ts';
 export type * from './runtime.ts';
-export type * from './screen.ts';
 export type * from './store.ts';
 export type * from './windows.ts';
 export { PlatformError, isCancelled } from './errors.ts';

@@ -1,5 +1,3 @@
-import type { ScreenLoader } from './screen.ts';
-
 /** Extras: named values handed to a screen when it opens. */
 export type Extras = Record<string, unknown>;
 
@@ -114,3 +112,21 @@ export interface WindowManager<S extends ScreenSetOf<S> = ScreenSet> {
     options: { placement?: Placement; active?: number },
   ): WindowGroup;
 }
+
+/** What the window manager hands to a screen when its window opens. */
+export interface WindowMount {
+  win: AppWindow;
+  /** The element the screen renders into; it fills the window. */
+  root: HTMLElement;
+}
+
+/** A mounted screen. `dispose` runs when its window closes (timers, listeners). */
+export interface Screen {
+  dispose?(): void;
+}
+
+/** Mounts a screen into a window; it may finish its start asynchronously. */
+export type MountScreen = (mount: WindowMount) => Screen | Promise<Screen>;
+
+/** Loads a screen on demand, so that a screen's code is fetched when it is first opened. */
+export type ScreenLoader = () => Promise<MountScreen>;

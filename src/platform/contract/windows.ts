@@ -4,7 +4,7 @@
  * the two would let a screen pass its tests and fail on the phone.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MountScreen, Screen } from '../screen.ts';
+import type { MountScreen, Screen } from '../windows.ts';
 import type { AppWindow, OpenOptions, Placement, WindowManager } from '../windows.ts';
 
 export interface WindowsSubject {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MountScreen, Screen, WindowMount } from '../screen.ts';
+import type { MountScreen, Screen, WindowMount } from '../windows.ts';
 import { WebWindowManager, installSwipeBack, type WebWindow } from './windows.ts';
 
 let stack: HTMLElement;

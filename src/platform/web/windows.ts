@@ -1,6 +1,7 @@
-import type { Screen, ScreenLoader } from '../screen.ts';
 import type {
   AppWindow,
+  Screen,
+  ScreenLoader,
   Extras,
   GroupItem,
   OpenOptions,
