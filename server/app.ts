@@ -4,19 +4,18 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { SignInFailures } from './auth.ts';
+import { CODE } from '../contract/index.ts';
+import { SignInFailures } from './core/auth.ts';
+import type { Context } from './core/context.ts';
+import { register } from './core/endpoint.ts';
+import { refuse } from './core/envelope.ts';
+import { consoleStream, RequestLog, serializers } from './core/logging.ts';
+import { DEFAULT_COST, type ScryptCost } from './core/passwords.ts';
+import { defaultSettings, type Settings } from './core/settings.ts';
+import { DevSmsSink, type SmsSink } from './core/sms_sink.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
-import { CODE, refuse } from './envelope.ts';
-import { serializers } from './logging.ts';
-import { DEFAULT_COST, type ScryptCost } from './passwords.ts';
-import type { Context } from './routes/context.ts';
-import { employeeRoutes } from './routes/employee.ts';
-import { sessionRoutes } from './routes/session.ts';
-import { smsRoutes } from './routes/sms.ts';
-import { systemRoutes } from './routes/system.ts';
-import { defaultSettings, type Settings } from './settings.ts';
-import { DevSmsSink, type SmsSink } from './sms.ts';
+import { FEATURES } from './registry/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,13 +29,16 @@ export const AVATAR_DIR = fileURLToPath(new URL('./public/avatars/', import.meta
 export interface ServerOptions {
   /** SQLite file path, or ':memory:'. */
   database: string;
-  /** Overrides of the default settings (main passes the ones read from the environment). */
+  /** Overrides of the default settings (serve.ts passes the ones read from the environment). */
   settings?: Partial<Settings>;
   /** Milliseconds since 1970; tests pass their own clock. */
   now?: () => number;
   /** Default: the development sink, printing codes on stdout. */
   sms?: SmsSink;
-  /** false = no logging; default: info level on stdout. */
+  /**
+   * false = no logging; default: the level and format of the settings, on stdout. A stream
+   * given here receives JSON lines.
+   */
   logger?: false | { level?: string; stream?: { write(line: string): void } };
   /** scrypt cost of new password hashes. */
   passwordCost?: ScryptCost;
@@ -62,24 +64,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = await openDatabase(options.database);
   await seedIfEmpty(db, passwordCost, now());
 
-  const logger = options.logger ?? { level: settings.logLevel };
+  const logger = options.logger ?? {
+    level: settings.logLevel,
+    stream: settings.logFormat === 'text' ? consoleStream(process.stdout) : process.stdout,
+  };
   const app = Fastify({
-    logger:
-      logger === false
-        ? false
-        : {
-            ...logger,
-            serializers,
-            hooks: {
-              // The start line of main.ts names the one address to open; Fastify's own
-              // "listening at" lines would list every interface besides.
-              logMethod(args, method) {
-                if (typeof args[0] === 'string' && args[0].startsWith('Server listening at'))
-                  return;
-                method.apply(this, args);
-              },
-            },
-          },
+    logger: logger === false ? false : { ...logger, serializers },
+    logController: new RequestLog(),
     // A 10 000-character Chinese text is about 90 kB as a form body: it must reach the field
     // checks and be refused there with a message, not by the body limit.
     bodyLimit: 512 * 1024,
@@ -126,10 +117,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signInFailures: new SignInFailures(now),
     passwordCost,
   };
-  sessionRoutes(app, ctx);
-  smsRoutes(app, ctx);
-  employeeRoutes(app, ctx);
-  systemRoutes(app, ctx);
+  for (const feature of Object.values(FEATURES)) {
+    for (const declaration of feature.endpoints) register(app, ctx, declaration);
+    feature.routes?.(app, ctx);
+  }
 
   await app.register(fastifyStatic, {
     root: AVATAR_DIR,

@@ -1,9 +1,13 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Migrator, NO_MIGRATIONS } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AVATAR_DIR } from '../app.ts';
 import { auth, startServer, type Harness } from '../test/harness.ts';
+import { openDatabase } from './index.ts';
+import { migrations } from './migrations/index.ts';
 import { DEMO_ACCOUNTS, SEED_EMPLOYEES, seedPassword } from './seed.ts';
 
 describe('a database file', () => {
@@ -71,5 +75,40 @@ describe('the demo staff', () => {
     ]);
     expect(SEED_EMPLOYEES.find((e) => e.code === 'A1001')?.mobile).toBe('13800000001');
     expect(SEED_EMPLOYEES.find((e) => e.code === 'A1002')?.mobile).toBe('');
+  });
+});
+
+describe('the migrations', () => {
+  it('are every file of migrations/, listed by its name in the order of the names', () => {
+    const dir = fileURLToPath(new URL('./migrations/', import.meta.url));
+    const files = readdirSync(dir)
+      .filter((name) => name !== 'index.ts')
+      .map((name) => name.replace(/\.ts$/, ''))
+      .sort();
+    expect(files.every((name) => /^\d{4}_[a-z0-9_]+$/.test(name))).toBe(true);
+    // A database remembers its migrations by these names: the first one keeps its name.
+    expect(files[0]).toBe('0001_initial');
+    expect(Object.keys(migrations)).toEqual(files);
+  });
+
+  it('undo down to an empty database and apply again', async () => {
+    const db = await openDatabase(':memory:');
+    try {
+      const tables = async () =>
+        (await db.introspection.getTables())
+          .map((t) => t.name)
+          .filter((n) => !n.startsWith('kysely_'));
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: () => Promise.resolve(migrations) },
+      });
+      expect((await tables()).sort()).toEqual(['employees', 'sms_codes', 'tokens']);
+      expect((await migrator.migrateTo(NO_MIGRATIONS)).error).toBeUndefined();
+      expect(await tables()).toEqual([]);
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      expect((await tables()).sort()).toEqual(['employees', 'sms_codes', 'tokens']);
+    } finally {
+      await db.destroy();
+    }
   });
 });

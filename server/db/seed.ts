@@ -1,4 +1,4 @@
-import { hashPassword, type ScryptCost } from '../passwords.ts';
+import { hashPassword, type ScryptCost } from '../core/passwords.ts';
 import type { Db } from './index.ts';
 
 export const COMPANY = '卓沃集团';

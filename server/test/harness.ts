@@ -1,8 +1,11 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { endpointRoute } from '../../contract/index.ts';
 import { buildServer, type ServerOptions } from '../app.ts';
+import { IDENTITY_FIELDS } from '../core/auth.ts';
+import type { Endpoint } from '../core/endpoint.ts';
 import { seedPassword } from '../db/seed.ts';
-import { DevSmsSink } from '../sms.ts';
+import { DevSmsSink } from '../core/sms_sink.ts';
 
 /** A Monday morning in March 2025, UTC, in milliseconds. */
 export const START = Date.UTC(2025, 2, 3, 8, 0, 0);
@@ -71,6 +74,30 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     return res.json<Reply>();
   }
 
+  /**
+   * Sends `fields` to a declared endpoint with its method at its route: a GET in the query, a
+   * POST as a form, or as JSON to pass values a form cannot carry (numbers, objects).
+   */
+  async function call(
+    declaration: Endpoint,
+    fields: Record<string, unknown>,
+    { json = false } = {},
+  ): Promise<{ httpStatus: number; body: string; reply: Reply }> {
+    const url = `/${endpointRoute(declaration.key)}`;
+    const res =
+      declaration.method === 'GET'
+        ? await app.inject({ method: 'GET', url: `${url}?${form(fields as Fields)}` })
+        : json
+          ? await app.inject({ method: 'POST', url, payload: fields })
+          : await app.inject({
+              method: 'POST',
+              url,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              payload: form(fields as Fields),
+            });
+    return { httpStatus: res.statusCode, body: res.body, reply: res.json<Reply>() };
+  }
+
   const seconds = (): number => Math.floor(clock.ms / 1000);
 
   function signInFields(code: string, password = seedPassword(code)): Record<string, string> {
@@ -110,11 +137,17 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     };
   }
 
-  return { app, clock, sms, get, post, seconds, signInFields, signIn, codeFor, snapshot };
+  return { app, clock, sms, get, post, call, seconds, signInFields, signIn, codeFor, snapshot };
 }
 
 export type Harness = Awaited<ReturnType<typeof startServer>>;
 
 export function auth(session: Session): Fields {
   return { uid: session.uid, access_token: session.access_token };
+}
+
+/** The fields of an endpoint besides the identity that a signed-in call carries. */
+export function ownFields(endpoint: Endpoint): string[] {
+  const identity: readonly string[] = endpoint.auth ? IDENTITY_FIELDS : [];
+  return Object.keys(endpoint.fields).filter((name) => !identity.includes(name));
 }

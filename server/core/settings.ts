@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOG_FORMATS, type LogFormat } from './logging.ts';
 
 /** The repository root: default paths are taken from here so that they do not depend on cwd. */
-export const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url));
+export const ROOT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface Settings {
   port: number;
@@ -24,6 +25,8 @@ export interface Settings {
   /** Where update packages are served from, at /downloads/. */
   downloadsDir: string;
   logLevel: string;
+  /** `text`: one readable line per entry, for a console; `json`: one JSON object per line. */
+  logFormat: LogFormat;
   /** Sign-in attempts per client address per minute. */
   signInPerMinute: number;
   /** SMS requests and password resets per client address per minute. */
@@ -50,6 +53,7 @@ export function defaultSettings(): Settings {
     distDir: resolve(ROOT_DIR, 'dist'),
     downloadsDir: resolve(ROOT_DIR, 'data/downloads'),
     logLevel: 'info',
+    logFormat: 'text',
     signInPerMinute: 60,
     smsPerMinute: 20,
   };
@@ -125,6 +129,11 @@ export function loadSettings(env: Env): Settings {
     );
   }
 
+  const format = given(env, 'LOG_FORMAT') ?? defaults.logFormat;
+  if (!(LOG_FORMATS as readonly string[]).includes(format)) {
+    throw new SettingsError(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}`);
+  }
+
   const dbPath = given(env, 'DB_PATH');
   const distDir = given(env, 'DIST_DIR');
   const downloadsDir = given(env, 'DOWNLOADS_DIR');
@@ -143,6 +152,7 @@ export function loadSettings(env: Env): Settings {
     distDir: distDir === undefined ? defaults.distDir : resolve(distDir),
     downloadsDir: downloadsDir === undefined ? defaults.downloadsDir : resolve(downloadsDir),
     logLevel: level,
+    logFormat: format as LogFormat,
     signInPerMinute: integer(env, 'SIGNIN_PER_MINUTE', defaults.signInPerMinute, 1, 100000),
     smsPerMinute: integer(env, 'SMS_PER_MINUTE', defaults.smsPerMinute, 1, 100000),
   };

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DevSmsSink, MAX_ATTEMPTS } from './sms.ts';
-import { auth, startServer, type Harness, type Session } from './test/harness.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DevSmsSink } from '../../core/sms_sink.ts';
+import { MAX_ATTEMPTS } from './codes.ts';
+import { auth, startServer, type Harness, type Session } from '../../test/harness.ts';
 
 const FREE = '13800000002';
 
@@ -105,6 +106,29 @@ describe('sendsms', () => {
     } finally {
       await server.app.close();
     }
+  });
+});
+
+describe('the development sink on the console', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('prints each code on a line of its own that stands out, "SMS to <mobile>: <code>" inside', async () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const sink = new DevSmsSink();
+    const server = await startServer({ sms: sink });
+    try {
+      await server.post('sendsms', { mobile: FREE });
+    } finally {
+      await server.app.close();
+    }
+    const code = sink.lastCode(FREE);
+    expect(printed.mock.calls).toEqual([[`>>> SMS to ${FREE}: ${code} <<<`]]);
+    // Read the way the browser tests and the README read it.
+    expect(String(printed.mock.calls[0]?.[0]).match(/SMS to 13800000002: (\d{4,8})/)?.[1]).toBe(
+      code,
+    );
   });
 });
 

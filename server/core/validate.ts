@@ -1,3 +1,10 @@
+import {
+  MOBILE_PATTERN,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  SMS_CODE_PATTERN,
+} from '../../contract/index.ts';
+
 /**
  * Field checks shared by every endpoint. The app sends every field as a text (query string or
  * form body); a repeated key arrives as an array and a JSON body may carry numbers or objects,
@@ -54,9 +61,6 @@ export function check<R extends Rules>(source: Record<string, unknown>, rules: R
   return { ok: true, values: values as Values<R> };
 }
 
-/** The app's own rule for a phone number: 1, then 3–9, then 5 to 9 more digits. */
-export const MOBILE_PATTERN = /^1[3-9]\d\d{4,8}$/;
-
 export const FIELD = {
   mobile: {
     label: '手机号',
@@ -64,7 +68,7 @@ export const FIELD = {
     pattern: MOBILE_PATTERN,
     invalid: '手机号格式不正确',
   },
-  verify: { label: '验证码', max: 6, pattern: /^\d{6}$/, invalid: '验证码格式不正确' },
+  verify: { label: '验证码', max: 6, pattern: SMS_CODE_PATTERN, invalid: '验证码格式不正确' },
   /** A password being checked: any text the user may once have chosen. */
   password: { label: '密码', max: 128 },
   /** A password being chosen; `passwordProblem` applies the full rule. */
@@ -75,6 +79,8 @@ export const FIELD = {
 /** Why a new password is not acceptable, or undefined when it is: 6–20 characters, no spaces. */
 export function passwordProblem(password: string): string | undefined {
   const n = codePoints(password);
-  if (n < 6 || n > 20 || /\s/u.test(password)) return '密码须为6-20位字符，且不能包含空格';
+  if (n < PASSWORD_MIN || n > PASSWORD_MAX || /\s/u.test(password)) {
+    return `密码须为${PASSWORD_MIN}-${PASSWORD_MAX}位字符，且不能包含空格`;
+  }
   return undefined;
 }

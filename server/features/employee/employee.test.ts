@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { auth, startServer, type Harness, type Session } from './test/harness.ts';
+import { auth, startServer, type Harness, type Session } from '../../test/harness.ts';
 
 const TOKEN_ERROR = { status: 0, code: 40001, msg: 'token error', data: null };
 const FREE = '13800000002';

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db/index.ts';
+import type { Db } from '../db/index.ts';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -38,6 +38,9 @@ export async function issueToken(
   await db.deleteFrom('tokens').where('expires_at', '<=', nowSeconds).execute();
   return { token, expire };
 }
+
+/** The fields that carry the identity of a signed-in employee, beside an endpoint's own. */
+export const IDENTITY_FIELDS = ['uid', 'access_token'] as const;
 
 const UID = /^\d{1,12}$/;
 const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;

@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, loadSettings, SettingsError } from './settings.ts';
 
@@ -6,8 +8,23 @@ describe('loadSettings', () => {
   it('gives the defaults for an empty environment', () => {
     const settings = loadSettings({});
     expect(settings).toEqual(defaultSettings());
-    expect(settings).toMatchObject({ port: 8080, tokenTtl: 7200, timestampSkew: 300 });
+    expect(settings).toMatchObject({
+      port: 8080,
+      tokenTtl: 7200,
+      timestampSkew: 300,
+      logFormat: 'text',
+    });
     expect(settings.dbPath).toMatch(/data[\\/]app\.db$/);
+  });
+
+  it('takes the default paths from the repository root, wherever it is started from', () => {
+    const root = fileURLToPath(new URL('../../', import.meta.url));
+    expect(existsSync(resolve(root, 'package.json'))).toBe(true);
+    expect(defaultSettings()).toMatchObject({
+      dbPath: resolve(root, 'data/app.db'),
+      distDir: resolve(root, 'dist'),
+      downloadsDir: resolve(root, 'data/downloads'),
+    });
   });
 
   it('reads every variable', () => {
@@ -25,6 +42,7 @@ describe('loadSettings', () => {
       DIST_DIR: 'build',
       DOWNLOADS_DIR: 'packages',
       LOG_LEVEL: 'warn',
+      LOG_FORMAT: 'json',
       SIGNIN_PER_MINUTE: '5',
       SMS_PER_MINUTE: '6',
     });
@@ -42,6 +60,7 @@ describe('loadSettings', () => {
       distDir: resolve('build'),
       downloadsDir: resolve('packages'),
       logLevel: 'warn',
+      logFormat: 'json',
       signInPerMinute: 5,
       smsPerMinute: 6,
     });
@@ -58,6 +77,7 @@ describe('loadSettings', () => {
     ['LATEST_IOS_VERSION', 'v2', 'LATEST_IOS_VERSION'],
     ['ANDROID_INSTALL_URL', 'ftp://dl.example.com/a.wgt', 'ANDROID_INSTALL_URL'],
     ['LOG_LEVEL', 'loud', 'LOG_LEVEL'],
+    ['LOG_FORMAT', 'pretty', 'LOG_FORMAT must be one of text, json'],
   ])('refuses %s=%s with a message naming the problem', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

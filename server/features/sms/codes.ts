@@ -1,31 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { Db } from './db/index.ts';
-import type { Database } from './db/schema.ts';
-
-/** Where verification codes go. A gateway would fill its code template with `text`. */
-export interface SmsSink {
-  send(mobile: string, text: string): void | Promise<void>;
-}
-
-/**
- * The development sink: prints each code on the server's output, where the developer reads
- * it, and remembers the last one per number for tests.
- */
-export class DevSmsSink implements SmsSink {
-  private readonly last = new Map<string, string>();
-
-  constructor(private readonly write: (line: string) => void = (line) => console.log(line)) {}
-
-  send(mobile: string, text: string): void {
-    this.last.set(mobile, text);
-    this.write(`SMS to ${mobile}: ${text}`);
-  }
-
-  lastCode(mobile: string): string | undefined {
-    return this.last.get(mobile);
-  }
-}
+import type { SmsSink } from '../../core/sms_sink.ts';
+import type { Db } from '../../db/index.ts';
+import type { Database } from '../../db/schema.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_AFTER_MS = 60_000;

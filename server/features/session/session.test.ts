@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashToken } from './auth.ts';
-import { auth, startServer, type Harness } from './test/harness.ts';
+import { endpointRoute } from '../../../contract/index.ts';
+import { hashToken } from '../../core/auth.ts';
+import { exampleOf } from '../../core/endpoint.ts';
+import { SERVED } from '../../registry/index.ts';
+import { auth, startServer, type Harness } from '../../test/harness.ts';
 
 const TOKEN_ERROR = { status: 0, code: 40001, msg: 'token error', data: null };
 
@@ -146,14 +149,8 @@ describe('access tokens', () => {
     }
   });
 
-  const endpoints: [string, 'GET' | 'POST'][] = [
-    ['UserLogout', 'POST'],
-    ['employee_isbinding', 'GET'],
-    ['employee_binding', 'POST'],
-    ['get_employee_info', 'GET'],
-    ['updatePassword', 'POST'],
-    ['setNickname', 'POST'],
-  ];
+  // Every endpoint that takes an identity, from the registry, so that a new one is covered.
+  const signedIn = SERVED.filter((e) => e.auth);
   const identities: [
     string,
     (own: Record<string, string>, other: string) => Record<string, string | string[]>,
@@ -168,22 +165,35 @@ describe('access tokens', () => {
   ];
 
   it.each(
-    endpoints.flatMap(([path, method]) =>
-      identities.map(([what, make]) => ({ path, method, what, make })),
+    signedIn.flatMap((endpoint) =>
+      identities.map(([what, make]) => ({
+        path: endpointRoute(endpoint.key),
+        endpoint,
+        what,
+        make,
+      })),
     ),
-  )('$path with $what: token error', async ({ path, method, make }) => {
+  )('$path with $what: token error', async ({ endpoint, make }) => {
     const own = auth(await h.signIn('A1001')) as Record<string, string>;
     const other = (await h.signIn('A1002')).uid;
-    const fields = {
-      ...make(own, other),
-      nickname: '新昵称',
-      password: 'abcdef1',
-      oldpassword: '100001',
-    };
+    // Fields that would pass, so that only the identity can be what is refused.
+    const fields = { ...exampleOf(endpoint, h.seconds()), ...make(own, other) };
     const before = await h.snapshot();
-    const reply = method === 'GET' ? await h.get(path, fields) : await h.post(path, fields);
+    const { reply } = await h.call(endpoint, fields);
     expect(reply).toEqual(TOKEN_ERROR);
     expect(await h.snapshot()).toEqual(before);
+  });
+
+  // The token check is the default to keep: an endpoint open before sign-in is listed here
+  // on purpose, so that one declared without `auth` by mistake fails.
+  it('are asked for by every endpoint but the few used before signing in', () => {
+    expect(SERVED.filter((e) => !e.auth).map((e) => e.key)).toEqual([
+      'base.timestamp',
+      'token.get',
+      'sendsms.sendsms',
+      'employee.resetPassword',
+      'sysconfig.sysconfig',
+    ]);
   });
 });
 

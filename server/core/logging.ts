@@ -1,0 +1,158 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+
+/** Query fields whose values never reach a log line. */
+export const SECRET_FIELDS: ReadonlySet<string> = new Set([
+  'access_token',
+  'password',
+  'oldpassword',
+  'verify',
+  'token',
+  'access_token_wmqy',
+]);
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The URL with the value of every secret query field replaced by "***". Keys are compared
+ * decoded and without a trailing "[]", so that `access%5Ftoken=` or `token[]=` are caught
+ * too; everything else stays as sent.
+ */
+export function maskUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const rawKey = eq < 0 ? part : part.slice(0, eq);
+      const key = decode(rawKey)
+        .trim()
+        .toLowerCase()
+        .replace(/\[[^\]]*\]$/, '');
+      return SECRET_FIELDS.has(key) ? `${rawKey}=***` : part;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${query}`;
+}
+
+/**
+ * Request lines carry the method, the masked URL and the client address: never headers or
+ * bodies, which hold passwords, codes and tokens.
+ */
+export const serializers = {
+  req(request: FastifyRequest): { method: string; url: string; remoteAddress: string } {
+    try {
+      return { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip };
+    } catch {
+      // A serializer that throws would take the process down; log less instead.
+      return { method: '?', url: '?', remoteAddress: '?' };
+    }
+  },
+};
+
+/**
+ * Fastify's log lines, made readable on a console: one line per request at info, written
+ * when its answer has gone out (method, masked address, status, time); its arrival only at
+ * debug, for a request that never finishes; no "listening at" lines for every interface
+ * (the start line names the one address to open).
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
+    else reply.log.info(entry, 'request completed');
+  }
+
+  override serverListening(): void {}
+}
+
+/** How log lines are written: `text` for a console, `json` (one object a line) for collectors. */
+export const LOG_FORMATS = ['text', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
+
+const LEVEL_NAMES: Readonly<Record<number, string>> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function shown(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * A JSON log line as a developer reads it on a console: the time, the level unless it is
+ * info, and the message; a request as `GET /address → 200 (3 ms)`; other fields as
+ * `name=value`; an error's stack below it. Built only from what the JSON line holds, so it
+ * shows no more than that line (addresses stay masked). A line that is not JSON passes as
+ * it is.
+ */
+export function consoleLine(line: string): string {
+  const text = line.endsWith('\n') ? line.slice(0, -1) : line;
+  let entry: unknown;
+  try {
+    entry = JSON.parse(text);
+  } catch {
+    return `${text}\n`;
+  }
+  if (!isRecord(entry)) return `${text}\n`;
+  const { level, time, msg, req, res, responseTime, err, ...rest } = entry;
+  // The process, the machine and the request id: noise on a console, where a request is
+  // one line.
+  delete rest.pid;
+  delete rest.hostname;
+  delete rest.reqId;
+
+  const clock = typeof time === 'number' ? new Date(time).toTimeString().slice(0, 8) : '';
+  const name = typeof level === 'number' ? LEVEL_NAMES[level] : undefined;
+  const parts = [clock, name ?? ''];
+  if (isRecord(req) && isRecord(res)) {
+    const ms = typeof responseTime === 'number' ? ` (${Math.round(responseTime)} ms)` : '';
+    parts.push(`${shown(req.method)} ${shown(req.url)} → ${shown(res.statusCode)}${ms}`);
+  } else if (isRecord(req)) {
+    parts.push(`${shown(req.method)} ${shown(req.url)} ${shown(msg)}`);
+  } else {
+    parts.push(shown(msg ?? ''));
+  }
+  for (const [key, value] of Object.entries(rest)) parts.push(`${key}=${shown(value)}`);
+  let out = parts.filter((part) => part !== '').join(' ');
+  if (isRecord(err)) {
+    const stack = typeof err.stack === 'string' ? err.stack : shown(err.message);
+    out += `\n${stack.replace(/^/gm, '    ')}`;
+  }
+  return `${out}\n`;
+}
+
+/** A log destination that writes each line through `consoleLine`. */
+export function consoleStream(out: { write(text: string): unknown }): {
+  write(line: string): void;
+} {
+  return {
+    write(line) {
+      out.write(consoleLine(line));
+    },
+  };
+}

@@ -1,0 +1,11 @@
+import type { Migration } from 'kysely';
+import { initial } from './0001_initial.ts';
+
+/**
+ * The schema's history, one file per migration, oldest first. Kysely's Migrator applies them
+ * in the order of their names, and a database remembers each by name: a released migration
+ * is never edited or renamed, a change is a new file listed here.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};

@@ -1,0 +1,142 @@
+/**
+ * Every endpoint this server serves, by feature, and every endpoint of the app's catalogue
+ * it does not serve, with the reason. A catalogue entry is in exactly one of the two: the
+ * catalogue test fails for an entry that is in neither, so that a new endpoint of the app
+ * is either served here or knowingly left out.
+ */
+import type { EndpointKey } from '../../contract/index.ts';
+import type { Endpoint, Feature } from '../core/endpoint.ts';
+import { employee } from '../features/employee/routes.ts';
+import { session } from '../features/session/routes.ts';
+import { sms } from '../features/sms/routes.ts';
+import { system } from '../features/system/routes.ts';
+
+export const FEATURES: Readonly<Record<string, Feature>> = { session, sms, employee, system };
+
+/** The endpoints served, in the order they are registered. */
+export const SERVED: readonly Endpoint[] = Object.values(FEATURES).flatMap((f) => f.endpoints);
+
+export interface NotServed {
+  reason: string;
+  keys: readonly EndpointKey[];
+}
+
+/** Catalogue entries this server does not answer (they get the 404 refusal). */
+export const NOT_SERVED: readonly NotServed[] = [
+  {
+    reason: 'home page content (banners, resources, transactions, glimpses): not built yet',
+    keys: [
+      'banner.get_home_banner_info',
+      'banner.get_zova_banner_info',
+      'resource.get_resource_info',
+      'transaction.transaction_info',
+      'Glimpse.get_glimpse_basic',
+      'Glimpse.get_glimpse_detail',
+      'Glimpse.get_glimpse_type_list',
+    ],
+  },
+  {
+    reason: 'news: not built yet',
+    keys: [
+      'news.get_news_basic',
+      'news.get_news_detail',
+      'news.get_news_type_list',
+      'news.get_last_news_basic',
+      'news.get_news_banner',
+      'news.get_news_tree_basic',
+      'news.lanmu',
+    ],
+  },
+  {
+    reason: 'avatar upload: not built yet',
+    keys: ['employee.setAvatar'],
+  },
+  {
+    reason: 'canteen menus and comments: not built yet',
+    keys: ['menu.get_menu_info', 'menu.canteen_comment_create', 'menu.get_canteen_comment_info'],
+  },
+  {
+    reason: 'campus card (WMQY tokens, card loss, top-up and payments): not built yet',
+    keys: [
+      'tokenwmqy.get_token',
+      'tokenwmqy.get_accessToken',
+      'tokenwmqy.check_accessToken',
+      'cardloss.get_captcha_url',
+      'cardloss.create_cardloss',
+      'cardloss.ecard_pwdupdate',
+      'recharge.chooseWXPay',
+      'recharge.get_ecard_base',
+      'recharge.chooseWMQYPay',
+      'recharge.statusWXPay',
+      'recharge.getLink',
+    ],
+  },
+  {
+    reason: 'attendance calendar: not built yet',
+    keys: ['attendance.att_log_day', 'attendance.get_calendar_info'],
+  },
+  {
+    reason: 'staff circle: not built yet',
+    keys: [
+      'tweet.get_tweet_1',
+      'tweet.get_tweet_2',
+      'tweet.get_tweet_3',
+      'tweet.tweet_upload',
+      'tweet.get_tweet_info',
+      'tweet.update_star',
+      'tweet.update_comment',
+      'tweet.get_comment_info',
+      'tweet.get_tweet_one_info',
+      'tweet.get_tweet_someone_info',
+      'tweet.delete_tweet',
+      'tweet.get_star_info',
+      'tweet.delete_comment',
+      'tweet.update_step',
+      'tweet.tweet_theme_create',
+      'tweet.get_tweet_theme_tree',
+      'tweet.tweet_theme_search',
+      'tweet.get_tweet_theme_tweet',
+      'tweet.get_tweet_one_detail_info',
+      'tweet.update_comment_star',
+      'tweet.update_reply',
+      'tweet.update_reply_star',
+      'tweet.delete_reply',
+      'tweet.get_tweet_noreaded',
+      'tweet.get_my_comment_reply_info',
+      'tweet.get_my_star_step_info',
+      'tweet.update_tweet_status',
+      'tweet.tweet_forbidden_status',
+    ],
+  },
+  {
+    reason: 'announcements, guidelines and OA documents: not built yet',
+    keys: [
+      'gonggao.get_gonggao_info',
+      'gonggao.get_one_info',
+      'gonggao.get_guidelines_info',
+      'doc.OACode_isbinding',
+      'doc.get_oa_gonggao_list',
+      'doc.get_oa_gonggao_doc',
+      'doc.get_oa_news_list',
+      'doc.get_oa_news_doc',
+      'doc.get_oa_gonggao_show',
+    ],
+  },
+  {
+    reason: 'out of use: the app no longer calls them',
+    keys: [
+      'employee.employee_create',
+      'area.get_area_info',
+      'attendance.att_log_info',
+      'attendance.att_log_month',
+      'recharge.recharge_balance',
+      'doc.get_oa_activity_list',
+      'doc.get_oa_activity_doc',
+    ],
+  },
+];
+
+/** The declaration that serves `key` (as its own key or one it also serves). */
+export function servedBy(key: EndpointKey): Endpoint | undefined {
+  return SERVED.find((e) => e.key === key || e.alsoServes?.includes(key));
+}

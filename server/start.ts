@@ -1,0 +1,14 @@
+/**
+ * `npm start`: builds the app into the build folder the server serves (DIST_DIR), then
+ * serves it, in this one process. A build followed by a second command would need a shell
+ * between npm and the server, and a shell that receives SIGTERM ends without passing it on,
+ * leaving the server running.
+ */
+import { build } from 'vite';
+import { ROOT_DIR } from './core/settings.ts';
+import { serve, settingsOrExit } from './serve.ts';
+
+const settings = settingsOrExit();
+// The project's vite.config.ts applies; only the output folder follows the settings.
+await build({ root: ROOT_DIR, build: { outDir: settings.distDir } });
+await serve(settings);
