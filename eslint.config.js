@@ -41,6 +41,14 @@ function otherScreens(depth) {
   };
 }
 
+/** From a file `depth` folders below server/: an import that leaves server/ lands in contract/. */
+function outsideServer(depth) {
+  return {
+    regex: String.raw`^(\.\./){${depth + 1}}(?!contract/)|(^|/)src/`,
+    message: "bad layering: the server imports only the contract of the app's code",
+  };
+}
+
 const layers = [
   {
     name: 'contract',
@@ -95,13 +103,11 @@ const layers = [
   { name: 'screen tests', files: ['src/screens/**/*.test.ts'], patterns: [WEB, SERVER] },
   { name: 'test support', files: ['src/test/**/*.ts'], patterns: [WEB, SERVER] },
   { name: 'boot', files: ['src/main.ts', 'src/js/screen_table.ts'], patterns: [SERVER] },
-  {
-    name: 'server',
-    files: ['server/**/*.ts'],
-    patterns: [
-      { group: ['**/src/**'], message: 'bad layering: the server imports only the contract' },
-    ],
-  },
+  ...[0, 1, 2, 3].map((depth) => ({
+    name: `server, ${depth} folders down`,
+    files: [`server/${'*/'.repeat(depth)}*.ts`],
+    patterns: [outsideServer(depth)],
+  })),
 ];
 
 export default tseslint.config(

@@ -55,6 +55,16 @@ describe('the layers refuse', () => {
     ['the fake phone importing the web platform', 'src/test/fake.ts', '../platform/web/windows.ts'],
     ['the app importing server code', 'src/js/app.ts', '../../server/envelope.ts'],
     ['the server importing app code', 'server/app.ts', '../src/js/app.ts'],
+    [
+      'a server feature importing app code',
+      'server/features/sms/routes.ts',
+      '../../../src/js/reply.ts',
+    ],
+    [
+      'the server importing the browser tests',
+      'server/core/settings.ts',
+      '../../e2e/support/server.ts',
+    ],
     ['the contract importing app code', 'contract/endpoints.ts', '../src/js/reply.ts'],
     ['the contract importing Node', 'contract/fields.ts', 'node:fs'],
   ])('%s', async (_, file, specifier) => {
@@ -77,6 +87,17 @@ describe('the layers allow', () => {
     ['the boot importing a screen', 'src/main.ts', './screens/login.ts'],
     ['a web test importing the web platform', 'src/platform/web/http.test.ts', './http.ts'],
     ['the server importing the contract', 'server/app.ts', '../contract/index.ts'],
+    [
+      'a server feature importing the contract',
+      'server/features/sms/routes.ts',
+      '../../../contract/index.ts',
+    ],
+    [
+      'a server feature importing the core',
+      'server/features/sms/routes.ts',
+      '../../core/endpoint.ts',
+    ],
+    ['the server importing Node', 'server/core/settings.ts', 'node:path'],
   ])('%s', async (_, file, specifier) => {
     expect(await layeringErrors(file, specifier)).toEqual([]);
   });
