@@ -130,9 +130,11 @@ describe('errors', () => {
     expect(await h.app.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
   });
 
-  it('lets pages on another origin read its replies', async () => {
+  it("lets only the app's own origin read its replies unless a setting names others", async () => {
     const res = await h.app.inject({ url: '/timestamp', headers: { origin: 'https://app.test' } });
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
     expect(res.json<Reply>().status).toBe(1);
+    const own = await h.app.inject({ url: '/timestamp', headers: { origin: 'http://localhost' } });
+    expect(own.headers['access-control-allow-origin']).toBe('http://localhost');
   });
 });

@@ -1,18 +1,24 @@
 import { existsSync, statSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import { relative } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { CODE } from '../contract/index.ts';
 import { SignInFailures } from './core/auth.ts';
 import type { Context } from './core/context.ts';
 import { register } from './core/endpoint.ts';
 import { refuse } from './core/envelope.ts';
-import { consoleStream, RequestLog, serializers } from './core/logging.ts';
+import { parseForm, parseFormBody } from './core/forms.ts';
+import { HashQueue } from './core/hash_queue.ts';
+import { cacheControlOf, clientErrorHandler, harden } from './core/http.ts';
+import { BatchedOut, consoleStream, RequestLog, serializers } from './core/logging.ts';
 import { DEFAULT_COST, type ScryptCost } from './core/passwords.ts';
 import { defaultSettings, type Settings } from './core/settings.ts';
 import { DevSmsSink, type SmsSink } from './core/sms_sink.ts';
+import { WindowCounter } from './core/window.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { FEATURES } from './registry/index.ts';
@@ -42,7 +48,11 @@ export interface ServerOptions {
   logger?: false | { level?: string; stream?: { write(line: string): void } };
   /** scrypt cost of new password hashes. */
   passwordCost?: ScryptCost;
+  /** How the sign-in slow-down waits; tests pass one that records the waits. */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+const BROKEN_BODY = 'ZW_BODY_NOT_UTF8';
 
 /** Messages for Fastify's own refusals of a request it cannot read. */
 function requestErrorMessage(error: FastifyError): string {
@@ -51,6 +61,10 @@ function requestErrorMessage(error: FastifyError): string {
       return '不支持的请求格式';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '请求内容过大';
+    case 'FST_ERR_BAD_URL':
+      return '请求地址格式错误';
+    case BROKEN_BODY:
+      return '请求内容包含无效字符';
     default:
       return '请求格式错误';
   }
@@ -64,31 +78,68 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = await openDatabase(options.database);
   await seedIfEmpty(db, passwordCost, now());
 
+  const out = new BatchedOut(process.stdout);
   const logger = options.logger ?? {
     level: settings.logLevel,
-    stream: settings.logFormat === 'text' ? consoleStream(process.stdout) : process.stdout,
+    stream: settings.logFormat === 'text' ? consoleStream(out) : out,
   };
+  const requestLog = new RequestLog();
+  // Node refuses headersTimeout above requestTimeout.
+  const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   const app = Fastify({
     logger: logger === false ? false : { ...logger, serializers },
-    logController: new RequestLog(),
+    logController: requestLog,
     // A 10 000-character Chinese text is about 90 kB as a form body: it must reach the field
     // checks and be refused there with a message, not by the body limit.
     bodyLimit: 512 * 1024,
+    // A client that never finishes its request must not hold a connection for good.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs + settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout,
+      maxHeaderSize: settings.maxHeaderBytes,
+      // Node checks for late requests this often (30 s by default, far past the limits).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    clientErrorHandler,
+    // A path Fastify cannot even decode (`/getToken%`) gets an envelope like any other.
+    frameworkErrors: (error, request, reply) => {
+      request.log.debug({ code: error.code }, 'request refused');
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .send(refuse(CODE.BAD_INPUT, requestErrorMessage(error)));
+    },
+    routerOptions: { querystringParser: (query) => parseForm(query) },
+    trustProxy: settings.trustProxy ?? false,
   });
   app.decorate('db', db);
   app.addHook('onClose', async () => {
+    out.flush();
     await db.destroy();
   });
 
-  await app.register(formbody);
+  // Form bodies and JSON are read from their bytes, so that text that is not UTF-8 is refused
+  // instead of stored as garbled characters.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (_request, body, done) => done(null, parseFormBody(body as Buffer)),
+  );
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) {
+      done(Object.assign(new Error('body is not UTF-8'), { statusCode: 400, code: BROKEN_BODY }));
+      return;
+    }
+    void parseJson(request, bytes.toString('utf8'), done);
+  });
   // Only the routes that name a limit are limited (sign-in, SMS, password reset).
   await app.register(rateLimit, { global: false });
 
-  // The app may be served from another origin than its API (config.json names the API).
-  // Tokens travel as fields, never as cookies, so an open origin exposes nothing ambient.
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-  });
+  harden(app, settings);
 
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send(refuse(CODE.NOT_FOUND, '接口不存在'));
@@ -102,10 +153,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.code(200).send(refuse(CODE.TOO_MANY, '操作过于频繁，请稍后再试'));
     }
     if (status >= 400 && status < 500) {
-      request.log.info({ code: error.code, statusCode: status }, 'request refused');
+      // The request's one line at info says 400; the reason only at debug.
+      request.log.debug({ code: error.code, statusCode: status }, 'request refused');
       return reply.code(status).send(refuse(CODE.BAD_INPUT, requestErrorMessage(error)));
     }
-    request.log.error({ err: error }, 'request failed');
+    // Written with the request's line, so that a failure is one line with its stack.
+    requestLog.failed(request, error);
     return reply.code(500).send(refuse(CODE.SERVER, '服务器错误'));
   });
 
@@ -116,6 +169,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sms: options.sms ?? new DevSmsSink(),
     signInFailures: new SignInFailures(now),
     passwordCost,
+    hashes: new HashQueue(settings.hashConcurrency),
+    smsPerAddress: new WindowCounter(now, 3600_000, () => settings.smsPerAddressPerHour),
+    sleep: options.sleep ?? ((ms) => delay(ms)),
   };
   for (const feature of Object.values(FEATURES)) {
     for (const declaration of feature.endpoints) register(app, ctx, declaration);
@@ -139,10 +195,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   if (existsSync(settings.distDir) && statSync(settings.distDir).isDirectory()) {
+    const distDir = settings.distDir;
     await app.register(fastifyStatic, {
-      root: settings.distDir,
+      root: distDir,
       prefix: '/',
       decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlOf(relative(distDir, path)));
+      },
     });
   } else {
     app.log.warn(

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.ts';
 
 export function hashToken(token: string): string {
@@ -58,47 +59,98 @@ export async function authenticate(
   const token = fields.access_token;
   if (typeof uid !== 'string' || !UID.test(uid)) return undefined;
   if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
-  const row = await db
-    .selectFrom('tokens')
-    .select('employee_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('employee_id', '=', Number(uid))
-    .where('expires_at', '>', nowSeconds)
-    .executeTakeFirst();
-  return row?.employee_id;
+  const { rows } = await db.executeQuery<{ employee_id: number }>(
+    CompiledQuery.raw(tokenQuery(db), [hashToken(token), Number(uid), nowSeconds]),
+  );
+  return rows[0]?.employee_id;
+}
+
+// Every signed-in request runs this query: it is built once per database (by the query
+// builder, so in that database's dialect) and then only given its values. The unique index
+// of token_hash finds the one row.
+const tokenQueries = new WeakMap<Db, string>();
+function tokenQuery(db: Db): string {
+  let text = tokenQueries.get(db);
+  if (text === undefined) {
+    text = db
+      .selectFrom('tokens')
+      .select('employee_id')
+      .where('token_hash', '=', '')
+      .where('employee_id', '=', 0)
+      .where('expires_at', '>', 0)
+      .compile().sql;
+    tokenQueries.set(db, text);
+  }
+  return text;
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
+/** Failures of one staff number from one client address before that pair is locked. */
 export const MAX_FAILURES = 10;
 export const LOCK_MS = 5 * 60_000;
+/** Failures of one staff number from all addresses together before its sign-ins slow down. */
+export const SLOW_AFTER = 5;
+/** How long the failures of a staff number across addresses are remembered after the last. */
+export const SLOW_WINDOW_MS = 15 * 60_000;
+const FIRST_DELAY_MS = 250;
+export const MAX_DELAY_MS = 8_000;
+/** Entries kept at most; beyond it the oldest are forgotten first. */
+const MAX_ENTRIES = 50_000;
+
+interface PairEntry {
+  count: number;
+  since: number;
+  lockedUntil: number;
+}
+
+interface StaffEntry {
+  count: number;
+  last: number;
+}
 
 /**
- * Failed sign-ins per staff number, in memory: after MAX_FAILURES within LOCK_MS the number
- * is locked for LOCK_MS, right password or not. Keyed by the text given, existing or not, so
- * that a lock tells nothing about which staff numbers exist.
+ * Failed password checks (sign-in and the old password of a change), in memory.
+ *
+ * Per staff number and client address: after MAX_FAILURES within LOCK_MS that pair is
+ * locked for LOCK_MS, right password or not; another address is not held up, so that a
+ * stranger cannot lock anyone out. Per staff number across addresses: from SLOW_AFTER
+ * failures on, each check of that staff number waits longer (doubling up to MAX_DELAY_MS),
+ * which slows guessing from many addresses without refusing the right password.
+ *
+ * Keyed by the text given, existing or not, so that neither tells which staff numbers exist.
  */
 export class SignInFailures {
-  private readonly entries = new Map<
-    string,
-    { count: number; since: number; lockedUntil: number }
-  >();
+  private readonly pairs = new Map<string, PairEntry>();
+  private readonly staff = new Map<string, StaffEntry>();
 
   constructor(private readonly now: () => number) {}
 
-  isLocked(username: string): boolean {
-    const entry = this.entries.get(username);
+  private static key(username: string, address: string): string {
+    return `${address}\u0000${username}`;
+  }
+
+  isLocked(username: string, address: string): boolean {
+    const entry = this.pairs.get(SignInFailures.key(username, address));
     return entry !== undefined && this.now() < entry.lockedUntil;
   }
 
-  record(username: string): void {
+  /** Milliseconds the next check of `username` waits, from anywhere. */
+  delayMs(username: string): number {
+    const entry = this.staff.get(username);
+    if (!entry || this.now() - entry.last >= SLOW_WINDOW_MS || entry.count < SLOW_AFTER) return 0;
+    return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (entry.count - SLOW_AFTER));
+  }
+
+  record(username: string, address: string): void {
     const now = this.now();
-    let entry = this.entries.get(username);
-    if (!entry || now - entry.since >= LOCK_MS) {
+    const key = SignInFailures.key(username, address);
+    let entry = this.pairs.get(key);
+    if (!entry || (now >= entry.lockedUntil && now - entry.since >= LOCK_MS)) {
       entry = { count: 0, since: now, lockedUntil: 0 };
-      this.entries.set(username, entry);
+      this.pairs.set(key, entry);
     }
     entry.count++;
     if (entry.count >= MAX_FAILURES) {
@@ -106,16 +158,46 @@ export class SignInFailures {
       entry.count = 0;
       entry.since = now;
     }
-    if (this.entries.size > 10_000) this.prune(now);
+
+    const across = this.staff.get(username);
+    if (!across || now - across.last >= SLOW_WINDOW_MS) {
+      this.staff.delete(username);
+      this.staff.set(username, { count: 1, last: now });
+    } else {
+      across.count++;
+      across.last = now;
+    }
+    if (this.pairs.size > MAX_ENTRIES || this.staff.size > MAX_ENTRIES) this.prune(now);
   }
 
-  clear(username: string): void {
-    this.entries.delete(username);
+  /**
+   * A right password from this address: its count starts afresh. The count across addresses
+   * stays until it ages out, or someone who keeps guessing would be let off by the owner.
+   */
+  succeeded(username: string, address: string): void {
+    this.pairs.delete(SignInFailures.key(username, address));
+  }
+
+  /** The password was reset with a code sent to the employee's phone: every count ends. */
+  clearAll(username: string): void {
+    this.staff.delete(username);
+    const suffix = `\u0000${username}`;
+    for (const key of this.pairs.keys()) if (key.endsWith(suffix)) this.pairs.delete(key);
   }
 
   private prune(now: number): void {
-    for (const [name, e] of this.entries) {
-      if (now >= e.lockedUntil && now - e.since >= LOCK_MS) this.entries.delete(name);
+    for (const [key, e] of this.pairs) {
+      if (now >= e.lockedUntil && now - e.since >= LOCK_MS) this.pairs.delete(key);
+    }
+    for (const [name, e] of this.staff) {
+      if (now - e.last >= SLOW_WINDOW_MS) this.staff.delete(name);
+    }
+    // Still full of live entries (a flood of fresh names): forget the oldest.
+    for (const map of [this.pairs, this.staff] as Map<string, unknown>[]) {
+      for (const key of map.keys()) {
+        if (map.size <= MAX_ENTRIES) break;
+        map.delete(key);
+      }
     }
   }
 }

@@ -1,9 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { SignInFailures } from './auth.ts';
+import type { HashQueue } from './hash_queue.ts';
 import type { ScryptCost } from './passwords.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSink } from './sms_sink.ts';
+import type { WindowCounter } from './window.ts';
 
 /** What every endpoint is given: the services of one server. */
 export interface Context {
@@ -14,6 +16,12 @@ export interface Context {
   sms: SmsSink;
   signInFailures: SignInFailures;
   passwordCost: ScryptCost;
+  /** Every password hash goes through it: bounded together, callers served in turn. */
+  hashes: HashQueue;
+  /** SMS codes sent per client address in the last hour. */
+  smsPerAddress: WindowCounter;
+  /** Waits `ms` (the sign-in slow-down); tests pass one that records instead. */
+  sleep(ms: number): Promise<void>;
 }
 
 export function nowSeconds(ctx: Context): number {

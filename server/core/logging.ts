@@ -64,6 +64,14 @@ export const serializers = {
  * (the start line names the one address to open).
  */
 export class RequestLog extends LogController {
+  // Internal failures, written on the request's own line when its answer has gone out.
+  private readonly failures = new WeakMap<FastifyRequest, Error>();
+
+  /** Notes the failure of a request; its line then is an error with the stack. */
+  failed(request: FastifyRequest, error: Error): void {
+    this.failures.set(request, error);
+  }
+
   override incomingRequest(request: FastifyRequest): void {
     if (this.isLogDisabled(request)) return;
     request.log.debug({ req: request }, 'incoming request');
@@ -76,7 +84,8 @@ export class RequestLog extends LogController {
   ): void {
     if (this.isLogDisabled(request)) return;
     const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
+    const failure = error ?? this.failures.get(request);
+    if (failure) reply.log.error({ ...entry, err: failure }, 'request failed');
     else reply.log.info(entry, 'request completed');
   }
 
@@ -155,4 +164,33 @@ export function consoleStream(out: { write(text: string): unknown }): {
       out.write(consoleLine(line));
     },
   };
+}
+
+/**
+ * Lines written together once per turn of the event loop: under load a system call per
+ * request line costs more than the request itself. Each line is still its own `write`; the
+ * stream is corked for the turn, so that a pipe or socket sends them in one go. Nothing
+ * waits longer than that turn, and `flush` sends what is left when the server closes.
+ */
+export class BatchedOut {
+  private corked = false;
+
+  constructor(
+    private readonly out: { write(text: string): unknown; cork?(): void; uncork?(): void },
+  ) {}
+
+  write(line: string): void {
+    if (!this.corked && this.out.cork !== undefined) {
+      this.corked = true;
+      this.out.cork();
+      setImmediate(() => this.flush());
+    }
+    this.out.write(line);
+  }
+
+  flush(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.out.uncork?.();
+  }
 }

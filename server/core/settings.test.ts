@@ -45,6 +45,16 @@ describe('loadSettings', () => {
       LOG_FORMAT: 'json',
       SIGNIN_PER_MINUTE: '5',
       SMS_PER_MINUTE: '6',
+      SMS_PER_NUMBER_PER_DAY: '3',
+      SMS_PER_ADDRESS_PER_HOUR: '7',
+      ALLOWED_HOSTS: 'zw.lan, 192.168.1.20,[fe80::1]',
+      CORS_ORIGINS: 'https://app.example.com',
+      TRUST_PROXY: '127.0.0.1',
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      KEEP_ALIVE_TIMEOUT_MS: '3000',
+      MAX_HEADER_BYTES: '8192',
+      HASH_CONCURRENCY: '2',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -63,6 +73,16 @@ describe('loadSettings', () => {
       logFormat: 'json',
       signInPerMinute: 5,
       smsPerMinute: 6,
+      smsPerNumberPerDay: 3,
+      smsPerAddressPerHour: 7,
+      allowedHosts: ['zw.lan', '192.168.1.20', 'fe80::1'],
+      corsOrigins: ['https://app.example.com'],
+      trustProxy: '127.0.0.1',
+      requestTimeoutMs: 20000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 3000,
+      maxHeaderBytes: 8192,
+      hashConcurrency: 2,
     });
   });
 
@@ -78,6 +98,11 @@ describe('loadSettings', () => {
     ['ANDROID_INSTALL_URL', 'ftp://dl.example.com/a.wgt', 'ANDROID_INSTALL_URL'],
     ['LOG_LEVEL', 'loud', 'LOG_LEVEL'],
     ['LOG_FORMAT', 'pretty', 'LOG_FORMAT must be one of text, json'],
+    ['ALLOWED_HOSTS', 'zw.lan:8080', 'ALLOWED_HOSTS'],
+    ['CORS_ORIGINS', 'https://app.example.com/', 'CORS_ORIGINS'],
+    ['CORS_ORIGINS', '*', 'CORS_ORIGINS'],
+    ['REQUEST_TIMEOUT_MS', '0', 'REQUEST_TIMEOUT_MS'],
+    ['SMS_PER_NUMBER_PER_DAY', 'many', 'SMS_PER_NUMBER_PER_DAY'],
   ])('refuses %s=%s with a message naming the problem', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -1,3 +1,4 @@
+import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOG_FORMATS, type LogFormat } from './logging.ts';
@@ -31,6 +32,33 @@ export interface Settings {
   signInPerMinute: number;
   /** SMS requests and password resets per client address per minute. */
   smsPerMinute: number;
+  /** Codes sent to one number in 24 hours. */
+  smsPerNumberPerDay: number;
+  /** Codes one client address may have sent in an hour, to any numbers. */
+  smsPerAddressPerHour: number;
+  /**
+   * Host names (without port) a request may name in its Host header. undefined: without
+   * PUBLIC_URL this machine's own names and addresses (see `defaultAllowedHosts`), with
+   * PUBLIC_URL any, since addresses then never come from the Host header.
+   */
+  allowedHosts: readonly string[] | undefined;
+  /** Origins besides the app's own whose pages may read the replies (CORS). */
+  corsOrigins: readonly string[];
+  /**
+   * Fastify's `trustProxy`: the reverse proxy whose X-Forwarded-For and X-Forwarded-Proto
+   * are believed (addresses or subnets, comma separated, or "loopback"); undefined = none.
+   */
+  trustProxy: string | undefined;
+  /** Milliseconds a client has to send the whole request, body included. */
+  requestTimeoutMs: number;
+  /** Milliseconds a client has to send the request line and headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Most bytes of request line and headers together. */
+  maxHeaderBytes: number;
+  /** Password hashes computed at the same time, for all callers together. */
+  hashConcurrency: number;
 }
 
 /** The version this build of the app carries; by default no client is offered an update. */
@@ -56,7 +84,30 @@ export function defaultSettings(): Settings {
     logFormat: 'text',
     signInPerMinute: 60,
     smsPerMinute: 20,
+    smsPerNumberPerDay: 10,
+    smsPerAddressPerHour: 30,
+    allowedHosts: undefined,
+    corsOrigins: [],
+    trustProxy: undefined,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    maxHeaderBytes: 16 * 1024,
+    hashConcurrency: 4,
   };
+}
+
+/**
+ * The Host names a server without PUBLIC_URL answers to: localhost, the loopback addresses,
+ * the machine's name and the addresses of its interfaces, so that a phone on the same
+ * network can open it by this machine's address.
+ */
+export function defaultAllowedHosts(): string[] {
+  const names = new Set(['localhost', '127.0.0.1', '::1', hostname().toLowerCase()]);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const info of list ?? []) names.add(info.address.toLowerCase().replace(/%.*$/, ''));
+  }
+  return [...names];
 }
 
 /** A setting that cannot be used; main prints its message and stops. */
@@ -104,6 +155,43 @@ function isHttpUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const raw = given(env, name);
+  if (raw === undefined) return undefined;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+const HOST_NAME = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?|[0-9a-f:.]+)$/;
+
+function hosts(env: Env, name: string): string[] | undefined {
+  const names = list(env, name)?.map((item) => item.toLowerCase().replace(/^\[(.*)\]$/, '$1'));
+  const bad = names?.find((item) => !HOST_NAME.test(item));
+  if (bad !== undefined) {
+    throw new SettingsError(`${name} must list host names or addresses without port, got "${bad}"`);
+  }
+  return names;
+}
+
+function origins(env: Env, name: string): string[] {
+  return (list(env, name) ?? []).map((item) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== item) {
+      throw new SettingsError(
+        `${name} must list origins such as https://app.example.com (no path), got "${item}"`,
+      );
+    }
+    return url.origin;
+  });
 }
 
 /** Reads the settings from environment variables; throws SettingsError for unusable values. */
@@ -155,5 +243,33 @@ export function loadSettings(env: Env): Settings {
     logFormat: format as LogFormat,
     signInPerMinute: integer(env, 'SIGNIN_PER_MINUTE', defaults.signInPerMinute, 1, 100000),
     smsPerMinute: integer(env, 'SMS_PER_MINUTE', defaults.smsPerMinute, 1, 100000),
+    smsPerNumberPerDay: integer(
+      env,
+      'SMS_PER_NUMBER_PER_DAY',
+      defaults.smsPerNumberPerDay,
+      1,
+      100000,
+    ),
+    smsPerAddressPerHour: integer(
+      env,
+      'SMS_PER_ADDRESS_PER_HOUR',
+      defaults.smsPerAddressPerHour,
+      1,
+      100000,
+    ),
+    allowedHosts: hosts(env, 'ALLOWED_HOSTS'),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
+    trustProxy: given(env, 'TRUST_PROXY'),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', defaults.requestTimeoutMs, 1000, 600_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', defaults.headersTimeoutMs, 1000, 600_000),
+    keepAliveTimeoutMs: integer(
+      env,
+      'KEEP_ALIVE_TIMEOUT_MS',
+      defaults.keepAliveTimeoutMs,
+      100,
+      600_000,
+    ),
+    maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', defaults.maxHeaderBytes, 1024, 1 << 20),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', defaults.hashConcurrency, 1, 64),
   };
 }

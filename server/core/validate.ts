@@ -4,6 +4,7 @@ import {
   PASSWORD_MIN,
   SMS_CODE_PATTERN,
 } from '../../contract/index.ts';
+import { BrokenText } from './forms.ts';
 
 /**
  * Field checks shared by every endpoint. The app sends every field as a text (query string or
@@ -46,6 +47,8 @@ export function check<R extends Rules>(source: Record<string, unknown>, rules: R
       values[name] = '';
       continue;
     }
+    // Percent-encoded bytes that are not UTF-8: what the user typed cannot be known.
+    if (raw instanceof BrokenText) return { ok: false, msg: `${rule.label}包含无效字符` };
     if (typeof raw !== 'string') return { ok: false, msg: `${rule.label}格式错误` };
     // The UTF-16 length bounds the code points from above and below (at most 2 units each),
     // so a huge text is refused without walking it.

@@ -41,6 +41,8 @@ export function form(fields: Fields): string {
 export async function startServer(options: Partial<ServerOptions> = {}) {
   const clock = { ms: START };
   const sms = new DevSmsSink(() => undefined);
+  // The sign-in slow-down's waits, recorded instead of waited out.
+  const waits: number[] = [];
   const app = await buildServer({
     database: ':memory:',
     logger: false,
@@ -49,6 +51,10 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     // Seeding hashes a dozen passwords per server; the production cost is covered by the
     // password tests.
     passwordCost: { N: 1024, r: 8, p: 1 },
+    sleep: (ms) => {
+      waits.push(ms);
+      return Promise.resolve();
+    },
     ...options,
     settings: {
       signInPerMinute: 100_000,
@@ -137,7 +143,20 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     };
   }
 
-  return { app, clock, sms, get, post, call, seconds, signInFields, signIn, codeFor, snapshot };
+  return {
+    app,
+    clock,
+    sms,
+    waits,
+    get,
+    post,
+    call,
+    seconds,
+    signInFields,
+    signIn,
+    codeFor,
+    snapshot,
+  };
 }
 
 export type Harness = Awaited<ReturnType<typeof startServer>>;

@@ -74,22 +74,36 @@ describe('employee_binding', () => {
     });
   });
 
-  it('moves a bound employee to a new number and frees the old one', async () => {
+  // A session alone (a stolen token) must not move the account to another phone, from
+  // where its password could then be reset.
+  it('keeps the number of a bound employee, even with a valid code for a new one', async () => {
     const zhang = await h.signIn('A1001');
-    await h.post('employee_binding', {
-      ...auth(zhang),
-      mobile: FREE,
-      verify: await h.codeFor(FREE),
+    const verify = await h.codeFor(FREE);
+    const before = await h.snapshot();
+    expect(await h.post('employee_binding', { ...auth(zhang), mobile: FREE, verify })).toEqual({
+      status: 0,
+      code: 10003,
+      msg: '该账号已绑定手机号，如需更换请联系公司管理员',
+      data: null,
     });
-    expect((await info(zhang)).FMobilePhone).toBe(FREE);
+    expect(await h.snapshot()).toEqual(before);
+    expect((await info(zhang)).FMobilePhone).toBe('13800000001');
+    // The code is still good for an employee who has no number yet.
+    expect((await h.post('employee_binding', { ...auth(lee), mobile: FREE, verify })).code).toBe(
+      10000,
+    );
+  });
 
-    const old = '13800000001';
+  it('refuses a second binding once the first has been made', async () => {
+    await h.post('employee_binding', { ...auth(lee), mobile: FREE, verify: await h.codeFor(FREE) });
+    const other = '13800000009';
     const reply = await h.post('employee_binding', {
       ...auth(lee),
-      mobile: old,
-      verify: await h.codeFor(old),
+      mobile: other,
+      verify: await h.codeFor(other),
     });
-    expect(reply.code).toBe(10000);
+    expect(reply.msg).toBe('该账号已绑定手机号，如需更换请联系公司管理员');
+    expect((await info(lee)).FMobilePhone).toBe(FREE);
   });
 });
 
@@ -139,6 +153,46 @@ describe('resetPassword', () => {
     expect(await signInWorks('A1001', '100001')).toBe(true);
   });
 
+  // Without the code sent to the phone, nothing may tell whether a staff number and a phone
+  // belong together.
+  it.each([
+    ['no code was sent', undefined],
+    ['the code is wrong', 'wrong'],
+  ] as const)('gives one answer for a match and a mismatch when %s', async (_, kind) => {
+    const answers: string[] = [];
+    const pairs: [string, string][] = [
+      ['A1001', '13800000001'],
+      ['A1003', '13800000001'],
+    ];
+    for (const [code, mobile] of pairs) {
+      let verify = '123456';
+      if (kind === 'wrong') {
+        const sent = await h.codeFor(mobile);
+        verify = sent === '123456' ? '654321' : '123456';
+        h.clock.ms += 60_000;
+      }
+      const reply = await h.post('resetPassword', {
+        FEmplCode: code,
+        mobile,
+        password: 'fresh#2025',
+        verify,
+      });
+      answers.push(JSON.stringify(reply));
+    }
+    expect(answers[0]).toBe(answers[1]);
+    expect(await signInWorks('A1001', '100001')).toBe(true);
+  });
+
+  it('ends the sign-in lock of the staff number it resets', async () => {
+    for (let i = 0; i < 10; i++) await h.post('getToken', h.signInFields('A1001', 'wrong!'));
+    expect((await h.post('getToken', h.signInFields('A1001'))).code).toBe(42900);
+    h.waits.length = 0;
+    expect((await reset('A1001', '13800000001')).code).toBe(10000);
+    expect(await signInWorks('A1001', 'fresh#2025')).toBe(true);
+    // The slow-down across addresses ended with it.
+    expect(h.waits).toEqual([]);
+  });
+
   it('refuses a password outside the rules before looking at the code', async () => {
     const verify = await h.codeFor('13800000001');
     const before = await h.snapshot();
@@ -173,7 +227,10 @@ describe('get_employee_info', () => {
     ['the request origin', undefined, 'http://zw.test:8080/avatars/a1003.svg'],
     ['PUBLIC_URL', 'https://zw.example.com/app/', 'https://zw.example.com/app/avatars/a1003.svg'],
   ])('gives an absolute avatar address from %s', async (_, publicUrl, expected) => {
-    const server = await startServer({ settings: { publicUrl } });
+    // Without PUBLIC_URL the Host header is used only when it names an allowed host.
+    const server = await startServer({
+      settings: { publicUrl, allowedHosts: ['zw.test', 'localhost'] },
+    });
     try {
       const session = await server.signIn('A1003');
       const res = await server.app.inject({
@@ -230,6 +287,45 @@ describe('updatePassword', () => {
     expect(reply).toMatchObject({ status: 0, msg });
     expect(reply.code).not.toBe(10000);
     expect(await h.snapshot()).toEqual(before);
+  });
+
+  it('counts wrong old passwords against the sign-in lock of the staff number', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await update('new-pass1', `wrong-${i}`)).msg).toBe('原密码错误');
+    }
+    // The right old password does not help now: guessing has to stop.
+    expect(await update('new-pass1')).toMatchObject({ status: 0, code: 42900 });
+    expect(await signInWorks('A1001', '100001')).toBe(false);
+    h.clock.ms += 5 * 60_000;
+    expect((await update('new-pass1')).code).toBe(10000);
+  });
+
+  it('slows down wrong old passwords sent from many addresses', async () => {
+    const from = (remoteAddress: string, oldpassword: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/updatePassword',
+        remoteAddress,
+        payload: { ...auth(session), password: 'new-pass1', oldpassword },
+      });
+    for (let i = 0; i < 8; i++) await from(`10.0.0.${i}`, 'wrong!');
+    expect(h.waits.length).toBeGreaterThan(0);
+    expect(h.waits).toEqual([...h.waits].sort((a, b) => a - b));
+    expect((await from('10.0.1.1', '100001')).json<{ code: number }>().code).toBe(10000);
+  });
+
+  it('lets one of many changes sent together win, and refuses the others', async () => {
+    const passwords = Array.from({ length: 20 }, (_, i) => `parallel-${i}`);
+    const replies = await Promise.all(passwords.map((password) => update(password)));
+    const won = passwords.filter((_, i) => replies[i]?.code === 10000);
+    expect(won).toHaveLength(1);
+    for (const [i, reply] of replies.entries()) {
+      if (reply.code !== 10000) expect(reply, passwords[i]).toMatchObject({ status: 0 });
+    }
+    expect(await signInWorks('A1001', won[0] ?? '')).toBe(true);
+    for (const password of passwords.filter((p) => p !== won[0])) {
+      expect(await signInWorks('A1001', password), password).toBe(false);
+    }
   });
 
   it.each(['123456', 'a'.repeat(20), '密码密码密码', "p';--x1"])(

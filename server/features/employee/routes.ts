@@ -4,7 +4,7 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
 import { hashPassword, verifyPassword } from '../../core/passwords.ts';
 import { FIELD, passwordProblem } from '../../core/validate.ts';
-import { consumeCode } from '../sms/codes.ts';
+import { checkCode, consumeCode, useCode } from '../sms/codes.ts';
 
 /** 13800000001 → 138****0001; shorter numbers keep fewer digits in the clear. */
 export function maskMobile(mobile: string): string {
@@ -42,6 +42,17 @@ const binding = endpoint({
     // up only together with the write. A wrong code's attempt count is the one thing a
     // refusal commits.
     ctx.db.transaction().execute(async (trx): Promise<Envelope> => {
+      // A bound number stays: otherwise whoever holds a session (a stolen token) could move
+      // the account to a phone of their own and then reset its password with it.
+      const own = await trx
+        .selectFrom('employees')
+        .select(['bound', 'mobile'])
+        .where('id', '=', uid)
+        .executeTakeFirstOrThrow();
+      if (own.bound && own.mobile !== null) {
+        return refuse(CODE.DENIED, '该账号已绑定手机号，如需更换请联系公司管理员');
+      }
+
       const holder = await trx
         .selectFrom('employees')
         .select('id')
@@ -74,13 +85,21 @@ const resetPassword = endpoint({
     verify: FIELD.verify,
   },
   example: { FEmplCode: 'A1001', mobile: '13800000001', password: 'fresh#2025', verify: '123456' },
-  async handle({ values }, ctx) {
+  async handle({ values, request }, ctx) {
     const problem = passwordProblem(values.password);
     if (problem !== undefined) return refuse(CODE.BAD_INPUT, problem);
 
     // Hashing is slow, so it happens before the transaction, which holds the database.
-    const passwordHash = await hashPassword(values.password, ctx.passwordCost);
-    return ctx.db.transaction().execute(async (trx): Promise<Envelope> => {
+    const passwordHash = await ctx.hashes.run(request.ip, () =>
+      hashPassword(values.password, ctx.passwordCost),
+    );
+    const outcome = await ctx.db.transaction().execute(async (trx): Promise<Envelope> => {
+      // The code first: without the code sent to that phone, a staff number and a phone
+      // that belong together get the same answer as two that do not, so the reset form
+      // cannot be used to find out whose number is whose.
+      const code = await checkCode(trx, values.mobile, values.verify, ctx.now());
+      if (!code.ok) return refuse(CODE.DENIED, code.msg);
+
       const employee = await trx
         .selectFrom('employees')
         .select(['id', 'mobile', 'bound'])
@@ -90,9 +109,7 @@ const resetPassword = endpoint({
       if (!employee || !employee.bound || employee.mobile !== values.mobile) {
         return refuse(CODE.DENIED, '工号与手机号不匹配');
       }
-
-      const code = await consumeCode(trx, values.mobile, values.verify, ctx.now());
-      if (!code.ok) return refuse(CODE.DENIED, code.msg);
+      await useCode(trx, code.id);
 
       await trx
         .updateTable('employees')
@@ -104,6 +121,9 @@ const resetPassword = endpoint({
 
       return ok('密码重置成功，请使用新密码登录');
     });
+    // The owner proved the phone: earlier failures (maybe someone else's) stop counting.
+    if (outcome.status === 1) ctx.signInFailures.clearAll(values.FEmplCode);
+    return outcome;
   },
 });
 
@@ -148,7 +168,7 @@ const updatePassword = endpoint({
   auth: true,
   fields: { password: FIELD.newPassword, oldpassword: { ...FIELD.password, label: '原密码' } },
   example: { password: 'new-pass1', oldpassword: '100001' },
-  async handle({ uid, values }, ctx) {
+  async handle({ uid, values, request }, ctx) {
     const problem = passwordProblem(values.password);
     if (problem !== undefined) return refuse(CODE.BAD_INPUT, problem);
     if (values.password === values.oldpassword) {
@@ -157,22 +177,46 @@ const updatePassword = endpoint({
 
     const row = await ctx.db
       .selectFrom('employees')
-      .select('password_hash')
+      .select(['empl_code', 'password_hash'])
       .where('id', '=', uid)
       .executeTakeFirstOrThrow();
-    if (!(await verifyPassword(values.oldpassword, row.password_hash))) {
+    // The old password is a guess like a sign-in's, and a session is no licence to guess:
+    // the same lock and slow-down apply, counted for this employee's staff number.
+    const failures = ctx.signInFailures;
+    if (failures.isLocked(row.empl_code, request.ip)) {
+      return refuse(CODE.TOO_MANY, '密码错误次数过多，请5分钟后再试');
+    }
+    const wait = failures.delayMs(row.empl_code);
+    if (wait > 0) await ctx.sleep(wait);
+
+    // One turn of the hashing queue per employee, however many requests a token sends.
+    const caller = `employee:${uid}`;
+    const valid = await ctx.hashes.run(caller, () =>
+      verifyPassword(values.oldpassword, row.password_hash),
+    );
+    if (!valid) {
+      failures.record(row.empl_code, request.ip);
       return refuse(CODE.DENIED, '原密码错误');
     }
 
-    const passwordHash = await hashPassword(values.password, ctx.passwordCost);
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
+    const passwordHash = await ctx.hashes.run(caller, () =>
+      hashPassword(values.password, ctx.passwordCost),
+    );
+    const changed = await ctx.db.transaction().execute(async (trx) => {
+      // Written only over the hash that was checked: of changes sent together, the first
+      // wins and the others find another hash and are refused.
+      const result = await trx
         .updateTable('employees')
         .set({ password_hash: passwordHash })
         .where('id', '=', uid)
-        .execute();
+        .where('password_hash', '=', row.password_hash)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) return false;
       await trx.deleteFrom('tokens').where('employee_id', '=', uid).execute();
+      return true;
     });
+    if (!changed) return refuse(CODE.DENIED, '密码已被修改，请重新登录');
+    failures.succeeded(row.empl_code, request.ip);
     return ok('密码修改成功');
   },
 });

@@ -48,7 +48,7 @@ const getToken = endpoint({
     device_id: 'device-1',
     push_clientid: 'push-1',
   }),
-  async handle({ values }, ctx) {
+  async handle({ values, request }, ctx) {
     if (values.grant_type !== 'password') return refuse(CODE.BAD_INPUT, '不支持的授权方式');
 
     const now = nowSeconds(ctx);
@@ -59,9 +59,13 @@ const getToken = endpoint({
     }
 
     const failures = ctx.signInFailures;
-    if (failures.isLocked(values.username)) {
+    // Locked for this address only: a stranger's guesses cannot lock the employee out.
+    if (failures.isLocked(values.username, request.ip)) {
       return refuse(CODE.TOO_MANY, '登录失败次数过多，请5分钟后再试');
     }
+    // Guesses from many addresses slow this staff number down instead.
+    const wait = failures.delayMs(values.username);
+    if (wait > 0) await ctx.sleep(wait);
 
     const employee = await ctx.db
       .selectFrom('employees')
@@ -70,14 +74,16 @@ const getToken = endpoint({
       .executeTakeFirst();
     // An unknown staff number costs the same hashing work as a wrong password, so the
     // reply time does not tell which staff numbers exist.
-    let valid = false;
-    if (employee) valid = await verifyPassword(values.password, employee.password_hash);
-    else await hashPassword(values.password, ctx.passwordCost);
+    const valid = await ctx.hashes.run(request.ip, async () => {
+      if (employee) return verifyPassword(values.password, employee.password_hash);
+      await hashPassword(values.password, ctx.passwordCost);
+      return false;
+    });
     if (!employee || !valid) {
-      failures.record(values.username);
+      failures.record(values.username, request.ip);
       return refuse(CODE.DENIED, '工号或密码错误');
     }
-    failures.clear(values.username);
+    failures.succeeded(values.username, request.ip);
 
     const { token, expire } = await issueToken(
       ctx.db,

@@ -107,6 +107,51 @@ describe('getToken', () => {
   });
 });
 
+describe('failed sign-ins from other addresses', () => {
+  const from = (remoteAddress: string, username: string, password?: string) =>
+    h.app
+      .inject({
+        method: 'POST',
+        url: '/getToken',
+        remoteAddress,
+        payload: h.signInFields(username, password),
+      })
+      .then((res) => res.json<{ code: number; msg: string }>());
+
+  it('lock the staff number for that address only', async () => {
+    for (let i = 0; i < 10; i++) await from('203.0.113.9', 'A1001', 'wrong!');
+    expect((await from('203.0.113.9', 'A1001')).code).toBe(42900);
+    expect((await from('198.51.100.7', 'A1001')).code).toBe(10000);
+  });
+
+  it('cannot keep many employees locked out from one address', async () => {
+    const codes = ['A1001', 'A1003', 'A1004', 'A1005'];
+    for (const code of codes) {
+      for (let i = 0; i < 10; i++) await from('203.0.113.9', code, 'wrong!');
+    }
+    for (const code of codes) expect((await from('192.0.2.1', code)).code, code).toBe(10000);
+  });
+
+  it('slow the staff number down more and more instead of refusing its right password', async () => {
+    for (let i = 0; i < 12; i++) {
+      expect((await from(`10.0.0.${i}`, 'A1001', 'wrong!')).msg).toBe('工号或密码错误');
+    }
+    // The first few cost nothing; then every check of that staff number waits longer.
+    expect(h.waits.length).toBeGreaterThanOrEqual(6);
+    for (let i = 1; i < h.waits.length; i++) {
+      expect(h.waits[i]).toBeGreaterThanOrEqual(h.waits[i - 1] ?? 0);
+    }
+    expect(h.waits.at(-1)).toBeGreaterThan(h.waits[0] ?? 0);
+    h.waits.length = 0;
+    expect((await from('10.0.1.1', 'A1001')).code).toBe(10000);
+    expect(h.waits.length).toBe(1);
+    // Other staff numbers are not slowed.
+    h.waits.length = 0;
+    expect((await from('10.0.1.1', 'A1003')).code).toBe(10000);
+    expect(h.waits).toEqual([]);
+  });
+});
+
 describe('getToken rate limit per client address', () => {
   it('answers a refusal envelope once the minute is used up', async () => {
     const limited = await startServer({ settings: { signInPerMinute: 3 } });

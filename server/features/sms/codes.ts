@@ -17,17 +17,23 @@ function hashCode(code: string): string {
 
 export type Outcome = { ok: true } | { ok: false; msg: string };
 
+/** The window of the per-number cap. */
+export const DAY_MS = 24 * 3600_000;
+
 /**
  * Makes a new code for `mobile`, stores it and hands it to the sink; refused when the number
- * had one less than a minute ago. A sink failure rolls the new code back.
+ * had one less than a minute ago, or `perDay` in the last 24 hours. The code is stored in a
+ * transaction of its own and sent after it: the sink (a gateway over the network) must not
+ * hold the database meanwhile. A sink failure deletes the code again.
  */
 export async function issueCode(
   db: Db,
   sink: SmsSink,
   mobile: string,
   now: number,
+  perDay: number,
 ): Promise<Outcome> {
-  return db.transaction().execute(async (trx) => {
+  const issued = await db.transaction().execute(async (trx) => {
     const latest = await trx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -38,13 +44,23 @@ export async function issueCode(
     if (latest && now - latest.created_at < RESEND_AFTER_MS) {
       return { ok: false, msg: '发送过于频繁，请稍后再试' } as const;
     }
+    // Codes are kept a day (KEEP_MS), so the rows of the window are all still there.
+    const today = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= perDay) {
+      return { ok: false, msg: '该手机号今日验证码次数已用完，请明天再试' } as const;
+    }
 
     await trx
       .deleteFrom('sms_codes')
       .where('expires_at', '<', now - KEEP_MS)
       .execute();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await trx
+    const row = await trx
       .insertInto('sms_codes')
       .values({
         mobile,
@@ -54,23 +70,31 @@ export async function issueCode(
         used: 0,
         attempts: 0,
       })
-      .execute();
-    await sink.send(mobile, code);
-    return { ok: true } as const;
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ok: true, id: row.id, code } as const;
   });
+  if (!issued.ok) return issued;
+  try {
+    await sink.send(mobile, issued.code);
+  } catch (err) {
+    await db.deleteFrom('sms_codes').where('id', '=', issued.id).execute();
+    throw err;
+  }
+  return { ok: true };
 }
 
 /**
- * Checks `code` against the newest code sent to `mobile` and uses it up when it matches.
- * A wrong code counts an attempt, so run it in the caller's transaction and commit that
- * count even when the caller refuses the request.
+ * Checks `code` against the newest code sent to `mobile` without using it up: the id of
+ * that code when it matches. A wrong code counts an attempt, so run it in the caller's
+ * transaction and commit that count even when the caller refuses the request.
  */
-export async function consumeCode(
+export async function checkCode(
   trx: Transaction<Database>,
   mobile: string,
   code: string,
   now: number,
-): Promise<Outcome> {
+): Promise<{ ok: true; id: number } | { ok: false; msg: string }> {
   const row = await trx
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'expires_at', 'used', 'attempts'])
@@ -93,6 +117,23 @@ export async function consumeCode(
       .execute();
     return { ok: false, msg: '验证码错误' };
   }
-  await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
+  return { ok: true, id: row.id };
+}
+
+/** Marks a code checked by `checkCode` as used, in the transaction of what it allowed. */
+export async function useCode(trx: Transaction<Database>, id: number): Promise<void> {
+  await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute();
+}
+
+/** `checkCode`, and a matching code is used up at once. */
+export async function consumeCode(
+  trx: Transaction<Database>,
+  mobile: string,
+  code: string,
+  now: number,
+): Promise<Outcome> {
+  const checked = await checkCode(trx, mobile, code, now);
+  if (!checked.ok) return checked;
+  await useCode(trx, checked.id);
   return { ok: true };
 }

@@ -109,6 +109,70 @@ describe('sendsms', () => {
   });
 });
 
+describe('sendsms caps', () => {
+  it('sends a number at most SMS_PER_NUMBER_PER_DAY codes in 24 hours', async () => {
+    const server = await startServer({ settings: { smsPerNumberPerDay: 2 } });
+    try {
+      await server.codeFor(FREE);
+      server.clock.ms += 60_000;
+      await server.codeFor(FREE);
+      server.clock.ms += 60_000;
+      expect(await server.post('sendsms', { mobile: FREE })).toMatchObject({
+        status: 0,
+        code: 42900,
+        msg: '该手机号今日验证码次数已用完，请明天再试',
+      });
+      // The first code leaves the window a day after it was sent.
+      server.clock.ms += 24 * 3600_000 - 2 * 60_000;
+      await expect(server.codeFor(FREE)).resolves.toMatch(/^\d{6}$/);
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it('sends at most SMS_PER_ADDRESS_PER_HOUR codes for one client address', async () => {
+    const server = await startServer({ settings: { smsPerAddressPerHour: 2 } });
+    const send = (mobile: string, remoteAddress = '203.0.113.9') =>
+      server.app
+        .inject({ method: 'POST', url: '/sendsms', remoteAddress, payload: { mobile } })
+        .then((res) => res.json<{ code: number; msg: string }>());
+    try {
+      expect((await send('13800000002')).code).toBe(10000);
+      expect((await send('13800000009')).code).toBe(10000);
+      expect(await send('13800000013')).toMatchObject({
+        code: 42900,
+        msg: '验证码请求过于频繁，请1小时后再试',
+      });
+      expect((await send('13800000013', '198.51.100.7')).code).toBe(10000);
+      server.clock.ms += 3600_000;
+      expect((await send('13800000013')).code).toBe(10000);
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it('does not hold the database while the sink is sending', async () => {
+    let release = (): void => undefined;
+    const sent = new Promise<void>((resolve) => (release = resolve));
+    const server = await startServer({ sms: { send: () => sent } });
+    try {
+      const session = await server.signIn('A1002');
+      const pending = server.post('sendsms', { mobile: FREE });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const answered = await Promise.race([
+        server.get('employee_isbinding', auth(session)),
+        new Promise((resolve) => setTimeout(() => resolve('database busy'), 1000)),
+      ]);
+      expect(answered).toMatchObject({ code: 10004 });
+      release();
+      expect((await pending).code).toBe(10000);
+    } finally {
+      release();
+      await server.app.close();
+    }
+  });
+});
+
 describe('the development sink on the console', () => {
   afterEach(() => {
     vi.restoreAllMocks();

@@ -75,11 +75,19 @@ describe('config.json', () => {
   it.each([
     ['the request origin', undefined, 'zw.test:8080', 'http://zw.test:8080/'],
     ['PUBLIC_URL', 'https://zw.example.com/', 'zw.test:8080', 'https://zw.example.com/'],
-    ['localhost for a malformed Host header', undefined, 'a/b@c', 'http://localhost/'],
   ])('names %s', async (_, publicUrl, host, expected) => {
-    h = await startServer({ settings: { publicUrl } });
+    h = await startServer({ settings: { publicUrl, allowedHosts: ['zw.test'] } });
     const res = await h.app.inject({ url: '/config.json', headers: { host } });
     expect(res.headers['content-type']).toContain('application/json');
+    expect(res.headers['cache-control']).toBe('no-store');
     expect(res.json()).toEqual({ host: expected });
+  });
+
+  // The Host header would otherwise end up in the address the app sends its passwords to.
+  it.each(['a/b@c', 'evil.example:8080'])('refuses the Host header %j', async (host) => {
+    h = await startServer();
+    const res = await h.app.inject({ url: '/config.json', headers: { host } });
+    expect(res.statusCode).toBe(421);
+    expect(res.body).not.toContain('evil');
   });
 });

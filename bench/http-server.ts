@@ -1,0 +1,46 @@
+/**
+ * The server as the HTTP benchmark measures it, in a process of its own: the real settings
+ * (request log at info, on stdout in the console format), a database file of its own, and
+ * one route more than the real server has, `/bench-bare`, which answers a constant with no
+ * checks: the ceiling the endpoints are compared with, through the same hooks. Prints one
+ * JSON line `{port, uid, access_token}` once it listens; the log lines follow.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from '../server/app.ts';
+import { loadSettings } from '../server/core/settings.ts';
+import { seedPassword } from '../server/db/seed.ts';
+
+const settings = loadSettings(process.env);
+const dir = mkdtempSync(join(tmpdir(), 'zw-bench-'));
+const app = await buildServer({
+  database: join(dir, 'app.db'),
+  settings: { ...settings, host: '127.0.0.1', port: 0 },
+});
+app.get('/bench-bare', () => ({ status: 1, code: 10000, msg: '', data: null }));
+
+const signIn = await app.inject({
+  method: 'POST',
+  url: '/getToken',
+  payload: {
+    grant_type: 'password',
+    username: 'A1001',
+    password: seedPassword('A1001'),
+    timestamp: String(Math.floor(Date.now() / 1000)),
+    device_platform: 'Android',
+    device_id: 'bench',
+    push_clientid: 'bench',
+  },
+});
+const { data } = signIn.json<{ data: { uid: number; access_token: string } }>();
+await app.listen({ port: 0, host: '127.0.0.1' });
+const { port } = app.server.address() as AddressInfo;
+process.stdout.write(
+  `${JSON.stringify({ port, uid: data.uid, access_token: data.access_token })}\n`,
+);
+
+process.once('SIGTERM', () => {
+  void app.close().then(() => process.exit(0));
+});
