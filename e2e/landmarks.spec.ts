@@ -55,7 +55,9 @@ async function expectLandmarks(page: Page, screen: string): Promise<void> {
   expect(await violations(page), `landmark checks on ${screen}`).toEqual([]);
 }
 
-test.use({ checkSecrets: false });
+// axe-core is put into the page as a script of its own, which the app's Content-Security-Policy
+// rightly refuses; the checks need it, the app does not.
+test.use({ checkSecrets: false, bypassCSP: true });
 
 test('every screen keeps its content in landmarks', async ({ page }) => {
   await openApp(page);
