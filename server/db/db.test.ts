@@ -102,11 +102,14 @@ describe('the migrations', () => {
         db,
         provider: { getMigrations: () => Promise.resolve(migrations) },
       });
-      expect((await tables()).sort()).toEqual(['employees', 'sms_codes', 'tokens']);
+      // Whatever the migrations build, going down removes all of it and going up again
+      // builds the same tables.
+      const built = (await tables()).sort();
+      expect(built).toEqual(expect.arrayContaining(['employees', 'sms_codes', 'tokens']));
       expect((await migrator.migrateTo(NO_MIGRATIONS)).error).toBeUndefined();
       expect(await tables()).toEqual([]);
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
-      expect((await tables()).sort()).toEqual(['employees', 'sms_codes', 'tokens']);
+      expect((await tables()).sort()).toEqual(built);
     } finally {
       await db.destroy();
     }

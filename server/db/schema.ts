@@ -45,10 +45,59 @@ export interface SmsCodeTable {
   attempts: number;
 }
 
+/** One punch of the clock: the employee, when (milliseconds), and the terminal's name. */
+export interface PunchTable {
+  id: Generated<number>;
+  employee_id: number;
+  punched_at: number;
+  termname: string;
+}
+
+/** A day the company does not work: weekends and public holidays, less make-up workdays. */
+export interface RestDayTable {
+  /** YYYY-MM-DD in the company's calendar. */
+  day: string;
+  /** The holiday's name, "" for an ordinary weekend. */
+  name: string;
+}
+
+export interface WageStatementTable {
+  id: Generated<number>;
+  employee_id: number;
+  /** The statement as the payroll wrote it: plain text, shown as text. */
+  wages_content: string;
+  created_at: number;
+}
+
+/**
+ * Something in the staff circle for an employee to look at (a like, a comment, a reply).
+ * The circle writes them; until it does, only the unread count is read.
+ */
+export interface NotificationTable {
+  id: Generated<number>;
+  /** The employee told. */
+  employee_id: number;
+  kind: string;
+  created_at: number;
+  readed: number;
+}
+
+/** Texts the company writes as markup, by name ("payment": the attendance contact text). */
+export interface InstructionTable {
+  name: string;
+  contents: string;
+  updated_at: number;
+}
+
 export interface Database {
   employees: EmployeeTable;
   tokens: TokenTable;
   sms_codes: SmsCodeTable;
+  punches: PunchTable;
+  rest_days: RestDayTable;
+  wage_statements: WageStatementTable;
+  notifications: NotificationTable;
+  instructions: InstructionTable;
 }
 
 export type Employee = Selectable<EmployeeTable>;

@@ -1,5 +1,9 @@
 import { hashPassword, type ScryptCost } from '../core/passwords.ts';
 import type { Db } from './index.ts';
+import { seedAttendance } from '../features/attendance/seed.ts';
+import { seedInstructions } from '../features/instructions/seed.ts';
+import { seedNotifications } from '../features/notifications/seed.ts';
+import { seedWages } from '../features/wages/seed.ts';
 
 export const COMPANY = '卓沃集团';
 
@@ -91,5 +95,7 @@ export async function seedIfEmpty(db: Db, cost: ScryptCost, now: number): Promis
       })),
     )
     .execute();
+  for (const seed of [seedAttendance, seedWages, seedNotifications, seedInstructions])
+    await seed(db, now);
   return true;
 }

@@ -22,10 +22,22 @@ const UNUSABLE: [string, unknown][] = [
   ],
 ];
 
-describe.each(Object.entries(decode))('the decoder of %s', (_key, decoder) => {
-  it.each(UNUSABLE)('says %s is unusable', (_name, reply) => {
-    expect(decoder(reply)).toBeUndefined();
-  });
+/** Cases of the table above that a decoder reads as a result: its data is of that kind. */
+const USABLE_FOR: Partial<Record<keyof typeof decode, string[]>> = {
+  // The unread count is a bare number.
+  'tweet.get_tweet_noreaded': ['data a number'],
+  // The stored nickname is a bare text.
+  'employee.setNickname': ['data a text'],
+};
+
+describe.each(Object.entries(decode))('the decoder of %s', (key, decoder) => {
+  const usable = USABLE_FOR[key as keyof typeof decode] ?? [];
+  it.each(UNUSABLE.filter(([name]) => !usable.includes(name)))(
+    'says %s is unusable',
+    (_name, reply) => {
+      expect(decoder(reply)).toBeUndefined();
+    },
+  );
 });
 
 describe('decoders read what they name', () => {
@@ -84,5 +96,74 @@ describe('decoders read what they name', () => {
 
   it.each([[''], ['  ']])('no update offer with the address %j', (installUrl) => {
     expect(decode['sysconfig.sysconfig'](ok({ installUrl }))).toBeUndefined();
+  });
+
+  it.each([
+    ['a number', 7, 7],
+    ['zero', 0, 0],
+    ['a digit text', '12', 12],
+  ])('an unread count from %s', (_, data, count) => {
+    expect(decode['tweet.get_tweet_noreaded'](ok(data))).toBe(count);
+  });
+
+  it.each([
+    ['a negative number', -1],
+    ['a fraction', 1.5],
+    ['a signed text', '-3'],
+    ['a blank', ''],
+    ['true', true],
+  ])('no unread count from %s', (_, data) => {
+    expect(decode['tweet.get_tweet_noreaded'](ok(data))).toBeUndefined();
+  });
+
+  it('wage statements in the order sent, leaving out rows without a body', () => {
+    expect(
+      decode['resource.get_resource_info'](
+        ok([
+          { wages_content: '<b>一月</b>', create_time: '2025-02-10 09:30:00' },
+          { create_time: 'no body' },
+          'a text',
+          { wages_content: 8000 },
+        ]),
+      ),
+    ).toEqual([
+      { wages_content: '<b>一月</b>', create_time: '2025-02-10 09:30:00' },
+      { wages_content: '8000', create_time: '' },
+    ]);
+    expect(decode['resource.get_resource_info'](ok([]))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'both punches',
+      { am: { opdt: '08:01:02', termname: '门岗' }, pm: { opdt: '17:30:00', termname: '车间' } },
+      { am: { opdt: '08:01:02', termname: '门岗' }, pm: { opdt: '17:30:00', termname: '车间' } },
+    ],
+    [
+      'a morning only',
+      { am: { opdt: '08:01:02', termname: '门岗' }, pm: { opdt: '', termname: '' } },
+      { am: { opdt: '08:01:02', termname: '门岗' }, pm: { opdt: '', termname: '' } },
+    ],
+    [
+      'a missing evening and odd fields',
+      { am: { opdt: null, termname: 3 } },
+      { am: { opdt: '', termname: '3' }, pm: { opdt: '', termname: '' } },
+    ],
+  ])('a day record with %s', (_, data, expected) => {
+    expect(decode['attendance.att_log_day'](ok(data))).toEqual(expected);
+  });
+
+  it('rest days as the texts sent, without what is not a text', () => {
+    expect(
+      decode['attendance.get_calendar_info'](ok(['2025-3-1', 20250302, '2025-03-08'])),
+    ).toEqual(['2025-3-1', '2025-03-08']);
+    expect(decode['attendance.get_calendar_info'](ok([]))).toEqual([]);
+  });
+
+  it.each([
+    ['<p>电话</p>', { contents: '<p>电话</p>' }],
+    ['', { contents: '' }],
+  ])('contact text %j', (contents, expected) => {
+    expect(decode['recharge.getLink'](ok({ contents }))).toEqual(expected);
   });
 });

@@ -58,6 +58,31 @@ export interface UpdateOffer {
   installUrl: string;
 }
 
+/** One punch of the clock as the attendance screen shows it; "" texts when there was none. */
+export interface Punch {
+  opdt: string;
+  termname: string;
+}
+
+/** The first (`am`) and the last (`pm`) punch of one day, from `att_log_day`. */
+export interface DayRecord {
+  am: Punch;
+  pm: Punch;
+}
+
+/** One wage statement of `get_resource_info`. */
+export interface WageStatement {
+  /** The body, shown as plain text. */
+  wages_content: string;
+  /** The footer, as received. */
+  create_time: string;
+}
+
+/** The company's contact text of `get_payment_instructions`: markup to sanitize. */
+export interface PaymentInstructions {
+  contents: string;
+}
+
 function serverTime(reply: unknown): ServerTime | undefined {
   const value = record(reply)?.timestamp;
   if (typeof value === 'number') return Number.isFinite(value) ? { timestamp: value } : undefined;
@@ -86,7 +111,13 @@ function employeeRecord(reply: unknown): EmployeeRecord | undefined {
   // A record without a usable staff code is no record of this employee.
   const code = text(data.FEmplCode);
   if (code === undefined || code.trim() === '') return undefined;
-  const depa = Array.isArray(data.FDepaName) ? data.FDepaName.map((part) => text(part) ?? '') : [];
+  // A list, or an object keyed by position ("0", "1") as some servers send it.
+  const depaSource = record(data.FDepaName);
+  const depa = Array.isArray(data.FDepaName)
+    ? data.FDepaName.map((part) => text(part) ?? '')
+    : depaSource
+      ? [text(depaSource['0']) ?? '', text(depaSource['1']) ?? '']
+      : [];
   return {
     uid: id(data.uid),
     FEmplCode: code,
@@ -105,10 +136,81 @@ function updateOffer(reply: unknown): UpdateOffer | undefined {
   return { installUrl };
 }
 
+/** The unread count: a whole number not below 0, sent as a number or a digit text. */
+function unreadCount(reply: unknown): number | undefined {
+  const data = envelope(reply).data;
+  const n =
+    typeof data === 'number'
+      ? data
+      : typeof data === 'string' && /^\d+$/.test(data)
+        ? Number(data)
+        : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}
+
+/**
+ * The usable elements of a list reply. A row that cannot be read is left out; a list that
+ * had rows but none usable is no list (undefined), and neither is anything but an array.
+ */
+function rows<T>(reply: unknown, read: (row: unknown) => T | undefined): T[] | undefined {
+  const data = envelope(reply).data;
+  if (!Array.isArray(data)) return undefined;
+  const out = data.map(read).filter((row): row is T => row !== undefined);
+  return data.length > 0 && out.length === 0 ? undefined : out;
+}
+
+function wageStatements(reply: unknown): WageStatement[] | undefined {
+  return rows(reply, (row) => {
+    const r = record(row);
+    const content = text(r?.wages_content);
+    if (!r || content === undefined) return undefined;
+    return { wages_content: content, create_time: text(r.create_time) ?? '' };
+  });
+}
+
+function punch(value: unknown): Punch {
+  const r = record(value);
+  return { opdt: text(r?.opdt) ?? '', termname: text(r?.termname) ?? '' };
+}
+
+function dayRecord(reply: unknown): DayRecord | undefined {
+  const data = record(envelope(reply).data);
+  // A record names at least one of its two punches; an object with neither is something else.
+  if (!data || (!record(data.am) && !record(data.pm))) return undefined;
+  return { am: punch(data.am), pm: punch(data.pm) };
+}
+
+/** The rest days: date texts as the server writes them, compared with the cells as they are. */
+function restDays(reply: unknown): string[] | undefined {
+  return rows(reply, (row) => (typeof row === 'string' ? row : undefined));
+}
+
+function paymentInstructions(reply: unknown): PaymentInstructions | undefined {
+  const contents = record(envelope(reply).data)?.contents;
+  return typeof contents === 'string' ? { contents } : undefined;
+}
+
+/** The nickname as the server stored it, from `setNickname`. */
+export interface StoredNickname {
+  nickname: string;
+}
+
+function storedNickname(reply: unknown): StoredNickname | undefined {
+  const data = envelope(reply).data;
+  // A reply without the nickname cannot say what was stored.
+  return typeof data === 'string' && data !== '' ? { nickname: data } : undefined;
+}
+
 /** The decoders, by the endpoint they read. */
 export const decode = {
   'base.timestamp': serverTime,
   'token.get': tokenGrant,
   'employee.get_employee_info': employeeRecord,
   'sysconfig.sysconfig': updateOffer,
+  'tweet.get_tweet_noreaded': unreadCount,
+  'resource.get_resource_info': wageStatements,
+  'attendance.att_log_day': dayRecord,
+  'attendance.get_calendar_info': restDays,
+  'recharge.getLink': paymentInstructions,
+  'employee.setNickname': storedNickname,
 } satisfies Partial<Record<EndpointKey, (reply: unknown) => unknown>>;

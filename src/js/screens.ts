@@ -26,6 +26,8 @@ export interface Planned {
   /** The video composer: the local file, and the camera's own path of a recorded video. */
   'forum/tweet_create_video': { path: string; a?: string };
   'forum/tweet_create_text': NoExtras;
+  /** The likes and replies to me. */
+  'dynamic/dynamic': NoExtras;
 }
 
 /** The paths of `Planned`, for the check that none of them has a screen module yet. */
@@ -33,6 +35,7 @@ export const PLANNED_PATHS: readonly (keyof Planned)[] = [
   'forum/tweet_create_img',
   'forum/tweet_create_video',
   'forum/tweet_create_text',
+  'dynamic/dynamic',
 ];
 
 /** Every path a screen may open. */

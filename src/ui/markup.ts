@@ -1,0 +1,113 @@
+/**
+ * Markup that the company writes (instructions, announcements, articles) shown as markup:
+ * through DOMPurify first, then lit-html's `unsafeHTML`. This is the app's only way to put
+ * server markup on a screen.
+ *
+ * What stays: text structure (paragraphs, headings, lists, tables, quotes), pictures,
+ * videos and links. What goes: scripts, styles, event attributes, forms and their fields,
+ * frames, embedded objects, and addresses other than http(s), mailto, tel and relative
+ * ones (`javascript:` above all). Inline styles and classes go too: a body must not be able
+ * to cover the screen or pass itself off as one of the app's controls.
+ */
+import DOMPurify from 'dompurify';
+import type { DirectiveResult } from 'lit-html/directive.js';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+
+const ALLOWED_TAGS = [
+  'p',
+  'br',
+  'hr',
+  'div',
+  'span',
+  'blockquote',
+  'pre',
+  'code',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'del',
+  'ins',
+  'sub',
+  'sup',
+  'small',
+  'mark',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'table',
+  'caption',
+  'colgroup',
+  'col',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'figure',
+  'figcaption',
+  'img',
+  'video',
+  'source',
+  'a',
+];
+
+const ALLOWED_ATTR = [
+  'href',
+  'target',
+  'title',
+  'src',
+  'alt',
+  'width',
+  'height',
+  'colspan',
+  'rowspan',
+  'scope',
+  'controls',
+  'poster',
+  'type',
+];
+
+/** http(s), mailto and tel addresses, and relative ones; nothing with any other scheme. */
+const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+let purifier: ReturnType<typeof DOMPurify> | undefined;
+
+/** One instance of our own, so that its hook touches no other user of DOMPurify. */
+function instance(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  purifier = DOMPurify(window);
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    // A link that opens a new page must not hand that page a handle on this one.
+    if (node.tagName === 'A') node.setAttribute('rel', 'noopener');
+  });
+  return purifier;
+}
+
+/** The markup with everything that could run, submit or frame removed. */
+export function sanitize(markup: string): string {
+  return instance().sanitize(markup, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  });
+}
+
+/** Sanitized markup for a child position of a lit-html template. */
+export function safeMarkup(markup: string): DirectiveResult {
+  return unsafeHTML(sanitize(markup));
+}
