@@ -66,5 +66,33 @@ test('the main window on each tab, photographed', async ({ page }) => {
 
   await tabs.me.click();
   await expect(tabs.me).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('.my__nickname')).toHaveText('张三');
+  await expect(page.locator('.my__badge')).toBeVisible();
   await shoot(page, 'main-me');
+
+  await page.getByRole('button', { name: '工资列表' }).click();
+  const wages = screenTitled(page, '工资列表');
+  await expectOnTop(wages.getByRole('heading'), true);
+  await expect(wages.locator('.wages__card')).toHaveCount(4);
+  await shoot(page, 'wages');
+  await wages.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: '关于我们' }).click();
+  const about = screenTitled(page, '关于卓沃之家');
+  await expectOnTop(about.getByRole('heading'), true);
+  await expect(about.getByText('v1.5.8')).toBeVisible();
+  await shoot(page, 'about');
+  await about.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: '头像' }).first().click();
+  const profile = screenTitled(page, '个人资料');
+  await expectOnTop(profile.getByRole('heading'), true);
+  await expect(profile.getByText('信息技术部')).toBeVisible();
+  await shoot(page, 'profile');
+  await profile.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: '修改密码' }).click();
+  const change = screenTitled(page, '修改密码');
+  await expectOnTop(change.getByRole('heading'), true);
+  await shoot(page, 'update-password');
 });

@@ -1,15 +1,16 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { relative } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { CODE } from '../contract/index.ts';
 import { SignInFailures } from './core/auth.ts';
 import type { Context } from './core/context.ts';
-import { register } from './core/endpoint.ts';
+import { register, type Endpoint } from './core/endpoint.ts';
 import { refuse } from './core/envelope.ts';
 import { parseForm, parseFormBody } from './core/forms.ts';
 import { HashQueue } from './core/hash_queue.ts';
@@ -173,14 +174,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     smsPerAddress: new WindowCounter(now, 3600_000, () => settings.smsPerAddressPerHour),
     sleep: options.sleep ?? ((ms) => delay(ms)),
   };
+  const uploads: Endpoint[] = [];
   for (const feature of Object.values(FEATURES)) {
-    for (const declaration of feature.endpoints) register(app, ctx, declaration);
+    for (const declaration of feature.endpoints) {
+      if (declaration.upload) uploads.push(declaration);
+      else register(app, ctx, declaration);
+    }
     feature.routes?.(app, ctx);
   }
+  // Multipart bodies are read by the upload endpoints alone, in a context of their own: every
+  // other endpoint still refuses them as a format it does not take.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: settings.avatarMaxBytes, files: 1, fields: 20, fieldSize: 4096 },
+    });
+    for (const declaration of uploads) register(scope, ctx, declaration);
+  });
 
   await app.register(fastifyStatic, {
     root: AVATAR_DIR,
     prefix: '/avatars/',
+    decorateReply: false,
+  });
+
+  // Uploaded files, under the generated names the database records hold.
+  mkdirSync(settings.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
     decorateReply: false,
   });
 

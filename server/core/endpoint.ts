@@ -1,3 +1,4 @@
+import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CODE, endpointRoute, type EndpointKey } from '../../contract/index.ts';
 import { authenticate, IDENTITY_FIELDS } from './auth.ts';
@@ -14,6 +15,26 @@ export interface Call<R extends Rules, A extends boolean> {
   /** The signed-in employee, for endpoints with `auth`. */
   uid: A extends true ? number : undefined;
   request: FastifyRequest;
+  /** The file of an upload endpoint; undefined when the request carried none. */
+  file?: UploadedFile;
+}
+
+/** A file received by a multipart upload, read whole (its size is bounded by the rule). */
+export interface UploadedFile {
+  filename: string;
+  bytes: Buffer;
+}
+
+/** The one file a multipart endpoint takes beside its text fields. */
+export interface UploadRule {
+  /** The part's name (`avatar`). */
+  field: string;
+  /** The file as the user knows it, for messages. */
+  label: string;
+  /** The largest file accepted, in bytes. */
+  maxBytes(settings: Settings): number;
+  /** A file that passes the checks, for the tests every endpoint gets. */
+  example(): UploadedFile;
 }
 
 /**
@@ -35,6 +56,8 @@ export interface Endpoint<R extends Rules = Rules, A extends boolean = boolean> 
   perMinute?: (settings: Settings) => number;
   /** `data` of a refusal for bad input; endpoints whose reply data is a text use "". */
   refusalData?: unknown;
+  /** A multipart upload: its text fields are `fields`, its file this one. */
+  upload?: UploadRule;
   /**
    * Fields that pass the checks, as the app would send them to a freshly seeded server
    * signed in as A1001. A function when a value follows the server clock.
@@ -77,7 +100,14 @@ export function register(app: FastifyInstance, ctx: Context, declaration: Endpoi
         ? {}
         : { rateLimit: { max: perMinute(ctx.settings), timeWindow: 60_000 } },
     handler: async (request) => {
-      const source = fieldsOf(request);
+      let source = fieldsOf(request);
+      let file: UploadedFile | undefined;
+      if (declaration.upload && request.isMultipart()) {
+        const read = await readParts(request, declaration.upload, ctx.settings);
+        if ('refusal' in read) return read.refusal;
+        source = { ...source, ...read.fields };
+        file = read.file;
+      }
       let uid: number | undefined;
       if (auth) {
         uid = await authenticate(ctx.db, source, nowSeconds(ctx));
@@ -85,9 +115,51 @@ export function register(app: FastifyInstance, ctx: Context, declaration: Endpoi
       }
       const checked = check(source, fields);
       if (!checked.ok) return refuse(CODE.BAD_INPUT, checked.msg, refusalData ?? null);
-      return declaration.handle({ values: checked.values, uid, request }, ctx);
+      return declaration.handle({ values: checked.values, uid, request, file }, ctx);
     },
   });
+}
+
+/**
+ * The text fields and the one file of a multipart request. A file over the rule's size, or a
+ * second file, is refused before it is read to the end.
+ */
+async function readParts(
+  request: FastifyRequest,
+  rule: UploadRule,
+  settings: Settings,
+): Promise<{ fields: Record<string, unknown>; file?: UploadedFile } | { refusal: Envelope }> {
+  const max = rule.maxBytes(settings);
+  const fields: Record<string, unknown> = {};
+  let file: UploadedFile | undefined;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: max, files: 1 } })) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === rule.field) file = { filename: part.filename, bytes };
+      } else {
+        // A repeated field is as ambiguous here as in a form: kept as a list, which the
+        // field checks refuse.
+        const value = String(part.value);
+        const held = fields[part.fieldname];
+        fields[part.fieldname] = held === undefined ? value : [held, value].flat();
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      const size =
+        max >= 1024 * 1024
+          ? `${Math.round((max / 1024 / 1024) * 10) / 10}MB`
+          : `${Math.ceil(max / 1024)}KB`;
+      return { refusal: refuse(CODE.BAD_INPUT, `${rule.label}不能超过${size}`) };
+    }
+    if (code === 'FST_FILES_LIMIT') {
+      return { refusal: refuse(CODE.BAD_INPUT, `只能上传一个${rule.label}`) };
+    }
+    throw err;
+  }
+  return file ? { fields, file } : { fields };
 }
 
 /**

@@ -25,6 +25,10 @@ export interface Settings {
   distDir: string;
   /** Where update packages are served from, at /downloads/. */
   downloadsDir: string;
+  /** Where uploaded files (avatars) are kept, served at /uploads/. */
+  uploadsDir: string;
+  /** The largest avatar picture accepted, in bytes. */
+  avatarMaxBytes: number;
   logLevel: string;
   /** `text`: one readable line per entry, for a console; `json`: one JSON object per line. */
   logFormat: LogFormat;
@@ -80,6 +84,8 @@ export function defaultSettings(): Settings {
     publicUrl: undefined,
     distDir: resolve(ROOT_DIR, 'dist'),
     downloadsDir: resolve(ROOT_DIR, 'data/downloads'),
+    uploadsDir: resolve(ROOT_DIR, 'data/uploads'),
+    avatarMaxBytes: 2 * 1024 * 1024,
     logLevel: 'info',
     logFormat: 'text',
     signInPerMinute: 60,
@@ -225,6 +231,7 @@ export function loadSettings(env: Env): Settings {
   const dbPath = given(env, 'DB_PATH');
   const distDir = given(env, 'DIST_DIR');
   const downloadsDir = given(env, 'DOWNLOADS_DIR');
+  const uploadsDir = given(env, 'UPLOADS_DIR');
   return {
     port: integer(env, 'PORT', defaults.port, 0, 65535),
     host: given(env, 'HOST') ?? defaults.host,
@@ -239,6 +246,14 @@ export function loadSettings(env: Env): Settings {
     publicUrl,
     distDir: distDir === undefined ? defaults.distDir : resolve(distDir),
     downloadsDir: downloadsDir === undefined ? defaults.downloadsDir : resolve(downloadsDir),
+    uploadsDir: uploadsDir === undefined ? defaults.uploadsDir : resolve(uploadsDir),
+    avatarMaxBytes: integer(
+      env,
+      'AVATAR_MAX_BYTES',
+      defaults.avatarMaxBytes,
+      1024,
+      50 * 1024 * 1024,
+    ),
     logLevel: level,
     logFormat: format as LogFormat,
     signInPerMinute: integer(env, 'SIGNIN_PER_MINUTE', defaults.signInPerMinute, 1, 100000),

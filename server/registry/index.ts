@@ -6,12 +6,27 @@
  */
 import type { EndpointKey } from '../../contract/index.ts';
 import type { Endpoint, Feature } from '../core/endpoint.ts';
+import { attendance } from '../features/attendance/routes.ts';
+import { avatar } from '../features/avatar/routes.ts';
 import { employee } from '../features/employee/routes.ts';
+import { instructions } from '../features/instructions/routes.ts';
+import { notifications } from '../features/notifications/routes.ts';
 import { session } from '../features/session/routes.ts';
 import { sms } from '../features/sms/routes.ts';
 import { system } from '../features/system/routes.ts';
+import { wages } from '../features/wages/routes.ts';
 
-export const FEATURES: Readonly<Record<string, Feature>> = { session, sms, employee, system };
+export const FEATURES: Readonly<Record<string, Feature>> = {
+  session,
+  sms,
+  employee,
+  avatar,
+  system,
+  notifications,
+  wages,
+  attendance,
+  instructions,
+};
 
 /** The endpoints served, in the order they are registered. */
 export const SERVED: readonly Endpoint[] = Object.values(FEATURES).flatMap((f) => f.endpoints);
@@ -24,11 +39,10 @@ export interface NotServed {
 /** Catalogue entries this server does not answer (they get the 404 refusal). */
 export const NOT_SERVED: readonly NotServed[] = [
   {
-    reason: 'home page content (banners, resources, transactions, glimpses): not built yet',
+    reason: 'home page content (banners, transactions, glimpses): not built yet',
     keys: [
       'banner.get_home_banner_info',
       'banner.get_zova_banner_info',
-      'resource.get_resource_info',
       'transaction.transaction_info',
       'Glimpse.get_glimpse_basic',
       'Glimpse.get_glimpse_detail',
@@ -48,10 +62,6 @@ export const NOT_SERVED: readonly NotServed[] = [
     ],
   },
   {
-    reason: 'avatar upload: not built yet',
-    keys: ['employee.setAvatar'],
-  },
-  {
     reason: 'canteen menus and comments: not built yet',
     keys: ['menu.get_menu_info', 'menu.canteen_comment_create', 'menu.get_canteen_comment_info'],
   },
@@ -68,12 +78,7 @@ export const NOT_SERVED: readonly NotServed[] = [
       'recharge.get_ecard_base',
       'recharge.chooseWMQYPay',
       'recharge.statusWXPay',
-      'recharge.getLink',
     ],
-  },
-  {
-    reason: 'attendance calendar: not built yet',
-    keys: ['attendance.att_log_day', 'attendance.get_calendar_info'],
   },
   {
     reason: 'staff circle: not built yet',
@@ -101,7 +106,6 @@ export const NOT_SERVED: readonly NotServed[] = [
       'tweet.update_reply',
       'tweet.update_reply_star',
       'tweet.delete_reply',
-      'tweet.get_tweet_noreaded',
       'tweet.get_my_comment_reply_info',
       'tweet.get_my_star_step_info',
       'tweet.update_tweet_status',

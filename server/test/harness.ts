@@ -1,3 +1,4 @@
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endpointRoute } from '../../contract/index.ts';
@@ -43,6 +44,7 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
   const sms = new DevSmsSink(() => undefined);
   // The sign-in slow-down's waits, recorded instead of waited out.
   const waits: number[] = [];
+  const uploadsDir = options.settings?.uploadsDir ?? mkdtempSync(join(tmpdir(), 'zhuowo-uploads-'));
   const app = await buildServer({
     database: ':memory:',
     logger: false,
@@ -60,6 +62,8 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
       signInPerMinute: 100_000,
       smsPerMinute: 100_000,
       distDir: join(tmpdir(), 'zhuowo-no-dist'),
+      // Each server keeps its uploads apart, and nothing lands in the repository's data/.
+      uploadsDir,
       ...options.settings,
     },
   });
@@ -90,8 +94,13 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     { json = false } = {},
   ): Promise<{ httpStatus: number; body: string; reply: Reply }> {
     const url = `/${endpointRoute(declaration.key)}`;
-    const res =
-      declaration.method === 'GET'
+    const res = declaration.upload
+      ? await app.inject({
+          method: 'POST',
+          url,
+          ...multipartOf(fields, declaration.upload.field, declaration.upload.example()),
+        })
+      : declaration.method === 'GET'
         ? await app.inject({ method: 'GET', url: `${url}?${form(fields as Fields)}` })
         : json
           ? await app.inject({ method: 'POST', url, payload: fields })
@@ -145,6 +154,8 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
 
   return {
     app,
+    /** Where this server keeps uploaded files. */
+    uploadsDir,
     clock,
     sms,
     waits,
@@ -169,4 +180,42 @@ export function auth(session: Session): Fields {
 export function ownFields(endpoint: Endpoint): string[] {
   const identity: readonly string[] = endpoint.auth ? IDENTITY_FIELDS : [];
   return Object.keys(endpoint.fields).filter((name) => !identity.includes(name));
+}
+
+/**
+ * A multipart body as the phone's upload task sends it: each text field, then the file.
+ * Lists (a repeated field) are sent as repeated parts.
+ */
+export function multipartOf(
+  fields: Record<string, unknown>,
+  fileField: string,
+  file: { filename: string; bytes: Buffer } | undefined,
+): { headers: Record<string, string>; payload: Buffer } {
+  const boundary = '----zhuowo-test-boundary';
+  const chunks: Buffer[] = [];
+  const text = (name: string, value: string): void => {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  };
+  for (const [name, value] of Object.entries(fields)) {
+    for (const one of Array.isArray(value) ? value : [value]) text(name, String(one));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${fileField}"; ` +
+          `filename="${file.filename}"\r\ncontent-type: application/octet-stream\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat(chunks),
+  };
 }

@@ -28,7 +28,9 @@ export interface ScreenDefinition<
   R extends Screen | Promise<Screen> = Screen | Promise<Screen>,
 > {
   readonly path: P;
-  readonly mount: (ctx: ScreenContext<P>) => R;
+  // A method, so that a definition of one screen stands for the screens in general: the
+  // loader hands each module the context of its own path.
+  mount(ctx: ScreenContext<P>): R;
 }
 
 /** Declares a screen under its path; the path must be the module's place in `src/screens/`. */
@@ -87,7 +89,8 @@ export function screenContext<P extends ScreenPath>(
     dialogs: windowDialogs(services.platform.dialogs, win),
   };
   const app = createApp(platform, services.host, { records: services.records });
-  return { platform, app, win, root };
+  // The window was opened under this screen's path, so its extras are the ones it declared.
+  return { platform, app, win: win as AppWindow<AppScreens[P]>, root };
 }
 
 /**

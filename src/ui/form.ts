@@ -48,10 +48,12 @@ export interface HeaderOptions {
   title: string;
   /** Called when the back arrow (aria-label "返回") is tapped; without it there is no arrow. */
   onBack?: () => void;
+  /** A text button at the right ("提交"), disabled while `busy`. */
+  action?: { label: string; onClick: () => void; busy?: boolean };
 }
 
-/** The header bar of a screen: a back arrow at the left and the centred title. */
-export function header({ title, onBack }: HeaderOptions): TemplateResult {
+/** The header bar of a screen: a back arrow at the left, the centred title, an action. */
+export function header({ title, onBack, action }: HeaderOptions): TemplateResult {
   return html`<header class="ui-header" role="banner">
     ${
       onBack
@@ -61,7 +63,19 @@ export function header({ title, onBack }: HeaderOptions): TemplateResult {
         : html`<span class="ui-header__side"></span>`
     }
     <h1 class="ui-header__title">${title}</h1>
-    <span class="ui-header__side"></span>
+    ${
+      action
+        ? html`<button
+            type="button"
+            class="ui-header__action"
+            ?disabled=${action.busy === true}
+            aria-busy=${action.busy ? 'true' : nothing}
+            @click=${action.onClick}
+          >
+            ${action.label}
+          </button>`
+        : html`<span class="ui-header__side"></span>`
+    }
   </header>`;
 }
 

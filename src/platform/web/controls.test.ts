@@ -6,7 +6,6 @@ const controls = new WebControls();
 
 describe('controls not in this build', () => {
   it.each([
-    ['cropper', () => controls.cropper({ image: new Image(), aspectRatio: 1 })],
     [
       'videoPlayer',
       () => controls.videoPlayer({ container: document.createElement('div'), src: 'a.mp4' }),

@@ -102,6 +102,8 @@ function updatePassword(ctx: ScreenContext<'my/updatePassword'>): UpdatePassword
     // The staff code, the card-service token and the OA session code stay for the next user
     // of this phone's card services; only the session goes.
     await app.removeKeys(['uid', 'user', 'token']);
+    // Whoever signs in next starts from their own record, not this one's.
+    app.records.employee.clear();
     for (const other of windows.all()) if (other !== win && !other.closed) other.close();
     windows.open('login', 'login');
     win.close();

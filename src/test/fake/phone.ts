@@ -38,9 +38,6 @@ export const MALFORMED: [string, Answer][] = [
 ];
 
 const unimplementedControls: Controls = {
-  cropper: () => {
-    throw new PlatformError('unimplemented', 'cropper');
-  },
   videoPlayer: () => {
     throw new PlatformError('unimplemented', 'videoPlayer');
   },

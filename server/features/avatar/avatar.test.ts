@@ -1,0 +1,155 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { auth, multipartOf, startServer, type Harness, type Session } from '../../test/harness.ts';
+import { AVATAR_FOLDER, ONE_PIXEL_PNG, pictureKind } from './routes.ts';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+
+let h: Harness;
+let me: Session;
+let uploads: string;
+
+beforeEach(async () => {
+  h = await startServer();
+  me = await h.signIn('A1001');
+  uploads = join(h.uploadsDir, AVATAR_FOLDER);
+});
+afterEach(async () => {
+  await h.app.close();
+});
+
+async function upload(
+  fields: Record<string, unknown>,
+  file: { filename: string; bytes: Buffer } | undefined,
+  field = 'avatar',
+) {
+  const res = await h.app.inject({
+    method: 'POST',
+    url: '/setAvatar',
+    ...multipartOf(fields, field, file),
+  });
+  return {
+    status: res.statusCode,
+    reply: res.json<{ status: number; code: number; msg: string; data: unknown }>(),
+  };
+}
+
+async function avatarOf(session: Session): Promise<string> {
+  const reply = await h.get('get_employee_info', auth(session));
+  return (reply.data as { avatar: string }).avatar;
+}
+
+const stored = (): string[] => (existsSync(uploads) ? readdirSync(uploads) : []);
+
+describe('pictures are told by their bytes', () => {
+  it.each([
+    ['a PNG', ONE_PIXEL_PNG, 'png'],
+    ['a JPEG', JPEG, 'jpg'],
+    ['a GIF', GIF, 'gif'],
+    ['a WebP', WEBP, 'webp'],
+    ['a text', Buffer.from('<svg onload="alert(1)"/>'), undefined],
+    ['an HTML page named .png', Buffer.from('<!doctype html><script>1</script>'), undefined],
+    ['nothing', Buffer.alloc(0), undefined],
+  ])('%s is %s', (_, bytes, kind) => {
+    expect(pictureKind(bytes)).toBe(kind);
+  });
+});
+
+describe('setAvatar', () => {
+  it('keeps the picture under a generated name, points the record at it and serves it', async () => {
+    const { status, reply } = await upload(auth(me), {
+      filename: '../../evil.png',
+      bytes: ONE_PIXEL_PNG,
+    });
+    expect(status).toBe(200);
+    expect(reply).toMatchObject({ status: 1, code: 10000, msg: '上传头像成功' });
+    const [name] = stored();
+    expect(stored()).toHaveLength(1);
+    expect(name).toMatch(/^[0-9a-f-]{36}\.png$/);
+    const address = await avatarOf(me);
+    expect(address).toMatch(new RegExp(`/uploads/${AVATAR_FOLDER}/${name}$`));
+    expect((reply.data as { avatar: string }).avatar).toBe(address);
+
+    const served = await h.app.inject({ url: new URL(address).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(ONE_PIXEL_PNG)).toBe(true);
+  });
+
+  it('removes the picture it replaces, and only that', async () => {
+    await upload(auth(me), { filename: 'a.png', bytes: ONE_PIXEL_PNG });
+    const other = await h.signIn('A1003');
+    await upload(auth(other), { filename: 'b.jpg', bytes: JPEG });
+    await upload(auth(me), { filename: 'c.gif', bytes: GIF });
+    // Mine was the PNG, now the GIF; the other employee's JPEG stays.
+    expect(
+      stored()
+        .map((n) => n.split('.')[1])
+        .sort(),
+    ).toEqual(['gif', 'jpg']);
+  });
+
+  it.each([
+    [
+      'a file that is no picture, whatever its name',
+      { filename: 'x.png', bytes: Buffer.from('hello') },
+      'avatar',
+      '头像须为JPEG、PNG、GIF或WebP图片',
+    ],
+    ['no file', undefined, 'avatar', '请选择头像图片'],
+    [
+      'the picture under another name',
+      { filename: 'x.png', bytes: ONE_PIXEL_PNG },
+      'photo',
+      '请选择头像图片',
+    ],
+    ['an empty file', { filename: 'x.png', bytes: Buffer.alloc(0) }, 'avatar', '请选择头像图片'],
+  ])('refuses %s and writes nothing', async (_, file, field, msg) => {
+    const before = await avatarOf(me);
+    const { reply } = await upload(auth(me), file, field);
+    expect(reply).toMatchObject({ status: 0, code: 10001, msg });
+    expect(await avatarOf(me)).toBe(before);
+    expect(stored()).toEqual([]);
+  });
+
+  it('refuses a picture over the size limit before storing it', async () => {
+    await h.app.close();
+    h = await startServer({ settings: { avatarMaxBytes: 1024 } });
+    me = await h.signIn('A1001');
+    uploads = join(h.uploadsDir, AVATAR_FOLDER);
+    const big = Buffer.concat([ONE_PIXEL_PNG, Buffer.alloc(4096)]);
+    const { reply } = await upload(auth(me), { filename: 'big.png', bytes: big });
+    expect(reply).toMatchObject({ status: 0, code: 10001, msg: '头像图片不能超过1KB' });
+    expect(stored()).toEqual([]);
+  });
+
+  it.each([
+    ['without a token', {}],
+    ['with a token of nobody', { uid: '1', access_token: 'forged' }],
+  ])('is refused %s', async (_, fields) => {
+    const { reply } = await upload(fields, { filename: 'a.png', bytes: ONE_PIXEL_PNG });
+    expect(reply).toEqual({ status: 0, code: 40001, msg: 'token error', data: null });
+    expect(stored()).toEqual([]);
+  });
+
+  it("cannot set another employee's avatar with one's own token", async () => {
+    const other = await h.signIn('A1003');
+    const before = await avatarOf(other);
+    await upload(
+      { uid: other.uid, access_token: me.access_token },
+      { filename: 'a.png', bytes: ONE_PIXEL_PNG },
+    );
+    expect(await avatarOf(other)).toBe(before);
+  });
+
+  it('still refuses multipart bodies on the endpoints that take forms', async () => {
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/setNickname',
+      ...multipartOf({ ...auth(me), nickname: '新' }, 'avatar', undefined),
+    });
+    expect(res.statusCode).toBe(415);
+  });
+});
