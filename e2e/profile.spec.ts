@@ -58,3 +58,50 @@ test('signing out leaves the login screen alone, and the next start asks to sign
   await expectOnTop(loginForm(page).submit, true, 'a new start stays on the login screen');
   await expect(tabBar(page).home).toBeHidden();
 });
+
+test('a new avatar from the gallery is cropped, uploaded and shown on the profile and the me tab', async ({
+  page,
+}) => {
+  const profile = await openProfile(page);
+  const before = await profile.getByRole('img', { name: '头像' }).getAttribute('src');
+
+  // A picture of our own: a 320×240 drawing, made by the browser as a PNG.
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#1f6fe5';
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = '#ffd43b';
+    g.beginPath();
+    g.arc(160, 120, 80, 0, Math.PI * 2);
+    g.fill();
+    return canvas.toDataURL('image/png');
+  });
+  const picture = Buffer.from(dataUrl.split(',')[1]!, 'base64');
+
+  await profile.getByRole('button', { name: /^头像/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从手机相册选择' }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+
+  const cropper = screenTitled(page, '修改头像');
+  await expectOnTop(cropper.getByRole('heading'), true, 'the cropping screen is in front');
+  await expect(cropper.locator('.cropper-crop-box')).toBeVisible();
+  await cropper.getByRole('button', { name: '提交' }).click();
+  await expect(toast(page, '上传头像成功')).toBeVisible();
+
+  // The profile reloads and shows the uploaded picture; so does the me tab once back.
+  await expectOnTop(profile.getByRole('heading'), true, 'back on the profile');
+  const avatar = profile.getByRole('img', { name: '头像' });
+  await expect(avatar).toHaveAttribute('src', /\/uploads\/avatars\/[0-9a-f-]{36}\.jpg$/);
+  expect(await avatar.getAttribute('src')).not.toBe(before);
+  const uploaded = await avatar.getAttribute('src');
+  const served = await page.request.get(uploaded!);
+  expect(served.status()).toBe(200);
+  expect(served.headers()['content-type']).toBe('image/jpeg');
+
+  await profile.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator(`img[src="${uploaded}"]`).first()).toBeVisible();
+});

@@ -95,6 +95,23 @@ describe('the profile', () => {
     expect(view.value('工号')).toBe('');
   });
 
+  it('loads the record again when the cropping screen says the avatar changed', async () => {
+    const view = await mount();
+    view.phone.server.on(
+      'get_employee_info',
+      reply.ok({ ...RECORD, avatar: 'https://zw.test/uploads/avatars/new.jpg' }),
+    );
+    view.phone.windows.send('my/my', 'updatehead');
+    await settle();
+    expect(view.phone.server.to('get_employee_info')).toHaveLength(2);
+    expect(view.root.querySelector<HTMLImageElement>('img[alt="头像"]')?.src).toBe(
+      'https://zw.test/uploads/avatars/new.jpg',
+    );
+    expect(view.phone.records.employee.get()?.avatar).toBe(
+      'https://zw.test/uploads/avatars/new.jpg',
+    );
+  });
+
   it('takes a record another window set, and tells the me tab on the way back', async () => {
     const view = await mount();
     view.phone.records.employee.patch({ nickname: '小张' });

@@ -252,11 +252,14 @@ function profile(ctx: ScreenContext<'my/my'>): ProfileScreen {
 
     dispose() {
       stopWatching();
+      stopUpdatehead();
       win.onBack(null);
     },
   };
 
   win.onBack(() => screen.back());
+  // A new avatar was uploaded by the cropping screen: load the record again.
+  const stopUpdatehead = win.on('updatehead', () => void screen.load());
   state.employee = app.records.employee.get();
   update();
   void screen.load();
