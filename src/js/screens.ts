@@ -28,6 +28,22 @@ export interface Planned {
   'forum/tweet_create_text': NoExtras;
   /** The likes and replies to me. */
   'dynamic/dynamic': NoExtras;
+  /** OA bulletins. */
+  'oa/oa': NoExtras;
+  /** Today's canteen menus. */
+  'menu/menu': NoExtras;
+  /** The service grid. */
+  'more/more': NoExtras;
+  /** The card-loss report, opened once a card-service token is stored. */
+  'cardlost/cardlost': NoExtras;
+  /** One announcement, or the operating guide with `nid` "czzn". */
+  'gonggao/gonggao_info': { nid: number | string };
+  /** The list of announcements. */
+  'gonggao/gonggao_list': NoExtras;
+  /** The articles of one news column. */
+  'best-practices/listview': { title: string; typeid: number | string };
+  /** One news article. */
+  'news/new_details': { redirect_id: number | string };
 }
 
 /** The paths of `Planned`, for the check that none of them has a screen module yet. */
@@ -36,6 +52,14 @@ export const PLANNED_PATHS: readonly (keyof Planned)[] = [
   'forum/tweet_create_video',
   'forum/tweet_create_text',
   'dynamic/dynamic',
+  'oa/oa',
+  'menu/menu',
+  'more/more',
+  'cardlost/cardlost',
+  'gonggao/gonggao_info',
+  'gonggao/gonggao_list',
+  'best-practices/listview',
+  'news/new_details',
 ];
 
 /** Every path a screen may open. */
