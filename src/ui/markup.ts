@@ -96,15 +96,35 @@ function instance(): ReturnType<typeof DOMPurify> {
   return purifier;
 }
 
-/** The markup with everything that could run, submit or frame removed. */
+/** What no sanitized body may still hold; finding it means the sanitizer did not work. */
+const STILL_ACTIVE = /<\s*(script|iframe|object|embed|form|style)\b|\son[a-z]+\s*=|javascript\s*:/i;
+
+/** The text itself, every markup character escaped: a body shown as plain characters. */
+export function asText(markup: string): string {
+  return markup
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/**
+ * The markup with everything that could run, submit or frame removed. Where the sanitizer
+ * cannot work (an engine it does not support) or its result still holds something active,
+ * the body is shown as plain text instead: it fails closed, never open.
+ */
 export function sanitize(markup: string): string {
-  return instance().sanitize(markup, {
+  const purify = instance();
+  if (!purify.isSupported) return asText(markup);
+  const clean = purify.sanitize(markup, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
   });
+  return STILL_ACTIVE.test(clean) ? asText(markup) : clean;
 }
 
 /** Sanitized markup for a child position of a lit-html template. */
