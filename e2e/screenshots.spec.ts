@@ -57,6 +57,19 @@ test('the main window on each tab, photographed', async ({ page }) => {
   await signIn(page, A1001.staffNo, A1001.password);
   await expect(toast(page, '登录成功')).toBeVisible();
   await expectMainWindow(page);
+  // The home tab is photographed once its blocks have arrived and their pictures loaded.
+  const home = page.locator('main.home');
+  await expect(home.locator('.ui-carousel__dot')).toHaveCount(3);
+  await expect(home.locator('.home__tile')).toHaveCount(5);
+  await expect(home.locator('.home__news-row')).toHaveCount(10);
+  await expect(home.locator('.home__notice-title').first()).not.toHaveText('暂无数据');
+  await expect
+    .poll(() =>
+      home
+        .locator('.ui-carousel__slide img, .home__tile img')
+        .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
+    )
+    .toBe(true);
   await shoot(page, 'main-home');
 
   const tabs = tabBar(page);

@@ -33,6 +33,11 @@ interface Options {
   tokenTtl: number | undefined;
   /** Whether the test ends with the leak check over console and server output. */
   checkSecrets: boolean;
+  /**
+   * Whether the phone is new to the app, so the home tab asks its first-run question about
+   * the operating guide. Off by default: journeys elsewhere find the question answered.
+   */
+  firstRun: boolean;
 }
 
 interface Fixtures {
@@ -107,6 +112,7 @@ function leaks(where: string, text: string, passwords: string[], tokens: string[
 export const test = base.extend<Options & Fixtures>({
   tokenTtl: [undefined, { option: true }],
   checkSecrets: [true, { option: true }],
+  firstRun: [false, { option: true }],
 
   server: async ({ tokenTtl }, use) => {
     const server = await startServer(tokenTtl === undefined ? {} : { tokenTtl });
@@ -122,7 +128,7 @@ export const test = base.extend<Options & Fixtures>({
   },
 
   journal: [
-    async ({ context, server, checkSecrets }, use, testInfo) => {
+    async ({ context, server, checkSecrets, firstRun }, use, testInfo) => {
       const journal = {
         console: [] as string[],
         pageErrors: [] as string[],
@@ -146,6 +152,15 @@ export const test = base.extend<Options & Fixtures>({
       };
 
       await context.exposeFunction('__e2eToast', (text: string) => journal.toasts.push(text));
+      if (!firstRun) {
+        await context.addInitScript((key) => {
+          try {
+            if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
+          } catch {
+            // A page without storage of its own (about:blank) has no app in it either.
+          }
+        }, `${STORE_PREFIX}guide_status`);
+      }
       await context.addInitScript(watchToasts);
       const pages: Page[] = [];
       const follow = (page: Page): void => {

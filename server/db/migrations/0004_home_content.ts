@@ -1,0 +1,81 @@
+import type { Kysely, Migration } from 'kysely';
+
+/**
+ * What the home page shows: the carousel's banners, the news columns with their articles and
+ * the articles' pictures, and the company's announcements. Shared by every employee.
+ */
+export const homeContent: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('home_banners')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('go_to_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await db.schema
+      .createTable('news_columns')
+      // The company's type ids, which the app names in its requests: never generated.
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('parent_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('picture', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+
+    await db.schema
+      .createTable('news_articles')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('type_id', 'integer', (c) =>
+        c.notNull().references('news_columns.id').onDelete('cascade'),
+      )
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('describe', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('news_articles_type_time')
+      .on('news_articles')
+      .columns(['type_id', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('news_pictures')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('article_id', 'integer', (c) =>
+        c.notNull().references('news_articles.id').onDelete('cascade'),
+      )
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('news_pictures_article')
+      .on('news_pictures')
+      .column('article_id')
+      .execute();
+
+    await db.schema
+      .createTable('announcements')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('contents', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('publisher', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('announcements_time')
+      .on('announcements')
+      .column('created_at')
+      .execute();
+  },
+
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('announcements').execute();
+    await db.schema.dropTable('news_pictures').execute();
+    await db.schema.dropTable('news_articles').execute();
+    await db.schema.dropTable('news_columns').execute();
+    await db.schema.dropTable('home_banners').execute();
+  },
+};
