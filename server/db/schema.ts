@@ -89,6 +89,85 @@ export interface InstructionTable {
   updated_at: number;
 }
 
+/** An employee's staff card; the query password guards its services. */
+export interface CardTable {
+  employee_id: number;
+  card_no: string;
+  query_password_hash: string;
+  /** 1 while the query password is the one the card was issued with. */
+  initial_password: number;
+  /** Milliseconds; null while the card has not been reported lost. */
+  lost_at: number | null;
+}
+
+/** A one-time code or a token of the card service: stored as its sha256, bound to one employee. */
+export interface CardSecretTable {
+  id: Generated<number>;
+  hash: string;
+  employee_id: number;
+  /** Seconds since 1970; refused from this second on. */
+  expires_at: number;
+  used: number;
+}
+
+/** A picture captcha of the card service, issued to one employee and used at most once. */
+export interface CardCaptchaTable {
+  /** Random; names the picture in its address. */
+  id: string;
+  employee_id: number;
+  /** Compared without regard to case. */
+  answer: string;
+  /** Milliseconds. */
+  expires_at: number;
+}
+
+/** A banner of the home carousel; a non-empty `go_to_url` makes it open the operating guide. */
+export interface HomeBannerTable {
+  id: Generated<number>;
+  /** The picture, below the server's address. */
+  path: string;
+  go_to_url: string;
+  sort: number;
+}
+
+/** A news column under the company's own type id; tiles hang under a parent column. */
+export interface NewsColumnTable {
+  id: number;
+  parent_id: number;
+  title: string;
+  /** The tile picture, below the server's address. */
+  picture: string;
+}
+
+export interface NewsArticleTable {
+  id: Generated<number>;
+  type_id: number;
+  title: string;
+  describe: string;
+  /** The article as the company wrote it: markup. */
+  body: string;
+  created_at: number;
+}
+
+/** A picture of an article; a `title` that is an http:// address names a video. */
+export interface NewsPictureTable {
+  id: Generated<number>;
+  article_id: number;
+  path: string;
+  title: string;
+  sort: number;
+}
+
+export interface AnnouncementTable {
+  id: Generated<number>;
+  title: string;
+  /** Markup. */
+  contents: string;
+  /** The publisher's name. */
+  publisher: string;
+  created_at: number;
+}
+
 export interface Database {
   employees: EmployeeTable;
   tokens: TokenTable;
@@ -98,6 +177,15 @@ export interface Database {
   wage_statements: WageStatementTable;
   notifications: NotificationTable;
   instructions: InstructionTable;
+  home_banners: HomeBannerTable;
+  news_columns: NewsColumnTable;
+  news_articles: NewsArticleTable;
+  news_pictures: NewsPictureTable;
+  announcements: AnnouncementTable;
+  cards: CardTable;
+  card_codes: CardSecretTable;
+  card_tokens: CardSecretTable;
+  card_captchas: CardCaptchaTable;
 }
 
 export type Employee = Selectable<EmployeeTable>;

@@ -1,6 +1,8 @@
 import { hashPassword, type ScryptCost } from '../core/passwords.ts';
 import type { Db } from './index.ts';
 import { seedAttendance } from '../features/attendance/seed.ts';
+import { seedHome } from '../features/home/seed.ts';
+import { seedCards } from '../features/card/seed.ts';
 import { seedInstructions } from '../features/instructions/seed.ts';
 import { seedNotifications } from '../features/notifications/seed.ts';
 import { seedWages } from '../features/wages/seed.ts';
@@ -95,7 +97,8 @@ export async function seedIfEmpty(db: Db, cost: ScryptCost, now: number): Promis
       })),
     )
     .execute();
-  for (const seed of [seedAttendance, seedWages, seedNotifications, seedInstructions])
+  for (const seed of [seedAttendance, seedWages, seedNotifications, seedInstructions, seedHome])
     await seed(db, now);
+  await seedCards(db, cost);
   return true;
 }

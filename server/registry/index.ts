@@ -8,7 +8,9 @@ import type { EndpointKey } from '../../contract/index.ts';
 import type { Endpoint, Feature } from '../core/endpoint.ts';
 import { attendance } from '../features/attendance/routes.ts';
 import { avatar } from '../features/avatar/routes.ts';
+import { card } from '../features/card/routes.ts';
 import { employee } from '../features/employee/routes.ts';
+import { home } from '../features/home/routes.ts';
 import { instructions } from '../features/instructions/routes.ts';
 import { notifications } from '../features/notifications/routes.ts';
 import { session } from '../features/session/routes.ts';
@@ -26,6 +28,8 @@ export const FEATURES: Readonly<Record<string, Feature>> = {
   wages,
   attendance,
   instructions,
+  card,
+  home,
 };
 
 /** The endpoints served, in the order they are registered. */
@@ -41,7 +45,6 @@ export const NOT_SERVED: readonly NotServed[] = [
   {
     reason: 'home page content (banners, transactions, glimpses): not built yet',
     keys: [
-      'banner.get_home_banner_info',
       'banner.get_zova_banner_info',
       'transaction.transaction_info',
       'Glimpse.get_glimpse_basic',
@@ -52,13 +55,11 @@ export const NOT_SERVED: readonly NotServed[] = [
   {
     reason: 'news: not built yet',
     keys: [
-      'news.get_news_basic',
       'news.get_news_detail',
       'news.get_news_type_list',
       'news.get_last_news_basic',
       'news.get_news_banner',
       'news.get_news_tree_basic',
-      'news.lanmu',
     ],
   },
   {
@@ -66,14 +67,8 @@ export const NOT_SERVED: readonly NotServed[] = [
     keys: ['menu.get_menu_info', 'menu.canteen_comment_create', 'menu.get_canteen_comment_info'],
   },
   {
-    reason: 'campus card (WMQY tokens, card loss, top-up and payments): not built yet',
+    reason: 'campus card top-up and payments: not built yet',
     keys: [
-      'tokenwmqy.get_token',
-      'tokenwmqy.get_accessToken',
-      'tokenwmqy.check_accessToken',
-      'cardloss.get_captcha_url',
-      'cardloss.create_cardloss',
-      'cardloss.ecard_pwdupdate',
       'recharge.chooseWXPay',
       'recharge.get_ecard_base',
       'recharge.chooseWMQYPay',
@@ -115,7 +110,6 @@ export const NOT_SERVED: readonly NotServed[] = [
   {
     reason: 'announcements, guidelines and OA documents: not built yet',
     keys: [
-      'gonggao.get_gonggao_info',
       'gonggao.get_one_info',
       'gonggao.get_guidelines_info',
       'doc.OACode_isbinding',

@@ -7,6 +7,7 @@ import { IDENTITY_FIELDS } from '../core/auth.ts';
 import type { Endpoint } from '../core/endpoint.ts';
 import { seedPassword } from '../db/seed.ts';
 import { DevSmsSink } from '../core/sms_sink.ts';
+import { grantDemoCardToken } from '../features/card/seed.ts';
 
 /** A Monday morning in March 2025, UTC, in milliseconds. */
 export const START = Date.UTC(2025, 2, 3, 8, 0, 0);
@@ -67,6 +68,9 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
       ...options.settings,
     },
   });
+
+  // The card endpoints' examples name this token; a seeded database holds none of its own.
+  await grantDemoCardToken(app.db, clock.ms);
 
   async function get(path: string, fields: Fields = {}): Promise<Reply> {
     const query = form(fields);

@@ -28,6 +28,10 @@ const USABLE_FOR: Partial<Record<keyof typeof decode, string[]>> = {
   'tweet.get_tweet_noreaded': ['data a number'],
   // The stored nickname is a bare text.
   'employee.setNickname': ['data a text'],
+  // The one-time code is a bare text in `data`.
+  'tokenwmqy.get_token': ['data a text'],
+  // The captcha's source is the whole reply, a JSON text without an envelope.
+  'cardloss.get_captcha_url': ['a bare text'],
 };
 
 describe.each(Object.entries(decode))('the decoder of %s', (key, decoder) => {
@@ -165,5 +169,101 @@ describe('decoders read what they name', () => {
     ['', { contents: '' }],
   ])('contact text %j', (contents, expected) => {
     expect(decode['recharge.getLink'](ok({ contents }))).toEqual(expected);
+  });
+});
+
+describe('the home page lists', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'banners with and without a target',
+      {
+        banner: [{ path: '/b/1.svg', go_to_url: 'czzn' }, { path: '/b/2.svg' }, { go_to_url: 'x' }],
+      },
+      [
+        { path: '/b/1.svg', go_to_url: 'czzn' },
+        { path: '/b/2.svg', go_to_url: '' },
+      ],
+    ],
+    ['no banner', { banner: [] }, []],
+    ['a banner list that is not a list', { banner: 'x' }, undefined],
+  ])('%s', (_, data, expected) => {
+    expect(decode['banner.get_home_banner_info'](ok(data))).toEqual(expected);
+  });
+
+  it('columns keep their ids as sent and leave out rows without one', () => {
+    expect(
+      decode['news.lanmu'](
+        ok([{ id: 17, title: '文化', file_url: '/c.svg' }, { id: '18' }, { title: '无id' }]),
+      ),
+    ).toEqual([
+      { id: 17, title: '文化', file_url: '/c.svg' },
+      { id: '18', title: '', file_url: '' },
+    ]);
+  });
+
+  it('news records keep only the pictures that have an address', () => {
+    expect(
+      decode['news.get_news_basic'](
+        ok([
+          {
+            id: 3,
+            title: '标题',
+            describe: '摘要',
+            create_time: '2025-03-01',
+            file: [{ path: '/n.svg', title: 'http://v.example/1' }, { title: 'x' }, 'bad'],
+          },
+          { id: 4, file: 'none' },
+        ]),
+      ),
+    ).toEqual([
+      {
+        id: 3,
+        title: '标题',
+        describe: '摘要',
+        create_time: '2025-03-01',
+        file: [{ path: '/n.svg', title: 'http://v.example/1' }],
+      },
+      { id: 4, title: '', describe: '', create_time: '', file: [] },
+    ]);
+  });
+
+  it('announcements, the end mark with id 0 among them', () => {
+    expect(
+      decode['gonggao.get_gonggao_info'](
+        ok([
+          { id: 5, title: '通知' },
+          { id: 0, title: '' },
+        ]),
+      ),
+    ).toEqual([
+      { id: 5, title: '通知', create_time: '' },
+      { id: 0, title: '', create_time: '' },
+    ]);
+  });
+});
+
+describe('the card service replies', () => {
+  it.each([
+    ['check_accessToken', 'tokenwmqy.check_accessToken'],
+    ['get_accessToken', 'tokenwmqy.get_accessToken'],
+  ] as const)('the token of %s, and none when it is empty', (_, key) => {
+    expect(decode[key](ok({ access_token_wmqy: 'w-1' }))).toEqual({ access_token_wmqy: 'w-1' });
+    expect(decode[key](ok({ access_token_wmqy: '' }))).toBeUndefined();
+  });
+
+  it.each([
+    ['a text', 'c-1', { code: 'c-1' }],
+    ['a number', 42, undefined],
+    ['an empty text', '', undefined],
+  ])('the one-time code from %s', (_, data, code) => {
+    expect(decode['tokenwmqy.get_token'](ok(data))).toEqual(code);
+  });
+
+  it.each([
+    ['a bare address', 'https://zw.test/c.svg', { src: 'https://zw.test/c.svg' }],
+    ['a blank', '  ', undefined],
+    ['an envelope', ok('https://zw.test/c.svg'), undefined],
+  ])('the captcha source from %s', (_, reply, source) => {
+    expect(decode['cardloss.get_captcha_url'](reply)).toEqual(source);
   });
 });

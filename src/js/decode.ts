@@ -201,6 +201,130 @@ function storedNickname(reply: unknown): StoredNickname | undefined {
   return typeof data === 'string' && data !== '' ? { nickname: data } : undefined;
 }
 
+/** A banner of the home carousel, from `get_home_banner_info`. */
+export interface BannerRecord {
+  /** Address of the picture. */
+  path: string;
+  /** Non-empty: a tap opens the operating guide, whatever the value. */
+  go_to_url: string;
+}
+
+/** A news column, as the home tiles show it (`get_child_news_type`). */
+export interface ColumnRecord {
+  /** The column's type id. */
+  id: number | string;
+  title: string;
+  /** Address of the tile picture. */
+  file_url: string;
+}
+
+/** A picture of a news article; its `title` may be the address of a video. */
+export interface NewsPicture {
+  path: string;
+  title: string;
+}
+
+/** One article of a news list (`get_news_basic`). */
+export interface NewsRecord {
+  id: number | string;
+  title: string;
+  describe: string;
+  /** Publication time, as the server formats it. */
+  create_time: string;
+  file: NewsPicture[];
+}
+
+/** One announcement of `get_gonggao_info`; `id` 0 marks the end of the list. */
+export interface AnnouncementRecord {
+  id: number | string;
+  title: string;
+  create_time: string;
+}
+
+function banners(reply: unknown): BannerRecord[] | undefined {
+  const list = record(envelope(reply).data)?.banner;
+  // The banner list sits one level down; read it as any list reply.
+  return rows({ data: list }, (row) => {
+    const r = record(row);
+    const path = text(r?.path);
+    if (!r || path === undefined || path === '') return undefined;
+    return { path, go_to_url: text(r.go_to_url) ?? '' };
+  });
+}
+
+function columns(reply: unknown): ColumnRecord[] | undefined {
+  return rows(reply, (row) => {
+    const r = record(row);
+    const key = id(r?.id);
+    if (!r || key === undefined) return undefined;
+    return { id: key, title: text(r.title) ?? '', file_url: text(r.file_url) ?? '' };
+  });
+}
+
+function newsPictures(value: unknown): NewsPicture[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    const r = record(item);
+    const path = text(r?.path);
+    return path === undefined || path === '' ? [] : [{ path, title: text(r?.title) ?? '' }];
+  });
+}
+
+function newsRecords(reply: unknown): NewsRecord[] | undefined {
+  return rows(reply, (row) => {
+    const r = record(row);
+    const key = id(r?.id);
+    if (!r || key === undefined) return undefined;
+    return {
+      id: key,
+      title: text(r.title) ?? '',
+      describe: text(r.describe) ?? '',
+      create_time: text(r.create_time) ?? '',
+      file: newsPictures(r.file),
+    };
+  });
+}
+
+function announcements(reply: unknown): AnnouncementRecord[] | undefined {
+  return rows(reply, (row) => {
+    const r = record(row);
+    const key = id(r?.id);
+    if (!r || key === undefined) return undefined;
+    return { id: key, title: text(r.title) ?? '', create_time: text(r.create_time) ?? '' };
+  });
+}
+
+/** A card-service token of `check_accessToken` or `get_accessToken`, the one to keep. */
+export interface CardServiceToken {
+  access_token_wmqy: string;
+}
+
+function cardServiceToken(reply: unknown): CardServiceToken | undefined {
+  const token = record(envelope(reply).data)?.access_token_wmqy;
+  // Nothing usable to send with the next card request.
+  return typeof token === 'string' && token !== '' ? { access_token_wmqy: token } : undefined;
+}
+
+/** The one-time code of `get_token`, which `get_accessToken` trades for a card-service token. */
+export interface OneTimeCode {
+  code: string;
+}
+
+function oneTimeCode(reply: unknown): OneTimeCode | undefined {
+  // A code is a text; a number in its place is no code the card service issued.
+  const data = envelope(reply).data;
+  return typeof data === 'string' && data !== '' ? { code: data } : undefined;
+}
+
+/** The source of a captcha picture: `get_captcha_url` answers it as a bare JSON text. */
+export interface CaptchaSource {
+  src: string;
+}
+
+function captchaSource(reply: unknown): CaptchaSource | undefined {
+  return typeof reply === 'string' && reply.trim() !== '' ? { src: reply } : undefined;
+}
+
 /** The decoders, by the endpoint they read. */
 export const decode = {
   'base.timestamp': serverTime,
@@ -213,4 +337,12 @@ export const decode = {
   'attendance.get_calendar_info': restDays,
   'recharge.getLink': paymentInstructions,
   'employee.setNickname': storedNickname,
+  'tokenwmqy.check_accessToken': cardServiceToken,
+  'tokenwmqy.get_accessToken': cardServiceToken,
+  'tokenwmqy.get_token': oneTimeCode,
+  'cardloss.get_captcha_url': captchaSource,
+  'banner.get_home_banner_info': banners,
+  'news.lanmu': columns,
+  'news.get_news_basic': newsRecords,
+  'gonggao.get_gonggao_info': announcements,
 } satisfies Partial<Record<EndpointKey, (reply: unknown) => unknown>>;

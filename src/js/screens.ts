@@ -32,10 +32,6 @@ export interface Planned {
   'oa/oa': NoExtras;
   /** Today's canteen menus. */
   'menu/menu': NoExtras;
-  /** The service grid. */
-  'more/more': NoExtras;
-  /** The card-loss report, opened once a card-service token is stored. */
-  'cardlost/cardlost': NoExtras;
   /** One announcement, or the operating guide with `nid` "czzn". */
   'gonggao/gonggao_info': { nid: number | string };
   /** The list of announcements. */
@@ -54,8 +50,6 @@ export const PLANNED_PATHS: readonly (keyof Planned)[] = [
   'dynamic/dynamic',
   'oa/oa',
   'menu/menu',
-  'more/more',
-  'cardlost/cardlost',
   'gonggao/gonggao_info',
   'gonggao/gonggao_list',
   'best-practices/listview',

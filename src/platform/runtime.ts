@@ -15,4 +15,10 @@ export interface Runtime {
   quit(): void;
   /** Closes the splash screen after `delayMs`. */
   closeSplash(delayMs: number): void;
+  /**
+   * Keeps the screen out of the app switcher's snapshot (and screen captures) where the
+   * phone can, while `on`; the web does nothing. An optional effect: callers never depend
+   * on it.
+   */
+  secureScreen(on: boolean): void;
 }

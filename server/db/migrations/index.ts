@@ -1,6 +1,8 @@
 import type { Migration } from 'kysely';
 import { initial } from './0001_initial.ts';
 import { workRecords } from './0003_work_records.ts';
+import { homeContent } from './0004_home_content.ts';
+import { cardServices } from './0005_card_services.ts';
 
 /**
  * The schema's history, one file per migration, oldest first. Kysely's Migrator applies them
@@ -10,4 +12,6 @@ import { workRecords } from './0003_work_records.ts';
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_work_records': workRecords,
+  '0004_home_content': homeContent,
+  '0005_card_services': cardServices,
 };

@@ -67,4 +67,7 @@ export class WebRuntime implements Runtime {
       Math.max(0, delayMs),
     );
   }
+
+  /** A page cannot keep itself out of the browser's tab previews. */
+  secureScreen(_on: boolean): void {}
 }

@@ -10,6 +10,8 @@ export class FakeRuntime implements Runtime {
   readonly installs: string[] = [];
   installError: Error | null = null;
   splashDelays: number[] = [];
+  /** Every secure-screen request, in order. */
+  readonly secureScreens: boolean[] = [];
 
   constructor(private readonly activity: Activity = shared) {}
 
@@ -34,5 +36,8 @@ export class FakeRuntime implements Runtime {
   }
   closeSplash(delayMs: number): void {
     this.splashDelays.push(delayMs);
+  }
+  secureScreen(on: boolean): void {
+    this.secureScreens.push(on);
   }
 }

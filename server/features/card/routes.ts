@@ -1,0 +1,310 @@
+import { randomBytes } from 'node:crypto';
+import { CODE } from '../../../contract/index.ts';
+import { hashToken } from '../../core/auth.ts';
+import { nowSeconds, publicBase, type Context } from '../../core/context.ts';
+import { endpoint, type Feature } from '../../core/endpoint.ts';
+import { ok, refuse, TOKEN_ERROR, type Envelope } from '../../core/envelope.ts';
+import { hashPassword, verifyPassword } from '../../core/passwords.ts';
+import { FIELD, passwordProblem } from '../../core/validate.ts';
+import { captchaAnswer, captchaId, captchaSvg } from './captcha.ts';
+import { DEMO_CARD_TOKEN } from './seed.ts';
+
+/** Seconds a one-time code of `get_token` stays good for `get_accessToken`. */
+export const CARD_CODE_TTL = 120;
+/** Seconds a card-service token stays valid. */
+export const CARD_TOKEN_TTL = 30 * 60;
+/** Milliseconds a captcha may be answered. */
+export const CAPTCHA_TTL_MS = 3 * 60_000;
+/** Captchas an employee may hold unanswered at once (the report form's and the pop-up's). */
+export const MAX_LIVE_CAPTCHAS = 4;
+/** Where the captcha pictures are served, below the server's address. */
+export const CAPTCHA_PATH = 'cardloss/captcha/';
+
+export const INITIAL_PASSWORD_MSG = '密码为初始密码请修改密码';
+
+const SECRET = /^[A-Za-z0-9_-]{1,128}$/;
+const cardToken = { label: '卡服务令牌', max: 128, pattern: SECRET, invalid: TOKEN_ERROR.msg };
+const captchaField = { label: '验证码', max: 16 };
+
+function secret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The employee a live card-service token belongs to, when it is `uid`'s own. */
+async function cardTokenOwner(ctx: Context, token: string, uid: number): Promise<boolean> {
+  if (!SECRET.test(token)) return false;
+  const row = await ctx.db
+    .selectFrom('card_tokens')
+    .select('employee_id')
+    .where('hash', '=', hashToken(token))
+    .where('expires_at', '>', nowSeconds(ctx))
+    .executeTakeFirst();
+  return row !== undefined && row.employee_id === uid;
+}
+
+async function issueCardToken(ctx: Context, uid: number): Promise<string> {
+  const token = secret();
+  const now = nowSeconds(ctx);
+  await ctx.db.deleteFrom('card_tokens').where('expires_at', '<=', now).execute();
+  await ctx.db
+    .insertInto('card_tokens')
+    .values({ hash: hashToken(token), employee_id: uid, expires_at: now + CARD_TOKEN_TTL, used: 0 })
+    .execute();
+  return token;
+}
+
+/**
+ * Answers a captcha of the employee. Every attempt, right or wrong, uses up all the
+ * employee's live captchas, so that each picture buys exactly one guess.
+ */
+async function answerCaptcha(ctx: Context, uid: number, answer: string): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const live = await trx
+      .selectFrom('card_captchas')
+      .select(['id', 'answer'])
+      .where('employee_id', '=', uid)
+      .where('expires_at', '>', ctx.now())
+      .execute();
+    await trx.deleteFrom('card_captchas').where('employee_id', '=', uid).execute();
+    const given = answer.toLowerCase();
+    return live.some((c) => c.answer.toLowerCase() === given);
+  });
+}
+
+const WRONG_CAPTCHA = refuse(CODE.DENIED, '验证码错误');
+
+const checkAccessToken = endpoint({
+  key: 'tokenwmqy.check_accessToken',
+  method: 'GET',
+  auth: true,
+  // The app sends the empty text while it holds no token: that is a refusal, not bad input.
+  fields: { access_token_wmqy: { ...cardToken, optional: true } },
+  example: { access_token_wmqy: DEMO_CARD_TOKEN },
+  async handle({ uid, values }, ctx) {
+    if (!(await cardTokenOwner(ctx, values.access_token_wmqy, uid))) return TOKEN_ERROR;
+    return ok('', { access_token_wmqy: values.access_token_wmqy });
+  },
+});
+
+const getToken = endpoint({
+  key: 'tokenwmqy.get_token',
+  method: 'GET',
+  auth: true,
+  fields: { FEmplCode: FIELD.emplCode },
+  perMinute: (settings) => settings.signInPerMinute,
+  example: { FEmplCode: 'A1001' },
+  async handle({ uid, values }, ctx) {
+    const employee = await ctx.db
+      .selectFrom('employees')
+      .select('empl_code')
+      .where('id', '=', uid)
+      .executeTakeFirst();
+    // A session obtains codes for its own card account only.
+    if (employee?.empl_code !== values.FEmplCode) return refuse(CODE.DENIED, '工号与登录账号不符');
+    const code = secret();
+    const now = nowSeconds(ctx);
+    await ctx.db.deleteFrom('card_codes').where('expires_at', '<=', now).execute();
+    await ctx.db
+      .insertInto('card_codes')
+      .values({ hash: hashToken(code), employee_id: uid, expires_at: now + CARD_CODE_TTL, used: 0 })
+      .execute();
+    return ok('', code);
+  },
+});
+
+const getAccessToken = endpoint({
+  key: 'tokenwmqy.get_accessToken',
+  method: 'POST',
+  auth: true,
+  fields: { code: { label: '授权码', max: 128, pattern: SECRET, invalid: '授权码无效' } },
+  perMinute: (settings) => settings.signInPerMinute,
+  example: { code: 'no-such-code' },
+  async handle({ uid, values }, ctx) {
+    // Used up in the same statement that finds it: of two requests with one code, one wins.
+    const used = await ctx.db
+      .updateTable('card_codes')
+      .set({ used: 1 })
+      .where('hash', '=', hashToken(values.code))
+      .where('employee_id', '=', uid)
+      .where('used', '=', 0)
+      .where('expires_at', '>', nowSeconds(ctx))
+      .executeTakeFirst();
+    if (used.numUpdatedRows === 0n) return refuse(CODE.DENIED, '授权码无效或已过期');
+    return ok('', { access_token_wmqy: await issueCardToken(ctx, uid) });
+  },
+});
+
+const getCaptchaUrl = endpoint({
+  key: 'cardloss.get_captcha_url',
+  method: 'GET',
+  auth: true,
+  fields: { access_token_wmqy: cardToken },
+  refusalData: '',
+  example: { access_token_wmqy: DEMO_CARD_TOKEN },
+  async handle({ uid, values, request }, ctx) {
+    if (!(await cardTokenOwner(ctx, values.access_token_wmqy, uid))) return TOKEN_ERROR;
+    const now = ctx.now();
+    await ctx.db.deleteFrom('card_captchas').where('expires_at', '<=', now).execute();
+    const held = await ctx.db
+      .selectFrom('card_captchas')
+      .select('id')
+      .where('employee_id', '=', uid)
+      .orderBy('expires_at', 'desc')
+      .offset(MAX_LIVE_CAPTCHAS - 1)
+      .limit(1_000)
+      .execute();
+    if (held.length > 0) {
+      await ctx.db
+        .deleteFrom('card_captchas')
+        .where(
+          'id',
+          'in',
+          held.map((c) => c.id),
+        )
+        .execute();
+    }
+    const id = captchaId();
+    await ctx.db
+      .insertInto('card_captchas')
+      .values({ id, employee_id: uid, answer: captchaAnswer(), expires_at: now + CAPTCHA_TTL_MS })
+      .execute();
+    // The card service answers this one with the bare address as a JSON text, no envelope.
+    return JSON.stringify(
+      `${publicBase(ctx, request)}${CAPTCHA_PATH}${id}.svg`,
+    ) as unknown as Envelope;
+  },
+});
+
+const createCardloss = endpoint({
+  key: 'cardloss.create_cardloss',
+  method: 'POST',
+  auth: true,
+  fields: {
+    access_token_wmqy: cardToken,
+    password: { ...FIELD.password, label: '查询密码' },
+    FEmolCode: { ...FIELD.emplCode, label: '员工工号' },
+    captcha: captchaField,
+  },
+  perMinute: (settings) => settings.signInPerMinute,
+  example: {
+    access_token_wmqy: DEMO_CARD_TOKEN,
+    password: '001001',
+    FEmolCode: 'A1001',
+    captcha: 'ABCD',
+  },
+  async handle({ uid, values }, ctx) {
+    if (!(await cardTokenOwner(ctx, values.access_token_wmqy, uid))) return TOKEN_ERROR;
+    if (!(await answerCaptcha(ctx, uid, values.captcha))) return WRONG_CAPTCHA;
+    const card = await ctx.db
+      .selectFrom('cards')
+      .innerJoin('employees', 'employees.id', 'cards.employee_id')
+      .select([
+        'employees.empl_code',
+        'cards.query_password_hash',
+        'cards.initial_password',
+        'cards.lost_at',
+      ])
+      .where('cards.employee_id', '=', uid)
+      .executeTakeFirst();
+    if (!card) return refuse(CODE.NOT_FOUND, '未查询到您的卡');
+    // A session reports its own card only, whatever staff number the form names.
+    if (card.empl_code !== values.FEmolCode) return refuse(CODE.DENIED, '只能挂失本人的卡');
+    const valid = await ctx.hashes.run(`employee:${uid}`, () =>
+      verifyPassword(values.password, card.query_password_hash),
+    );
+    if (!valid) return refuse(CODE.DENIED, '密码错误');
+    if (card.initial_password === 1) return refuse(CODE.DENIED, INITIAL_PASSWORD_MSG);
+    if (card.lost_at !== null) return refuse(CODE.DENIED, '该卡已挂失，请到人力资源部办理补卡');
+    await ctx.db
+      .updateTable('cards')
+      .set({ lost_at: ctx.now() })
+      .where('employee_id', '=', uid)
+      .where('lost_at', 'is', null)
+      .execute();
+    return ok('挂失成功');
+  },
+});
+
+const ecardPwdupdate = endpoint({
+  key: 'cardloss.ecard_pwdupdate',
+  method: 'POST',
+  auth: true,
+  fields: {
+    access_token_wmqy: cardToken,
+    newpwd: { ...FIELD.newPassword, label: '新密码' },
+    oldpwd: { ...FIELD.password, label: '原密码' },
+    captcha: captchaField,
+  },
+  perMinute: (settings) => settings.signInPerMinute,
+  example: {
+    access_token_wmqy: DEMO_CARD_TOKEN,
+    newpwd: 'card#2025',
+    oldpwd: '001001',
+    captcha: 'ABCD',
+  },
+  async handle({ uid, values }, ctx) {
+    if (!(await cardTokenOwner(ctx, values.access_token_wmqy, uid))) return TOKEN_ERROR;
+    if (!(await answerCaptcha(ctx, uid, values.captcha))) return WRONG_CAPTCHA;
+    const problem = passwordProblem(values.newpwd);
+    if (problem !== undefined) return refuse(CODE.BAD_INPUT, problem);
+    if (values.newpwd === values.oldpwd) return refuse(CODE.DENIED, '新密码不能与原密码相同');
+    const card = await ctx.db
+      .selectFrom('cards')
+      .select('query_password_hash')
+      .where('employee_id', '=', uid)
+      .executeTakeFirst();
+    if (!card) return refuse(CODE.NOT_FOUND, '未查询到您的卡');
+    const caller = `employee:${uid}`;
+    const valid = await ctx.hashes.run(caller, () =>
+      verifyPassword(values.oldpwd, card.query_password_hash),
+    );
+    if (!valid) return refuse(CODE.DENIED, '原密码错误');
+    const hash = await ctx.hashes.run(caller, () => hashPassword(values.newpwd, ctx.passwordCost));
+    // Written only over the hash that was checked: of changes sent together one wins.
+    const changed = await ctx.db
+      .updateTable('cards')
+      .set({ query_password_hash: hash, initial_password: 0 })
+      .where('employee_id', '=', uid)
+      .where('query_password_hash', '=', card.query_password_hash)
+      .executeTakeFirst();
+    if (changed.numUpdatedRows === 0n) return refuse(CODE.DENIED, '密码已被修改，请重试');
+    return ok('修改成功');
+  },
+});
+
+const CAPTCHA_FILE = /^([A-Za-z0-9_-]{22})\.svg$/;
+
+/** The card service: its tokens, the card-loss report and the query password. */
+export const card: Feature = {
+  endpoints: [
+    checkAccessToken,
+    getToken,
+    getAccessToken,
+    getCaptchaUrl,
+    createCardloss,
+    ecardPwdupdate,
+  ],
+  routes(app, ctx) {
+    // The captcha pictures, drawn afresh from the stored answer while it may be answered.
+    app.get<{ Params: { file: string } }>(`/${CAPTCHA_PATH}:file`, async (request, reply) => {
+      const id = CAPTCHA_FILE.exec(request.params.file)?.[1];
+      const row =
+        id === undefined
+          ? undefined
+          : await ctx.db
+              .selectFrom('card_captchas')
+              .select('answer')
+              .where('id', '=', id)
+              .where('expires_at', '>', ctx.now())
+              .executeTakeFirst();
+      if (!row) {
+        return reply.code(404).send(refuse(CODE.NOT_FOUND, '验证码已过期'));
+      }
+      return reply
+        .header('content-type', 'image/svg+xml; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(captchaSvg(row.answer));
+    });
+  },
+};
