@@ -76,6 +76,13 @@ describe('the wage statements', () => {
     m.root.querySelector<HTMLButtonElement>('button[aria-label="返回"]')!.click();
     expect(m.win.closed).toBe(true);
   });
+
+  it('keeps the statements out of the app switcher while it is open', async () => {
+    const m = await mount();
+    expect(m.phone.runtime.secureScreens).toEqual([true]);
+    m.win.close();
+    expect(m.phone.runtime.secureScreens).toEqual([true, false]);
+  });
 });
 
 describe('a failed load leaves "暂无数据"', () => {

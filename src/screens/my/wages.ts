@@ -73,6 +73,10 @@ function wages(ctx: ScreenContext<'my/wages'>): WagesScreen {
     back() {
       win.close();
     },
+
+    dispose() {
+      platform.runtime.secureScreen(false);
+    },
   };
 
   function card(statement: WageStatement): TemplateResult {
@@ -106,6 +110,8 @@ function wages(ctx: ScreenContext<'my/wages'>): WagesScreen {
     render(view(), root);
   }
 
+  // Pay is nobody else's business: no snapshot of it in the phone's app switcher.
+  platform.runtime.secureScreen(true);
   update();
   void screen.load();
   return screen;
