@@ -39,7 +39,12 @@ async function delayingProxy(targetPort: number): Promise<{ url: string; server:
         reply.on('data', (chunk: Buffer) => body.push(chunk));
         reply.on('end', () => {
           setTimeout(() => {
-            outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
+            // Every launch is a cold one: the server marks its hashed assets immutable, and
+            // a browser keeps such files in memory across tabs whatever its cache setting.
+            outgoing.writeHead(reply.statusCode ?? 502, {
+              ...reply.headers,
+              'cache-control': 'no-store',
+            });
             outgoing.end(Buffer.concat(body));
           }, DELAY_MS);
         });

@@ -22,6 +22,9 @@ declare global {
 const SCREENS = new Map<string, () => Promise<ScreenModule>>(SCREEN_LOADERS);
 SCREENS.set('login', () => Promise.resolve(loginScreen));
 
+/** The main window and its three tabs, which it opens at once. */
+const PRELOADED = ['index', 'home', 'chat', 'my'] as const;
+
 async function boot(): Promise<void> {
   const frame = document.getElementById('frame');
   if (!frame) throw new Error('index.html lacks #frame');
@@ -36,10 +39,10 @@ async function boot(): Promise<void> {
   }
 
   // With a stored session the login screen goes straight on to the main window: fetch its
-  // code while the session is being checked, so that it costs no round trip of its own.
+  // code and its tabs' while the session is being checked, so that they cost no round trip
+  // of their own.
   if (platform.store.getItem(KEYS.token) !== null) {
-    void SCREENS.get('index')?.();
-    void SCREENS.get('home')?.();
+    for (const path of PRELOADED) void SCREENS.get(path)?.();
   }
 
   const login = platform.windows.open('login', 'login', { swipeBack: false });
