@@ -11,55 +11,16 @@
  *
  *   npm run build && tsx bench/launch.ts            (RUNS=5 DELAY_MS=100 by default)
  */
-import { createServer, request as forward, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page, type Request } from '@playwright/test';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/support/browser.ts';
-import { DIST_DIR, freePort, startServer } from '../e2e/support/server.ts';
+import { DIST_DIR, startServer } from '../e2e/support/server.ts';
+import { delayingProxy } from './proxy.ts';
 import { saveResults, table } from './results.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const DELAY_MS = Number(process.env.DELAY_MS ?? 100);
-
-/** A proxy that forwards every request to `target` and sends each reply DELAY_MS late. */
-async function delayingProxy(targetPort: number): Promise<{ url: string; server: Server }> {
-  const server = createServer((incoming, outgoing) => {
-    const upstream = forward(
-      {
-        host: '127.0.0.1',
-        port: targetPort,
-        method: incoming.method,
-        path: incoming.url,
-        // The Host header goes through unchanged: config.json then names the proxy.
-        headers: incoming.headers,
-      },
-      (reply) => {
-        const body: Buffer[] = [];
-        reply.on('data', (chunk: Buffer) => body.push(chunk));
-        reply.on('end', () => {
-          setTimeout(() => {
-            // Every launch is a cold one: the server marks its hashed assets immutable, and
-            // a browser keeps such files in memory across tabs whatever its cache setting.
-            outgoing.writeHead(reply.statusCode ?? 502, {
-              ...reply.headers,
-              'cache-control': 'no-store',
-            });
-            outgoing.end(Buffer.concat(body));
-          }, DELAY_MS);
-        });
-      },
-    );
-    upstream.on('error', () => {
-      outgoing.writeHead(502);
-      outgoing.end();
-    });
-    incoming.pipe(upstream);
-  });
-  const port = await freePort();
-  await new Promise<void>((listening) => server.listen(port, '127.0.0.1', listening));
-  return { url: `http://127.0.0.1:${port}/`, server };
-}
 
 interface Timed {
   name: string;
@@ -197,7 +158,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const server = await startServer();
-  const proxy = await delayingProxy(server.port);
+  const proxy = await delayingProxy(server.port, DELAY_MS);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ ...PHONE, baseURL: proxy.url });
