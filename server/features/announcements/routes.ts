@@ -1,0 +1,70 @@
+import { endpoint, type Feature } from '../../core/endpoint.ts';
+import { absolute, publicBase } from '../../core/context.ts';
+import { CODE } from '../../../contract/index.ts';
+import { ok, refuse } from '../../core/envelope.ts';
+import { dateTime } from '../attendance/calendar.ts';
+
+/** The name under which the app's operating guide is kept among the company's texts. */
+export const GUIDELINES = 'guidelines';
+
+/**
+ * The company writes its pictures as paths below this server ("home-pictures/…"); the app
+ * shows the body in a page of its own origin, so every relative `src` is made absolute.
+ */
+export function withPictures(contents: string, base: string): string {
+  return contents.replace(/(\ssrc=")([^"]*)"/gi, (_all, head: string, address: string) =>
+    /^[a-z][a-z0-9+.-]*:|^\/\//i.test(address)
+      ? `${head}${address}"`
+      : `${head}${absolute(base, address)}"`,
+  );
+}
+
+/**
+ * One announcement: its head and its body as the company wrote it (markup; the app
+ * sanitizes it). An id that names no announcement is refused, never answered empty.
+ */
+const oneInfo = endpoint({
+  key: 'gonggao.get_one_info',
+  method: 'GET',
+  auth: true,
+  fields: { id: { label: '公告', max: 9, pattern: /^[1-9]\d*$/, invalid: '公告格式错误' } },
+  example: { id: '1' },
+  async handle({ values, request }, ctx) {
+    const row = await ctx.db
+      .selectFrom('announcements')
+      .select(['title', 'contents', 'publisher', 'created_at'])
+      .where('id', '=', Number(values.id))
+      .executeTakeFirst();
+    if (!row) return refuse(CODE.NOT_FOUND, '公告不存在');
+    return ok('', {
+      title: row.title,
+      create_time: dateTime(row.created_at),
+      employee: row.publisher,
+      contents: withPictures(row.contents, publicBase(ctx, request)),
+    });
+  },
+});
+
+/** The app's operating guide; `data` null until the company has written one. */
+const guidelinesInfo = endpoint({
+  key: 'gonggao.get_guidelines_info',
+  method: 'GET',
+  auth: true,
+  fields: {},
+  example: {},
+  async handle({ request }, ctx) {
+    const row = await ctx.db
+      .selectFrom('instructions')
+      .select('contents')
+      .where('name', '=', GUIDELINES)
+      .executeTakeFirst();
+    if (!row) return ok('', null);
+    return ok('', { contents: withPictures(row.contents, publicBase(ctx, request)) });
+  },
+});
+
+/**
+ * An announcement and the operating guide. The list of announcements is the home page's
+ * (`get_gonggao_info`, features/home), which the announcement list pages through.
+ */
+export const announcements: Feature = { endpoints: [oneInfo, guidelinesInfo] };
