@@ -73,6 +73,9 @@ export function pagePolicy(distDir: string, publicUrl: string | undefined): stri
     "media-src 'self' blob:",
     `connect-src 'self'${api}`,
     "font-src 'self' data:",
+    // An article's video is an outside page the video page frames; the company writes its
+    // addresses as plain http ones.
+    'frame-src http: https:',
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -400,6 +400,8 @@ async function openPreview(
       // Escape arrives through the back router like every other back action.
       escKey: false,
       bgOpacity: 1,
+      // A preview runs from the first picture to the last, as a phone's does: no wrap.
+      loop: false,
       showHideAnimationType: 'fade',
       getViewportSizeFn: viewport,
     });

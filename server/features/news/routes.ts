@@ -1,0 +1,36 @@
+import { endpoint, type Feature } from '../../core/endpoint.ts';
+import { publicBase } from '../../core/context.ts';
+import { CODE } from '../../../contract/index.ts';
+import { ok, refuse } from '../../core/envelope.ts';
+import { PICTURE_PREFIX } from '../home/pictures.ts';
+
+/**
+ * The body names the server's own pictures below its address, as the seed writes them; the
+ * app shows the body inside its own page, so they are made absolute on the way out.
+ */
+export function withPictureBase(body: string, base: string): string {
+  return body.replaceAll(`src="${PICTURE_PREFIX}`, `src="${base}${PICTURE_PREFIX}`);
+}
+
+/** One article's body, the markup the company wrote, as `data`. */
+const newsDetail = endpoint({
+  key: 'news.get_news_detail',
+  method: 'GET',
+  auth: true,
+  fields: { id: { label: '文章', max: 9, pattern: /^\d+$/, invalid: '文章编号格式错误' } },
+  example: { id: '1' },
+  async handle({ values, request }, ctx) {
+    const article = await ctx.db
+      .selectFrom('news_articles')
+      .select('body')
+      .where('id', '=', Number(values.id))
+      .executeTakeFirst();
+    if (!article) return refuse(CODE.NOT_FOUND, '文章不存在');
+    return ok('', withPictureBase(article.body, publicBase(ctx, request)));
+  },
+});
+
+/** The news articles the home page lists, read one at a time. */
+export const news: Feature = {
+  endpoints: [newsDetail],
+};

@@ -1,0 +1,181 @@
+/**
+ * The articles of one news column, page by page, in a pull-to-refresh list. The pull-down
+ * runs once by itself on opening; it starts again from page 1 and replaces the list. The
+ * pull-up asks for the next page and appends it; the list ends at the first empty page,
+ * since no page size is sent and the server alone knows how many records a page holds.
+ *
+ * No failure is shown: a failed or unusable reply ends the indicator and leaves the list as
+ * it was, so what was read stays readable.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { Screen } from '../../platform/index.ts';
+import { decode, type NewsRecord } from '../../js/decode.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { header } from '../../ui/form.ts';
+import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
+import '../../ui/widgets.css';
+import './listview.css';
+
+declare module '../../js/screens.ts' {
+  interface Screens {
+    /** The articles of one news column. */
+    'best-practices/listview': { title: string; typeid: number | string };
+  }
+}
+
+export interface ListviewState {
+  typeid: number | string;
+  /** The page last asked for: 1 after every pull-down. */
+  page: number;
+  rows: NewsRecord[];
+}
+
+export interface ListviewScreen extends Screen {
+  readonly state: Readonly<ListviewState>;
+  /** Reloads from page 1; resolves when its request has ended. */
+  pulldownRefresh(): Promise<void>;
+  /** Loads the next page; resolves when its request has ended. */
+  pullupRefresh(): Promise<void>;
+  openNews(news: NewsRecord): void;
+  dispose(): void;
+}
+
+/** Keys for rows that may repeat an id (a page shifted by an article published meanwhile). */
+function keysOf(ids: readonly (number | string)[]): string[] {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const n = seen.get(String(id)) ?? 0;
+    seen.set(String(id), n + 1);
+    return `${id}#${n}`;
+  });
+}
+
+function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen {
+  const { platform, app, win, root } = ctx;
+  const state: ListviewState = { typeid: win.extras.typeid ?? '', page: 1, rows: [] };
+  let reloading: Promise<void> | undefined;
+  let nextPage: Promise<void> | undefined;
+  let disposed = false;
+
+  render(
+    html`<div class="ui-screen news-list">
+      ${header({ title: win.extras.title ?? '', onBack: () => win.close() })}
+      <main class="news-list__box"></main>
+    </div>`,
+    root,
+  );
+  const box = root.querySelector<HTMLElement>('main.news-list__box')!;
+  const ptr = pullToRefresh(box, {
+    onPulldown: () => {
+      // Pulling up works again, and the list starts over from the first page.
+      ptr.resetPullup();
+      state.page = 1;
+      reloading = load(true);
+    },
+    onPullup: () => {
+      state.page += 1;
+      nextPage = load(false);
+    },
+  });
+
+  /** Asks for the current page inside the token check; resolves when it has ended. */
+  async function load(pulldown: boolean): Promise<void> {
+    let list: NewsRecord[] | undefined;
+    try {
+      // The client's default timeout: this list has never had one of its own.
+      const res = await app.checked.get(
+        app.url.news.get_news_basic,
+        { typeid: state.typeid, page: state.page },
+        { timeout: null },
+      );
+      // The reply's `data` is taken as it comes: the envelope's codes are not looked at.
+      if (res?.ok) list = decode['news.get_news_basic'](res.data);
+    } catch {
+      // Nothing is shown for any failure; the indicator still ends below.
+    }
+    if (disposed) return;
+    if (pulldown) {
+      if (list) state.rows = list;
+      ptr.endPulldown();
+    } else {
+      if (list) state.rows = [...state.rows, ...list];
+      ptr.endPullup(list !== undefined && list.length === 0);
+    }
+    update();
+  }
+
+  const screen: ListviewScreen = {
+    get state() {
+      return state;
+    },
+
+    pulldownRefresh() {
+      reloading = undefined;
+      ptr.startPulldown();
+      return reloading ?? Promise.resolve();
+    },
+
+    pullupRefresh() {
+      nextPage = undefined;
+      ptr.startPullup();
+      return nextPage ?? Promise.resolve();
+    },
+
+    openNews(news) {
+      platform.windows.open('news/new_details', 'new_details', {
+        extras: { redirect_id: news.id },
+      });
+    },
+
+    dispose() {
+      disposed = true;
+      ptr.dispose();
+    },
+  };
+
+  function row(news: NewsRecord): TemplateResult {
+    const picture = news.file[0];
+    return html`<li>
+      <button type="button" class="news-list__row" @click=${() => screen.openNews(news)}>
+        ${
+          picture
+            ? html`<img
+                class="news-list__picture"
+                src=${picture.path}
+                alt=${news.title}
+                loading="lazy"
+                width="343"
+                height="160"
+              />`
+            : null
+        }
+        <span class="news-list__title">${news.title}</span>
+        <span class="news-list__describe">${news.describe}</span>
+        <span class="news-list__time">${news.create_time}</span>
+      </button>
+    </li>`;
+  }
+
+  function view(): TemplateResult {
+    const keys = keysOf(state.rows.map((n) => n.id));
+    return html`<ul class="news-list__rows">
+      ${repeat(
+        state.rows.map((news, i) => ({ news, key: keys[i] ?? String(i) })),
+        (r) => r.key,
+        (r) => row(r.news),
+      )}
+    </ul>`;
+  }
+
+  function update(): void {
+    if (disposed) return;
+    render(view(), ptr.content);
+  }
+
+  update();
+  ptr.startPulldown();
+  return screen;
+}
+
+export default defineScreen('best-practices/listview', listview);
