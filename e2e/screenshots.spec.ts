@@ -109,3 +109,99 @@ test('the main window on each tab, photographed', async ({ page }) => {
   await expectOnTop(change.getByRole('heading'), true);
   await shoot(page, 'update-password');
 });
+
+test('the announcements and the canteen menus, photographed', async ({ page }) => {
+  await openApp(page);
+  await signIn(page, A1001.staffNo, A1001.password);
+  await expectMainWindow(page);
+  const ticker = page.locator('main.home').getByRole('region', { name: '公告' });
+
+  await ticker.getByRole('button', { name: '关于春节放假安排的通知' }).click();
+  const detail = screenTitled(page, '详情');
+  await expectOnTop(detail.getByRole('heading', { name: '关于春节放假安排的通知' }), true);
+  await expect
+    .poll(() =>
+      detail.locator('.gonggao-info__body img').evaluate((i) => (i as HTMLImageElement).complete),
+    )
+    .toBe(true);
+  await shoot(page, 'gonggao-info');
+  await detail.getByRole('button', { name: '返回' }).click();
+  await expectMainWindow(page);
+
+  await ticker.getByRole('button', { name: '更多' }).first().click();
+  const rows = page.locator('.gonggao-list__row');
+  await expectOnTop(rows.first(), true);
+  await expect(rows).toHaveCount(6);
+  await shoot(page, 'gonggao-list');
+  await page.locator('.gonggao-list').getByRole('button', { name: '首页' }).click();
+  await expectMainWindow(page);
+
+  await page
+    .getByRole('navigation', { name: '快捷入口' })
+    .getByRole('button', { name: '食堂' })
+    .click();
+  const menu = screenTitled(page, '今日菜单');
+  await expect(menu.getByRole('tab')).toHaveCount(4);
+  await menu.getByRole('tab').nth(3).click();
+  await expectOnTop(menu.locator('#menu-page-3 .menu__card').first(), true);
+  await shoot(page, 'menu');
+});
+
+test('a news column, an article and its video page, photographed', async ({ page }) => {
+  // The video page frames an outside address; here it answers with a plain page.
+  await page.context().route(/^http:\/\/video\.zhuowo\.example\//, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><body style="margin:0;background:#111;color:#fff;font:16px sans-serif;display:grid;place-items:center;height:100vh">视频页面</body>',
+    }),
+  );
+  await openApp(page);
+  await signIn(page, A1001.staffNo, A1001.password);
+  await expectMainWindow(page);
+
+  await page.locator('main.home .home__tile', { hasText: '匠心故事' }).click();
+  const list = screenTitled(page, '匠心故事');
+  const rows = list.locator('.news-list__row');
+  await expectOnTop(rows.first(), true);
+  await expect(rows).toHaveCount(6);
+  await expect
+    .poll(() =>
+      list
+        .locator('img')
+        .evaluateAll((imgs) =>
+          imgs
+            .filter((i) => i.getBoundingClientRect().top < innerHeight)
+            .every((i) => (i as HTMLImageElement).complete),
+        ),
+    )
+    .toBe(true);
+  await shoot(page, 'news-list');
+
+  await rows.first().click();
+  const card = page.locator('.news-details__card');
+  await expectOnTop(card, true);
+  await expect(card.locator('img')).toHaveCount(3);
+  await expect
+    .poll(() =>
+      card
+        .locator('img')
+        .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
+    )
+    .toBe(true);
+  await shoot(page, 'news-details');
+  await page.locator('.news-details__main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await shoot(page, 'news-details-end');
+
+  await card.locator('img').first().click();
+  const preview = page.locator('.pswp');
+  await expect(preview.locator('.pswp__counter')).toHaveText('1 / 3');
+  await shoot(page, 'news-preview');
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect(preview).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  const video = page.locator('.news-video');
+  await expect(page.frameLocator('.news-video iframe').locator('body')).toHaveText('视频页面');
+  await expectOnTop(video.getByRole('heading', { name: '详情' }), true);
+  await shoot(page, 'news-video');
+});

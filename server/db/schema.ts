@@ -168,6 +168,69 @@ export interface AnnouncementTable {
   created_at: number;
 }
 
+/** A canteen of the company, in the company's order. */
+export interface CanteenTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+/** One serving window of a canteen on one day. */
+export interface CanteenMenuTable {
+  id: Generated<number>;
+  canteen_id: number;
+  /** YYYY-MM-DD of the company's calendar. */
+  day: string;
+  window_title: string;
+  /** The dishes joined by ",", or "无" when the window offers nothing. */
+  child: string;
+  sort: number;
+}
+
+/** A topic of the staff circle that posts are filed under ("#name#" in the feed). */
+export interface CircleTopicTable {
+  id: Generated<number>;
+  name: string;
+}
+
+/** A post of the staff circle under one of the three themes (1, 2, 3). */
+export interface CirclePostTable {
+  id: Generated<number>;
+  employee_id: number;
+  theme: number;
+  topic_id: number | null;
+  /** As the composer sent it: line breaks as "<br/>", runs of blanks as "&nbsp;". */
+  content: string;
+  featured: number;
+  /** Counts kept beside the marks, changed in the transaction that changes the marks. */
+  star: number;
+  step: number;
+  created_at: number;
+}
+
+export interface CirclePictureTable {
+  id: Generated<number>;
+  post_id: number;
+  path: string;
+  sort: number;
+}
+
+export interface CircleCommentTable {
+  id: Generated<number>;
+  post_id: number;
+  employee_id: number;
+  content: string;
+  created_at: number;
+}
+
+/** One employee's like ("star") or dislike ("step") of one post. */
+export interface CircleMarkTable {
+  post_id: number;
+  employee_id: number;
+  kind: string;
+  created_at: number;
+}
+
 export interface Database {
   employees: EmployeeTable;
   tokens: TokenTable;
@@ -186,6 +249,13 @@ export interface Database {
   card_codes: CardSecretTable;
   card_tokens: CardSecretTable;
   card_captchas: CardCaptchaTable;
+  canteens: CanteenTable;
+  canteen_menus: CanteenMenuTable;
+  circle_topics: CircleTopicTable;
+  circle_posts: CirclePostTable;
+  circle_pictures: CirclePictureTable;
+  circle_comments: CircleCommentTable;
+  circle_marks: CircleMarkTable;
 }
 
 export type Employee = Selectable<EmployeeTable>;

@@ -1,9 +1,13 @@
 import { hashPassword, type ScryptCost } from '../core/passwords.ts';
 import type { Db } from './index.ts';
+import { seedAnnouncements } from '../features/announcements/seed.ts';
 import { seedAttendance } from '../features/attendance/seed.ts';
 import { seedHome } from '../features/home/seed.ts';
 import { seedCards } from '../features/card/seed.ts';
+import { seedCircle } from '../features/circle/seed.ts';
 import { seedInstructions } from '../features/instructions/seed.ts';
+import { seedMenu } from '../features/menu/seed.ts';
+import { seedNews } from '../features/news/seed.ts';
 import { seedNotifications } from '../features/notifications/seed.ts';
 import { seedWages } from '../features/wages/seed.ts';
 
@@ -99,6 +103,11 @@ export async function seedIfEmpty(db: Db, cost: ScryptCost, now: number): Promis
     .execute();
   for (const seed of [seedAttendance, seedWages, seedNotifications, seedInstructions, seedHome])
     await seed(db, now);
+  // The article bodies show the home page's articles' pictures: seeded after them.
+  await seedNews(db);
+  await seedAnnouncements(db, now);
+  await seedMenu(db, now);
   await seedCards(db, cost);
+  await seedCircle(db, now);
   return true;
 }

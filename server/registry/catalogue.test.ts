@@ -46,9 +46,9 @@ describe('the catalogue of the app', () => {
   it.each([
     [
       'served and listed as not served',
-      [...SERVED, { key: 'news.get_news_detail' as EndpointKey }],
+      [...SERVED, { key: 'news.get_news_type_list' as EndpointKey }],
       NOT_SERVED,
-      { both: ['news.get_news_detail'], twice: ['news.get_news_detail'] },
+      { both: ['news.get_news_type_list'], twice: ['news.get_news_type_list'] },
     ],
     [
       'served by two declarations',

@@ -6,12 +6,16 @@
  */
 import type { EndpointKey } from '../../contract/index.ts';
 import type { Endpoint, Feature } from '../core/endpoint.ts';
+import { announcements } from '../features/announcements/routes.ts';
 import { attendance } from '../features/attendance/routes.ts';
 import { avatar } from '../features/avatar/routes.ts';
 import { card } from '../features/card/routes.ts';
+import { circle } from '../features/circle/routes.ts';
 import { employee } from '../features/employee/routes.ts';
 import { home } from '../features/home/routes.ts';
 import { instructions } from '../features/instructions/routes.ts';
+import { menu } from '../features/menu/routes.ts';
+import { news } from '../features/news/routes.ts';
 import { notifications } from '../features/notifications/routes.ts';
 import { session } from '../features/session/routes.ts';
 import { sms } from '../features/sms/routes.ts';
@@ -29,7 +33,11 @@ export const FEATURES: Readonly<Record<string, Feature>> = {
   attendance,
   instructions,
   card,
+  circle,
   home,
+  news,
+  announcements,
+  menu,
 };
 
 /** The endpoints served, in the order they are registered. */
@@ -53,9 +61,8 @@ export const NOT_SERVED: readonly NotServed[] = [
     ],
   },
   {
-    reason: 'news: not built yet',
+    reason: 'news columns, banners and trees: not built yet',
     keys: [
-      'news.get_news_detail',
       'news.get_news_type_list',
       'news.get_last_news_basic',
       'news.get_news_banner',
@@ -63,8 +70,8 @@ export const NOT_SERVED: readonly NotServed[] = [
     ],
   },
   {
-    reason: 'canteen menus and comments: not built yet',
-    keys: ['menu.get_menu_info', 'menu.canteen_comment_create', 'menu.get_canteen_comment_info'],
+    reason: 'canteen comments: not built yet',
+    keys: ['menu.canteen_comment_create', 'menu.get_canteen_comment_info'],
   },
   {
     reason: 'campus card top-up and payments: not built yet',
@@ -78,20 +85,14 @@ export const NOT_SERVED: readonly NotServed[] = [
   {
     reason: 'staff circle: not built yet',
     keys: [
-      'tweet.get_tweet_1',
-      'tweet.get_tweet_2',
-      'tweet.get_tweet_3',
       'tweet.tweet_upload',
       'tweet.get_tweet_info',
-      'tweet.update_star',
       'tweet.update_comment',
       'tweet.get_comment_info',
       'tweet.get_tweet_one_info',
       'tweet.get_tweet_someone_info',
-      'tweet.delete_tweet',
       'tweet.get_star_info',
       'tweet.delete_comment',
-      'tweet.update_step',
       'tweet.tweet_theme_create',
       'tweet.get_tweet_theme_tree',
       'tweet.tweet_theme_search',
@@ -108,10 +109,8 @@ export const NOT_SERVED: readonly NotServed[] = [
     ],
   },
   {
-    reason: 'announcements, guidelines and OA documents: not built yet',
+    reason: 'OA documents: not built yet',
     keys: [
-      'gonggao.get_one_info',
-      'gonggao.get_guidelines_info',
       'doc.OACode_isbinding',
       'doc.get_oa_gonggao_list',
       'doc.get_oa_gonggao_doc',

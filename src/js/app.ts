@@ -1,7 +1,7 @@
 import type { Fields, HttpResult, Platform } from '../platform/index.ts';
 import { buildUrls, STATUS, type UrlTable } from '../../contract/index.ts';
-import { decode, type EmployeeRecord } from './decode.ts';
-import { SharedRecord } from './records.ts';
+import { decode, type EmployeeRecord, type PostRecord } from './decode.ts';
+import { SharedRecord, SharedRecords } from './records.ts';
 import { envelope, isEmptyReply, same } from './reply.ts';
 import type { AppScreens } from './screens.ts';
 
@@ -58,6 +58,8 @@ export interface Requests<R> {
 export interface Records {
   /** The signed-in employee, as `get_employee_info` last returned it. */
   employee: SharedRecord<EmployeeRecord>;
+  /** The staff circle's posts by id, as a feed or a detail last learned them. */
+  posts: SharedRecords<PostRecord>;
 }
 
 export interface App extends Requests<HttpResult> {
@@ -128,6 +130,7 @@ export function createRecords(platform: Pick<Platform, 'store'>): Records {
     employee: new SharedRecord<EmployeeRecord>((employee) => {
       platform.store.setItem(KEYS.FEmplCode, employee.FEmplCode);
     }),
+    posts: new SharedRecords<PostRecord>(),
   };
 }
 

@@ -32,6 +32,8 @@ const USABLE_FOR: Partial<Record<keyof typeof decode, string[]>> = {
   'tokenwmqy.get_token': ['data a text'],
   // The captcha's source is the whole reply, a JSON text without an envelope.
   'cardloss.get_captcha_url': ['a bare text'],
+  // An article's body is the bare markup text in `data`.
+  'news.get_news_detail': ['data a text'],
 };
 
 describe.each(Object.entries(decode))('the decoder of %s', (key, decoder) => {
@@ -265,5 +267,155 @@ describe('the card service replies', () => {
     ['an envelope', ok('https://zw.test/c.svg'), undefined],
   ])('the captcha source from %s', (_, reply, source) => {
     expect(decode['cardloss.get_captcha_url'](reply)).toEqual(source);
+  });
+});
+
+describe('the news article', () => {
+  it.each([
+    ['markup', '<p>正文<img src="a.svg"></p>', { body: '<p>正文<img src="a.svg"></p>' }],
+    ['an empty body', '', { body: '' }],
+    ['a number', 12, undefined],
+    ['an object', { body: '<p>x</p>' }, undefined],
+  ])('reads the body from %s', (_, data, article) => {
+    expect(decode['news.get_news_detail'](ok(data))).toEqual(article);
+  });
+});
+
+describe('the announcement page and the canteen menus', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'a full head',
+      {
+        title: '通知',
+        create_time: '2025-03-01 08:00:00',
+        employee: '行政部',
+        contents: '<p>x</p>',
+      },
+      {
+        title: '通知',
+        create_time: '2025-03-01 08:00:00',
+        employee: '行政部',
+        contents: '<p>x</p>',
+      },
+    ],
+    ['a body alone', { contents: '' }, { title: '', create_time: '', employee: '', contents: '' }],
+    ['no body', { title: '通知' }, undefined],
+  ])('an announcement from %s', (_, data, detail) => {
+    expect(decode['gonggao.get_one_info'](ok(data))).toEqual(detail);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['markup', { contents: '<h3>指南</h3>' }, { contents: '<h3>指南</h3>' }],
+    ['a number for the body', { contents: 3 }, undefined],
+  ])('the operating guide from %s', (_, data, guide) => {
+    expect(decode['gonggao.get_guidelines_info'](ok(data))).toEqual(guide);
+  });
+
+  it('canteens in the order sent, windows without dishes left out', () => {
+    expect(
+      decode['menu.get_menu_info'](
+        ok({
+          data: [
+            {
+              id: 1,
+              name: '一号食堂',
+              menu: [
+                { window_title: '午餐', child: '红烧肉,青菜,' },
+                { window_title: '面食' },
+                { child: '无' },
+              ],
+            },
+            { id: '2', name: '二号食堂', menu: null },
+            { name: '无编号' },
+          ],
+        }),
+      ),
+    ).toEqual([
+      {
+        id: 1,
+        name: '一号食堂',
+        menu: [
+          { window_title: '午餐', child: '红烧肉,青菜,' },
+          { window_title: '', child: '无' },
+        ],
+      },
+      { id: '2', name: '二号食堂', menu: [] },
+    ]);
+  });
+
+  it('no canteens at all is an empty list', () => {
+    expect(decode['menu.get_menu_info'](ok({ data: [] }))).toEqual([]);
+  });
+});
+
+describe('the circle decoders', () => {
+  const post = {
+    id: 7,
+    uid: '3',
+    nickname: '小李',
+    avatar: '',
+    create_time: '2025-03-01 08:00',
+    istop: '1',
+    theme_id: 2,
+    theme_name: '食堂美味',
+    content: 'a<br/>b',
+    pic_files: [{ path: 'p1.svg' }, { path: '' }, {}, 'x'],
+    video_files: 'none',
+    comment_hot: { hot_id: 4, hot_nickname: '王五', hot_star: '2' },
+    star: '12',
+    star_status: 1,
+    step: 'many',
+    step_status: null,
+    comment: 3,
+    comments: [{ id: 1, nickname: '赵六', content: '赞' }, { nickname: 'no id' }],
+  };
+
+  it('reads a post, keeping ids and flags as sent and dropping unusable parts', () => {
+    expect(decode['tweet.get_tweet_1'](ok([post, { nickname: 'no id' }]))).toEqual([
+      {
+        id: 7,
+        uid: '3',
+        nickname: '小李',
+        avatar: '',
+        create_time: '2025-03-01 08:00',
+        istop: '1',
+        theme_id: 2,
+        theme_name: '食堂美味',
+        content: 'a<br/>b',
+        pic_files: [{ path: 'p1.svg' }],
+        video_files: [],
+        comment_hot: {
+          hot_id: 4,
+          hot_avatar: '',
+          hot_nickname: '王五',
+          hot_content: '',
+          hot_star: '2',
+          hot_star_status: 0,
+        },
+        star: '12',
+        star_status: 1,
+        step: 0,
+        step_status: 0,
+        comment: 3,
+        comments: [{ id: 1, nickname: '赵六', content: '赞' }],
+      },
+    ]);
+  });
+
+  it('reads an empty page as an empty list', () => {
+    expect(decode['tweet.get_tweet_2'](ok([]))).toEqual([]);
+    expect(decode['tweet.get_tweet_3']({ status: 0, msg: '', data: [] })).toEqual([]);
+  });
+
+  it.each([
+    ['update_star', ok({ star_status: 1, star: 5 }), { on: true, count: 5 }],
+    ['update_star', ok({ star_status: '0', star: '4' }), { on: false, count: '4' }],
+    ['update_star', ok({ star_status: 1, star: -1 }), undefined],
+    ['update_star', ok({ star_status: 1 }), undefined],
+    ['update_star', ok({ step_status: 1, step: 2 }), undefined],
+    ['update_step', ok({ step_status: '1', step: 2 }), { on: true, count: 2 }],
+    ['update_step', ok({ step_status: 0, step: 1.5 }), undefined],
+  ] as const)('reads the verdict of %s from %j', (key, reply, verdict) => {
+    expect(decode[`tweet.${key}`](reply)).toEqual(verdict);
   });
 });

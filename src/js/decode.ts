@@ -325,6 +325,215 @@ function captchaSource(reply: unknown): CaptchaSource | undefined {
   return typeof reply === 'string' && reply.trim() !== '' ? { src: reply } : undefined;
 }
 
+/** A news article's body from `get_news_detail`: markup, shown as the company wrote it. */
+export interface NewsArticle {
+  body: string;
+}
+
+function newsArticle(reply: unknown): NewsArticle | undefined {
+  // The body is the whole `data`; anything but a text is no article.
+  const data = envelope(reply).data;
+  return typeof data === 'string' ? { body: data } : undefined;
+}
+
+/** One announcement of `get_one_info`: its head, and its body as markup to sanitize. */
+export interface AnnouncementDetail {
+  title: string;
+  create_time: string;
+  /** The publisher's name. */
+  employee: string;
+  contents: string;
+}
+
+function announcementDetail(reply: unknown): AnnouncementDetail | undefined {
+  const data = record(envelope(reply).data);
+  const contents = text(data?.contents);
+  // Without a body there is nothing to show under the head.
+  if (!data || contents === undefined) return undefined;
+  return {
+    title: text(data.title) ?? '',
+    create_time: text(data.create_time) ?? '',
+    employee: text(data.employee) ?? '',
+    contents,
+  };
+}
+
+/** The operating guide of `get_guidelines_info`: markup to sanitize. */
+export interface Guidelines {
+  contents: string;
+}
+
+function guidelines(reply: unknown): Guidelines | undefined {
+  const contents = record(envelope(reply).data)?.contents;
+  return typeof contents === 'string' ? { contents } : undefined;
+}
+
+/** One serving window of a canteen's menu: `child` is "无" or the dishes joined by ",". */
+export interface MenuSection {
+  window_title: string;
+  child: string;
+}
+
+/** A canteen of `get_menu_info` with today's windows, in the order sent. */
+export interface CanteenMenu {
+  id: number | string;
+  name: string;
+  menu: MenuSection[];
+}
+
+function menuSections(value: unknown): MenuSection[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    const r = record(item);
+    const child = text(r?.child);
+    // A window without its dishes tells nothing; its title alone is no menu.
+    return !r || child === undefined ? [] : [{ window_title: text(r.window_title) ?? '', child }];
+  });
+}
+
+function canteenMenus(reply: unknown): CanteenMenu[] | undefined {
+  // The canteens sit one level down, in `data.data`; read them as any list reply.
+  const list = record(envelope(reply).data)?.data;
+  return rows({ data: list }, (row) => {
+    const r = record(row);
+    const key = id(r?.id);
+    if (!r || key === undefined) return undefined;
+    return { id: key, name: text(r.name) ?? '', menu: menuSections(r.menu) };
+  });
+}
+
+/** A picture or a video of a post: its address. */
+export interface PostFile {
+  path: string;
+}
+
+/** One recent comment under a post in a feed. */
+export interface PostComment {
+  id: number | string;
+  nickname: string;
+  content: string;
+}
+
+/** A post's hot comment; `hot_id` "" when the post has none. */
+export interface HotComment {
+  hot_id: number | string;
+  hot_avatar: string;
+  hot_nickname: string;
+  hot_content: string;
+  hot_star: number | string;
+  hot_star_status: number | string;
+}
+
+/** One post of a circle feed (`get_tweet_by_theme`). Ids and flags as received. */
+export interface PostRecord {
+  id: number | string;
+  uid: number | string;
+  nickname: string;
+  avatar: string;
+  create_time: string;
+  istop: number | string;
+  /** The topic the post is filed under, "" for none. */
+  theme_id: number | string;
+  theme_name: string;
+  /** As the composer encoded it; `postText` of the feed widget undoes that. */
+  content: string;
+  pic_files: PostFile[];
+  video_files: PostFile[];
+  comment_hot: HotComment;
+  star: number | string;
+  star_status: number | string;
+  step: number | string;
+  step_status: number | string;
+  comment: number | string;
+  comments: PostComment[];
+}
+
+/** A count or a flag: a number or a digit text; anything else reads as 0. */
+function count(value: unknown): number | string {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return typeof value === 'string' && /^\d+$/.test(value.trim()) ? value : 0;
+}
+
+function postFiles(value: unknown): PostFile[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    const path = text(record(item)?.path);
+    return path === undefined || path === '' ? [] : [{ path }];
+  });
+}
+
+function postComments(value: unknown): PostComment[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    const r = record(item);
+    const key = id(r?.id);
+    if (!r || key === undefined) return [];
+    return [{ id: key, nickname: text(r.nickname) ?? '', content: text(r.content) ?? '' }];
+  });
+}
+
+function hotComment(value: unknown): HotComment {
+  const r = record(value);
+  return {
+    hot_id: id(r?.hot_id) ?? '',
+    hot_avatar: text(r?.hot_avatar) ?? '',
+    hot_nickname: text(r?.hot_nickname) ?? '',
+    hot_content: text(r?.hot_content) ?? '',
+    hot_star: count(r?.hot_star),
+    hot_star_status: count(r?.hot_star_status),
+  };
+}
+
+function postRecords(reply: unknown): PostRecord[] | undefined {
+  return rows(reply, (row) => {
+    const r = record(row);
+    const key = id(r?.id);
+    if (!r || key === undefined) return undefined;
+    return {
+      id: key,
+      uid: id(r.uid) ?? '',
+      nickname: text(r.nickname) ?? '',
+      avatar: text(r.avatar) ?? '',
+      create_time: text(r.create_time) ?? '',
+      istop: count(r.istop),
+      theme_id: id(r.theme_id) ?? '',
+      theme_name: text(r.theme_name) ?? '',
+      content: text(r.content) ?? '',
+      pic_files: postFiles(r.pic_files),
+      video_files: postFiles(r.video_files),
+      comment_hot: hotComment(r.comment_hot),
+      star: count(r.star),
+      star_status: count(r.star_status),
+      step: count(r.step),
+      step_status: count(r.step_status),
+      comment: count(r.comment),
+      comments: postComments(r.comments),
+    };
+  });
+}
+
+/** The server's verdict on a like or dislike tap: whether it is now set, and the new count. */
+export interface MarkVerdict {
+  on: boolean;
+  count: number | string;
+}
+
+/** A count as the server sent it, or undefined for anything but a number or a digit text. */
+function strictCount(value: unknown): number | string | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : undefined;
+  return typeof value === 'string' && /^\d+$/.test(value.trim()) ? value : undefined;
+}
+
+function markVerdict(kind: 'star' | 'step') {
+  return (reply: unknown): MarkVerdict | undefined => {
+    const data = record(envelope(reply).data);
+    const status = strictCount(data?.[`${kind}_status`]);
+    const n = strictCount(data?.[kind]);
+    if (status === undefined || n === undefined) return undefined;
+    return { on: String(status).trim() === '1', count: n };
+  };
+}
+
 /** The decoders, by the endpoint they read. */
 export const decode = {
   'base.timestamp': serverTime,
@@ -344,5 +553,14 @@ export const decode = {
   'banner.get_home_banner_info': banners,
   'news.lanmu': columns,
   'news.get_news_basic': newsRecords,
+  'news.get_news_detail': newsArticle,
   'gonggao.get_gonggao_info': announcements,
+  'gonggao.get_one_info': announcementDetail,
+  'gonggao.get_guidelines_info': guidelines,
+  'menu.get_menu_info': canteenMenus,
+  'tweet.get_tweet_1': postRecords,
+  'tweet.get_tweet_2': postRecords,
+  'tweet.get_tweet_3': postRecords,
+  'tweet.update_star': markVerdict('star'),
+  'tweet.update_step': markVerdict('step'),
 } satisfies Partial<Record<EndpointKey, (reply: unknown) => unknown>>;

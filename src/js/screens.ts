@@ -30,16 +30,12 @@ export interface Planned {
   'dynamic/dynamic': NoExtras;
   /** OA bulletins. */
   'oa/oa': NoExtras;
-  /** Today's canteen menus. */
-  'menu/menu': NoExtras;
-  /** One announcement, or the operating guide with `nid` "czzn". */
-  'gonggao/gonggao_info': { nid: number | string };
-  /** The list of announcements. */
-  'gonggao/gonggao_list': NoExtras;
-  /** The articles of one news column. */
-  'best-practices/listview': { title: string; typeid: number | string };
-  /** One news article. */
-  'news/new_details': { redirect_id: number | string };
+  /** A post with its comments; `theme_id` names the feed window to reload after a deletion. */
+  'dynamic/details': { nid: number | string; theme_id?: string };
+  /** One comment's thread of replies. */
+  'dynamic/comment_details': { nid: number | string };
+  /** The posts filed under one topic. */
+  'dynamic/theme_chat': { nid: number | string };
 }
 
 /** The paths of `Planned`, for the check that none of them has a screen module yet. */
@@ -49,11 +45,9 @@ export const PLANNED_PATHS: readonly (keyof Planned)[] = [
   'forum/tweet_create_text',
   'dynamic/dynamic',
   'oa/oa',
-  'menu/menu',
-  'gonggao/gonggao_info',
-  'gonggao/gonggao_list',
-  'best-practices/listview',
-  'news/new_details',
+  'dynamic/details',
+  'dynamic/comment_details',
+  'dynamic/theme_chat',
 ];
 
 /** Every path a screen may open. */

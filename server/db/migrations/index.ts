@@ -3,6 +3,8 @@ import { initial } from './0001_initial.ts';
 import { workRecords } from './0003_work_records.ts';
 import { homeContent } from './0004_home_content.ts';
 import { cardServices } from './0005_card_services.ts';
+import { canteenMenus } from './0006_canteen_menus.ts';
+import { staffCircle } from './0008_staff_circle.ts';
 
 /**
  * The schema's history, one file per migration, oldest first. Kysely's Migrator applies them
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0003_work_records': workRecords,
   '0004_home_content': homeContent,
   '0005_card_services': cardServices,
+  '0006_canteen_menus': canteenMenus,
+  '0008_staff_circle': staffCircle,
 };

@@ -1,0 +1,20 @@
+/** The staff circle's theme feed "好人好事" (theme 2), one of the circle tab's three feeds. */
+import type { NoExtras } from '../../platform/index.ts';
+import { defineScreen } from '../../js/screen.ts';
+import { NEXT_PAGE_DELAY_MS, createPostFeed } from '../../ui/post_feed.ts';
+
+declare module '../../js/screens.ts' {
+  interface Screens {
+    'chat/good': NoExtras;
+  }
+}
+
+export default defineScreen('chat/good', (ctx) =>
+  createPostFeed(ctx, {
+    theme: 2,
+    loadsAtStart: true,
+    emptiesBeforeFirstPage: false,
+    nextPageDelayMs: NEXT_PAGE_DELAY_MS,
+    cellHeight: 'first-cell',
+  }),
+);

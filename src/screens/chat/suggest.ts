@@ -1,0 +1,20 @@
+/** The staff circle's theme feed "投诉建议" (theme 3), one of the circle tab's three feeds. */
+import type { NoExtras } from '../../platform/index.ts';
+import { defineScreen } from '../../js/screen.ts';
+import { NEXT_PAGE_DELAY_MS, createPostFeed } from '../../ui/post_feed.ts';
+
+declare module '../../js/screens.ts' {
+  interface Screens {
+    'chat/suggest': NoExtras;
+  }
+}
+
+export default defineScreen('chat/suggest', (ctx) =>
+  createPostFeed(ctx, {
+    theme: 3,
+    loadsAtStart: true,
+    emptiesBeforeFirstPage: false,
+    nextPageDelayMs: NEXT_PAGE_DELAY_MS,
+    cellHeight: 'first-cell',
+  }),
+);

@@ -1,0 +1,668 @@
+/**
+ * One feed of the staff circle: the posts of a circle theme page by page, with the like and
+ * dislike toggles, deleting an own post, the picture preview and the nickname notice. The
+ * three theme feeds are this one widget with a few settings apart (`FeedSettings`), so that
+ * the feeds cannot drift from each other.
+ *
+ * A like or dislike changes the post's record in `app.records.posts`; every window showing
+ * that post has subscribed to it and redraws, so no list is fetched again to learn of it.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { Screen } from '../platform/index.ts';
+import { decode, type PostRecord } from '../js/decode.ts';
+import { accepted, messageOf, same, succeeded } from '../js/reply.ts';
+import type { ScreenContext } from '../js/screen.ts';
+import type { ScreenPath } from '../js/screens.ts';
+import { pullToRefresh } from './pull_to_refresh.ts';
+import defaultAvatar from '../assets/avatar.svg';
+import './widgets.css';
+import './post_feed.css';
+
+/** Between the request for a first page and its token check. */
+export const FIRST_PAGE_DELAY_MS = 300;
+/** Before a next-page request, in the feeds that wait. */
+export const NEXT_PAGE_DELAY_MS = 1000;
+/** After a load, until the picture cells are measured and sized. */
+export const SIZING_DELAY_MS = 500;
+/** The longest a nickname may be. */
+export const NICKNAME_MAX = 10;
+
+export type FeedPath = Extract<ScreenPath, 'chat/share' | 'chat/good' | 'chat/suggest'>;
+
+/** What sets one theme feed apart from the other two. */
+export interface FeedSettings {
+  /** `theme_id` of the feed's address: 1, 2 or 3. */
+  theme: 1 | 2 | 3;
+  /** Whether the feed loads its first page when its window starts. */
+  loadsAtStart: boolean;
+  /** Whether the list is emptied just before a first-page request goes out. */
+  emptiesBeforeFirstPage: boolean;
+  /** Wait before a next-page request. */
+  nextPageDelayMs: number;
+  /** The picture cells' height: from the window's width, or the first cell's rendered width. */
+  cellHeight: 'window' | 'first-cell';
+  /** The post detail's extras `theme_id`: the window to reload after a deletion there. */
+  detailThemeId?: string;
+}
+
+export interface FeedState {
+  posts: PostRecord[];
+  /** The page last asked for; 1 when the window starts and at every first-page load. */
+  page: number;
+  /** 1 until the nickname notice has opened once in this window, 2 from then on. */
+  noticeFlag: 1 | 2;
+  noticeOpen: boolean;
+}
+
+export interface FeedScreen extends Screen {
+  readonly state: Readonly<FeedState>;
+  /** Loads page 1; resolves when its request has ended. */
+  pulldownRefresh(): Promise<void>;
+  /** Loads the next page; resolves when its request has ended. */
+  pullupRefresh(): Promise<void>;
+  extraLike(id: number | string, index: number): Promise<void>;
+  extraStep(id: number | string, index: number): Promise<void>;
+  deleteChat(id: number | string): Promise<void>;
+  openw(post: PostRecord): void;
+  openwDetail(commentId: number | string): void;
+  theme(post: PostRecord): void;
+  /** Sizes every picture cell on the screen to one height. */
+  img_typesetting(): void;
+  /** Opens the full-screen preview over one post's pictures at `index`. */
+  preview(post: PostRecord, index: number): void;
+  /** The nickname check of `refresh`. */
+  checkNickname(): Promise<void>;
+  open_layer(): void;
+  update_name(): Promise<void>;
+  dispose(): void;
+}
+
+/**
+ * A post's text as it is shown: the composer's two encodings undone (`<br/>` for a line
+ * break, `&nbsp;` for a blank, two of them for one blank), and nothing else, so that any
+ * other markup shows as the characters it is.
+ */
+export function postText(content: string): string {
+  return content
+    .replace(/<br\/>/g, '\n')
+    .replace(/&nbsp;&nbsp;/g, ' ')
+    .replace(/&nbsp;/g, ' ');
+}
+
+/** Keys for rows that may repeat an id (a next page overlapping a reload). */
+function keysOf(posts: readonly PostRecord[]): string[] {
+  const seen = new Map<string, number>();
+  return posts.map((post) => {
+    const id = String(post.id);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return `${id}#${n}`;
+  });
+}
+
+const icons = {
+  like: 'M7 10v10H4V10zM7 10l4-7a2 2 0 0 1 3 2l-1 5h6a2 2 0 0 1 2 2l-2 7a2 2 0 0 1-2 1H7',
+  step: 'M7 14V4H4v10zM7 14l4 7a2 2 0 0 0 3-2l-1-5h6a2 2 0 0 0 2-2l-2-7a2 2 0 0 0-2-1H7',
+  comment: 'M4 5h16v11H9l-5 4z',
+};
+
+const icon = (d: string, on = false): TemplateResult =>
+  html`<svg
+    class=${`ui-post__icon${on ? ' ui-post__icon--on' : ''}`}
+    viewBox="0 0 24 24"
+    aria-hidden="true"
+  >
+    <path d=${d} />
+  </svg>`;
+
+export function createPostFeed<P extends FeedPath>(
+  ctx: ScreenContext<P>,
+  settings: FeedSettings,
+): FeedScreen {
+  const { platform, app, win, root } = ctx;
+  const { windows, dialogs } = platform;
+  const tweetKey = `get_tweet_${settings.theme}` as const;
+  const state: FeedState = { posts: [], page: 1, noticeFlag: 1, noticeOpen: false };
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const watched = new Map<string, () => void>();
+  let disposed = false;
+  /** Set while this window hands a reply's posts to the shared records. */
+  let quiet = false;
+  let firstPage: Promise<void> | undefined;
+  let nextPage: Promise<void> | undefined;
+
+  render(html`<main class="ui-screen ui-post-feed"></main>`, root);
+  const box = root.querySelector<HTMLElement>('main.ui-post-feed')!;
+  const ptr = pullToRefresh(box, {
+    onPulldown: () => {
+      firstPage = loadFirstPage();
+    },
+    onPullup: () => {
+      nextPage = loadNextPage();
+    },
+  });
+  // The notice stands inside the feed's landmark, over everything else.
+  const layer = document.createElement('div');
+  box.append(layer);
+
+  function wait(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  }
+
+  function later(ms: number, run: () => void): void {
+    void wait(ms).then(() => {
+      if (!disposed) run();
+    });
+  }
+
+  /** Follows the shared record of every post on show, and of no other. */
+  function watch(): void {
+    const ids = new Set(state.posts.map((p) => String(p.id).trim()));
+    for (const [id, stop] of watched) {
+      if (!ids.has(id)) {
+        stop();
+        watched.delete(id);
+      }
+    }
+    for (const id of ids) {
+      if (watched.has(id)) continue;
+      watched.set(
+        id,
+        app.records.posts.subscribe(id, (post) => {
+          state.posts = state.posts.map((p) => (same(p.id, id) ? post : p));
+          if (!quiet) update();
+        }),
+      );
+    }
+  }
+
+  function show(posts: PostRecord[]): void {
+    state.posts = posts;
+    // The server's copy is the newest: every window showing one of these posts takes it.
+    // The list redraws once, not once per post.
+    quiet = true;
+    try {
+      for (const post of posts) app.records.posts.set(post.id, post);
+    } finally {
+      quiet = false;
+    }
+    watch();
+    update();
+  }
+
+  function failure(timedOut: boolean): void {
+    dialogs.toast(timedOut ? '服务器未响应' : '系统错误');
+  }
+
+  async function loadFirstPage(): Promise<void> {
+    state.page = 1;
+    try {
+      await wait(FIRST_PAGE_DELAY_MS);
+      if (disposed) return;
+      await app.checkToken(async () => {
+        if (settings.emptiesBeforeFirstPage) show([]);
+        const res = await app.signed.get(app.url.tweet[tweetKey], { page: 1 });
+        if (disposed) return;
+        if (!res.ok) {
+          failure(res.error.kind === 'timeout');
+          return;
+        }
+        // Whatever its status, the reply's list is the list; one that cannot be read is none.
+        show(decode[`tweet.${tweetKey}`](res.data) ?? []);
+        later(SIZING_DELAY_MS, sizeAfterLoad);
+      });
+    } catch {
+      // Nothing more to show: the list stays as it was.
+    } finally {
+      ptr.endPulldown();
+    }
+  }
+
+  /**
+   * Sizes the cells once the list is drawn. The share feed's height comes from the window's
+   * width, which a window not yet laid out lacks: it tries again until it has both.
+   */
+  function sizeAfterLoad(): void {
+    screen.img_typesetting();
+    if (settings.cellHeight !== 'window') return;
+    const found = box.querySelector('.ui-post__cell') !== null && window.innerWidth > 10;
+    if (!found) later(SIZING_DELAY_MS, sizeAfterLoad);
+  }
+
+  async function loadNextPage(): Promise<void> {
+    state.page += 1;
+    const page = state.page;
+    try {
+      await wait(settings.nextPageDelayMs);
+      if (disposed) return;
+      await app.checkToken(async () => {
+        const res = await app.signed.get(app.url.tweet[tweetKey], { page });
+        if (disposed) return;
+        if (!res.ok) {
+          failure(res.error.kind === 'timeout');
+          return;
+        }
+        const list =
+          succeeded(res.data) || accepted(res.data)
+            ? decode[`tweet.${tweetKey}`](res.data)
+            : undefined;
+        if (accepted(res.data) && list) show([...state.posts, ...list]);
+        else dialogs.toast('没有更多数据了');
+        later(SIZING_DELAY_MS, () => screen.img_typesetting());
+      });
+    } catch {
+      // The counter stays advanced: the next pull-up asks for the page after this one.
+    } finally {
+      // More pages stay possible: the server never says there are none.
+      ptr.endPullup(false);
+    }
+  }
+
+  async function mark(kind: 'star' | 'step', id: number | string, index: number): Promise<void> {
+    const post =
+      state.posts[index] && same(state.posts[index].id, id)
+        ? state.posts[index]
+        : state.posts.find((p) => same(p.id, id));
+    if (!post) return;
+    const other = kind === 'star' ? post.step_status : post.star_status;
+    if (same(other, 1)) {
+      dialogs.toast(kind === 'star' ? '您已踩' : '您已点赞');
+      return;
+    }
+    const waiting = dialogs.showWaiting();
+    try {
+      const key = kind === 'star' ? 'update_star' : 'update_step';
+      const res = await app.signed.post(app.url.tweet[key], { id: post.id });
+      if (!res.ok || !succeeded(res.data)) return;
+      const verdict = decode[`tweet.${key}`](res.data);
+      if (!verdict) return;
+      dialogs.toast(verdict.on ? (kind === 'star' ? '已赞' : '已踩') : '已取消');
+      const held = app.records.posts.get(post.id) ?? post;
+      const next: PostRecord =
+        kind === 'star'
+          ? { ...held, star_status: verdict.on ? '1' : '0', star: verdict.count }
+          : { ...held, step_status: verdict.on ? '1' : '0', step: verdict.count };
+      app.records.posts.set(post.id, next);
+    } catch {
+      // The post stays as it was.
+    } finally {
+      waiting.close();
+    }
+  }
+
+  function notice(): TemplateResult | null {
+    if (!state.noticeOpen) return null;
+    return html`<div class="ui-post-notice">
+      <div class="ui-post-notice__panel" role="dialog" aria-modal="true" aria-label="修改昵称提醒">
+        <p>评论发帖请注意保护个人信息,<br />请先修改昵称达到匿名效果</p>
+        <button
+          type="button"
+          class="ui-post-notice__button"
+          @click=${() => void screen.update_name()}
+        >
+          我知道了
+        </button>
+      </div>
+    </div>`;
+  }
+
+  const screen: FeedScreen = {
+    get state() {
+      return state;
+    },
+
+    pulldownRefresh() {
+      firstPage = undefined;
+      ptr.startPulldown();
+      return firstPage ?? Promise.resolve();
+    },
+
+    pullupRefresh() {
+      nextPage = undefined;
+      ptr.startPullup();
+      return nextPage ?? Promise.resolve();
+    },
+
+    extraLike(id, index) {
+      return mark('star', id, index);
+    },
+
+    extraStep(id, index) {
+      return mark('step', id, index);
+    },
+
+    async deleteChat(id) {
+      const choice = await dialogs.confirm('确认删除吗？', { buttons: ['取消', '确认'] });
+      if (choice !== 1) return;
+      const waiting = dialogs.showWaiting();
+      try {
+        const res = await app.signed.post(app.url.tweet.delete_tweet, { id });
+        if (!res.ok) return;
+        if (accepted(res.data)) {
+          app.records.posts.delete(id);
+          state.posts = state.posts.filter((p) => !same(p.id, id));
+          watch();
+          update();
+        } else {
+          const msg = messageOf(res.data);
+          dialogs.toast(msg !== '' ? msg : '网络超时');
+        }
+      } catch {
+        // Nothing was removed.
+      } finally {
+        waiting.close();
+      }
+    },
+
+    openw(post) {
+      const extras =
+        settings.detailThemeId === undefined
+          ? { nid: post.id }
+          : { nid: post.id, theme_id: settings.detailThemeId };
+      windows.open('dynamic/details', 'details', { extras });
+    },
+
+    openwDetail(commentId) {
+      windows.open('dynamic/comment_details', 'conmment', { extras: { nid: commentId } });
+    },
+
+    theme(post) {
+      windows.open('dynamic/theme_chat', 'them_chat', { extras: { nid: post.theme_id } });
+    },
+
+    img_typesetting() {
+      const cells = [...box.querySelectorAll<HTMLElement>('.ui-post__cell')];
+      if (cells.length === 0) return;
+      const height =
+        settings.cellHeight === 'window'
+          ? (window.innerWidth - 20) * 0.32
+          : cells[0]!.getBoundingClientRect().width;
+      if (!(height > 0)) return;
+      for (const cell of cells) cell.style.height = `${height}px`;
+    },
+
+    preview(post, index) {
+      platform.dialogs.previewImage(
+        post.pic_files.map((f) => f.path),
+        index,
+      );
+    },
+
+    async checkNickname() {
+      try {
+        const res = await app.signed.get(app.url.employee.get_employee_info);
+        if (!res.ok) {
+          dialogs.toast('系统错误');
+          return;
+        }
+        if (!accepted(res.data)) return;
+        if (!succeeded(res.data)) {
+          const msg = messageOf(res.data);
+          if (msg !== '') dialogs.toast(msg);
+          return;
+        }
+        const employee = decode['employee.get_employee_info'](res.data);
+        if (!employee) return;
+        app.records.employee.set(employee);
+        if (employee.FEmplName === employee.nickname) screen.open_layer();
+        else if (state.noticeOpen) {
+          state.noticeOpen = false;
+          update();
+        }
+      } catch {
+        dialogs.toast('系统错误');
+      }
+    },
+
+    open_layer() {
+      state.noticeOpen = true;
+      state.noticeFlag = 2;
+      update();
+    },
+
+    async update_name() {
+      state.noticeOpen = false;
+      update();
+      for (;;) {
+        const answer = await dialogs.prompt('修改昵称', {
+          title: '卓沃之家',
+          placeholder: '请输入昵称',
+          buttons: ['取消', '提交'],
+        });
+        if (disposed) return;
+        if (answer.index !== 1) {
+          screen.open_layer();
+          return;
+        }
+        if ([...answer.value].length > NICKNAME_MAX) {
+          // The dialog stays: it is asked again.
+          dialogs.toast('昵称字数不能超过10！');
+          continue;
+        }
+        await sendNickname(answer.value);
+        return;
+      }
+    },
+
+    dispose() {
+      disposed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      stopEmployee();
+      for (const stop of watched.values()) stop();
+      watched.clear();
+      ptr.dispose();
+    },
+  };
+
+  async function sendNickname(nickname: string): Promise<void> {
+    try {
+      const res = await app.signed.post(app.url.employee.setNickname, { nickname });
+      if (!res.ok) {
+        dialogs.toast('系统错误');
+        return;
+      }
+      if (!accepted(res.data)) return;
+      if (!succeeded(res.data)) {
+        const msg = messageOf(res.data);
+        if (msg !== '') dialogs.toast(msg);
+        return;
+      }
+      const stored = decode['employee.setNickname'](res.data);
+      if (!stored || stored.nickname === '') {
+        dialogs.toast('失败');
+        return;
+      }
+      app.records.employee.patch({ nickname: stored.nickname });
+      dialogs.toast('修改成功');
+    } catch {
+      dialogs.toast('系统错误');
+    }
+  }
+
+  function pictures(post: PostRecord): TemplateResult | null {
+    if (post.pic_files.length === 0) return null;
+    return html`<ul class="ui-post__grid">
+      ${post.pic_files.map(
+        (file, i) =>
+          html`<li class="ui-post__cell">
+            <button type="button" class="ui-post__picture" @click=${() => screen.preview(post, i)}>
+              <img src=${file.path} alt=${`图片${i + 1}`} loading="lazy" width="110" height="110" />
+            </button>
+          </li>`,
+      )}
+    </ul>`;
+  }
+
+  function hot(post: PostRecord): TemplateResult | null {
+    const h = post.comment_hot;
+    if (String(h.hot_id).trim() === '') return null;
+    return html`<button type="button" class="ui-post__hot" @click=${() => screen.openw(post)}>
+      <span class="ui-post__hot-head">
+        <img
+          class="ui-post__hot-avatar"
+          src=${h.hot_avatar || defaultAvatar}
+          alt=""
+          width="24"
+          height="24"
+        />
+        <span>${h.hot_nickname}</span>
+        <span class="ui-post__hot-star"
+          >${icon(icons.like, same(h.hot_star_status, 1))}${String(h.hot_star)}</span
+        >
+      </span>
+      <span class="ui-post__hot-content">${h.hot_content}</span>
+    </button>`;
+  }
+
+  function postView(post: PostRecord, index: number): TemplateResult {
+    const own = same(post.uid, app.getAuth()?.uid);
+    const liked = same(post.star_status, 1);
+    const stepped = same(post.step_status, 1);
+    const video = post.video_files[0];
+    return html`<li class="ui-post">
+      <div class="ui-post__author">
+        <img
+          class="ui-post__avatar"
+          src=${post.avatar || defaultAvatar}
+          alt=""
+          width="40"
+          height="40"
+          loading="lazy"
+        />
+        <span class="ui-post__who">
+          <span class="ui-post__nickname">${post.nickname}</span>
+          <span class="ui-post__time">${post.create_time}</span>
+        </span>
+        ${same(post.istop, 1) ? html`<span class="ui-post__hot-badge">热门</span>` : null}
+      </div>
+      <p class="ui-post__text">
+        ${
+          post.theme_name !== ''
+            ? html`<button type="button" class="ui-post__topic" @click=${() => screen.theme(post)}>
+                #${post.theme_name}#
+              </button>`
+            : null
+        }<button
+          type="button"
+          class="ui-post__content"
+          .textContent=${postText(post.content)}
+          @click=${() => screen.openw(post)}
+        ></button>
+      </p>
+      ${pictures(post)}
+      ${
+        video
+          ? html`<video class="ui-post__video" controls preload="none" width="343" height="193">
+              <source src=${video.path} type="video/mp4" />
+            </video>`
+          : null
+      }
+      ${hot(post)}
+      <div class="ui-post__actions">
+        <button
+          type="button"
+          class="ui-post__action"
+          aria-pressed=${liked ? 'true' : 'false'}
+          aria-label=${`赞 ${String(post.star)}`}
+          @click=${() => void screen.extraLike(post.id, index)}
+        >
+          ${icon(icons.like, liked)}<span class="ui-post__count">${String(post.star)}</span>
+        </button>
+        <button
+          type="button"
+          class="ui-post__action"
+          aria-pressed=${stepped ? 'true' : 'false'}
+          aria-label=${`踩 ${String(post.step)}`}
+          @click=${() => void screen.extraStep(post.id, index)}
+        >
+          ${icon(icons.step, stepped)}<span class="ui-post__count">${String(post.step)}</span>
+        </button>
+        <button
+          type="button"
+          class="ui-post__action"
+          aria-label=${`评论 ${String(post.comment)}`}
+          @click=${() => screen.openw(post)}
+        >
+          ${icon(icons.comment)}<span class="ui-post__count">${String(post.comment)}</span>
+        </button>
+        ${
+          own
+            ? html`<button
+                type="button"
+                class="ui-post__action ui-post__delete"
+                @click=${() => void screen.deleteChat(post.id)}
+              >
+                删除
+              </button>`
+            : null
+        }
+      </div>
+      ${
+        post.comments.length > 0
+          ? html`<ul class="ui-post__comments">
+                ${post.comments.map(
+                  (c) =>
+                    html`<li>
+                      <button
+                        type="button"
+                        class="ui-post__comment"
+                        @click=${() => screen.openwDetail(c.id)}
+                      >
+                        <span class="ui-post__comment-name">${c.nickname}: </span>${c.content}
+                      </button>
+                    </li>`,
+                )}
+              </ul>
+              <button type="button" class="ui-post__more" @click=${() => screen.openw(post)}>
+                点击查看更多评论
+              </button>`
+          : null
+      }
+    </li>`;
+  }
+
+  function view(): TemplateResult {
+    const keys = keysOf(state.posts);
+    return html`<ul class="ui-post-list">
+      ${repeat(
+        state.posts.map((post, i) => ({ post, i, key: keys[i] ?? String(i) })),
+        (row) => row.key,
+        (row) => postView(row.post, row.i),
+      )}
+    </ul>`;
+  }
+
+  function update(): void {
+    if (disposed) return;
+    render(view(), ptr.content);
+    render(notice(), layer);
+    if (settings.cellHeight === 'window') screen.img_typesetting();
+  }
+
+  update();
+  // A nickname changed in another window (another feed's notice, the profile) ends the notice
+  // here too: the other feeds ran their check on the same `refresh`.
+  const stopEmployee = app.records.employee.subscribe((employee) => {
+    if (employee.FEmplName !== employee.nickname && state.noticeOpen) {
+      state.noticeOpen = false;
+      update();
+    }
+  });
+  win.on('pdrefresh', () => {
+    void screen.pulldownRefresh();
+  });
+  win.on('refresh', () => {
+    void screen.checkNickname();
+  });
+  if (settings.loadsAtStart) void screen.pulldownRefresh();
+  return screen;
+}
