@@ -1,6 +1,7 @@
 import type { Fields, HttpResult, Platform } from '../platform/index.ts';
 import { buildUrls, STATUS, type UrlTable } from '../../contract/index.ts';
-import { decode, type EmployeeRecord, type PostRecord } from './decode.ts';
+import type { EmployeeRecord, PostRecord } from './decode.ts';
+import { serverTime, tokenGrant } from './decode_session.ts';
 import { SharedRecord, SharedRecords } from './records.ts';
 import { envelope, isEmptyReply, same } from './reply.ts';
 import type { AppScreens } from './screens.ts';
@@ -247,7 +248,7 @@ export function createApp(
     },
 
     tokenFromReply(reply, clientid) {
-      const grant = decode['token.get'](reply);
+      const grant = tokenGrant(reply);
       return (
         grant && {
           uid: grant.uid,
@@ -308,7 +309,7 @@ export function createApp(
         return;
       }
       if (!same(envelope(time.data).status, STATUS.ACCEPTED)) return;
-      const clock = decode['base.timestamp'](time.data);
+      const clock = serverTime(time.data);
       if (!clock) {
         // An accepted reply without a usable clock cannot decide expiry; renewing with it
         // would only be refused, so it counts as a failed time query.

@@ -6,39 +6,9 @@
  */
 import type { EndpointKey } from '../../contract/index.ts';
 import { envelope } from './reply.ts';
+import { id, record, serverTime, text, tokenGrant } from './decode_session.ts';
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
-/** A text as sent, or a finite number as its decimal text; else undefined. */
-function text(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-/** An id: a number or a text, as the server sends it. */
-function id(value: unknown): number | string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/** The server's clock, from the time query (`timestamp` beside the envelope). */
-export interface ServerTime {
-  /** Seconds since 1970-01-01 UTC, as received (a number or a digit text). */
-  timestamp: number | string;
-}
-
-/** A `getToken` grant. */
-export interface TokenGrant {
-  uid: number | string;
-  access_token: string;
-  /** Seconds since 1970-01-01 UTC, server clock. */
-  expire: number;
-}
+export type { ServerTime, TokenGrant } from './decode_session.ts';
 
 /** The employee's record from `get_employee_info`. */
 export interface EmployeeRecord {
@@ -81,28 +51,6 @@ export interface WageStatement {
 /** The company's contact text of `get_payment_instructions`: markup to sanitize. */
 export interface PaymentInstructions {
   contents: string;
-}
-
-function serverTime(reply: unknown): ServerTime | undefined {
-  const value = record(reply)?.timestamp;
-  if (typeof value === 'number') return Number.isFinite(value) ? { timestamp: value } : undefined;
-  return typeof value === 'string' && /^\d+$/.test(value) ? { timestamp: value } : undefined;
-}
-
-function tokenGrant(reply: unknown): TokenGrant | undefined {
-  const data = record(envelope(reply).data);
-  if (!data) return undefined;
-  const uid = id(data.uid);
-  const accessToken = data.access_token;
-  // The expiry is compared as a number, so a digit text counts; nothing else does.
-  const expire =
-    typeof data.expire === 'number' || (typeof data.expire === 'string' && data.expire !== '')
-      ? Number(data.expire)
-      : Number.NaN;
-  if (uid === undefined) return undefined;
-  if (typeof accessToken !== 'string' || accessToken === '') return undefined;
-  if (!Number.isFinite(expire)) return undefined;
-  return { uid, access_token: accessToken, expire };
 }
 
 function employeeRecord(reply: unknown): EmployeeRecord | undefined {

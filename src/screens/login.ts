@@ -9,7 +9,7 @@ import './login.css';
 import type { Screen, NoExtras } from '../platform/index.ts';
 import { STATUS, TOKEN_ERROR_MSG } from '../../contract/index.ts';
 import { KEYS } from '../js/app.ts';
-import { decode } from '../js/decode.ts';
+import { serverTime } from '../js/decode_session.ts';
 import { accepted, envelope, isEmptyReply, messageOf, messageOfBody, same } from '../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../js/screen.ts';
 import { createExitRule } from '../ui/exit_rule.ts';
@@ -109,7 +109,7 @@ function loginScreen(ctx: ScreenContext<'login'>): LoginScreen {
       dialogs.toast('失败，请重新尝试');
       return;
     }
-    const clock = decode['base.timestamp'](time.data);
+    const clock = serverTime(time.data);
     // An accepted reply without a usable clock is as useless as a refused one.
     if (!accepted(time.data) || !clock) {
       dialogs.toast('获取服务器时间失败');
