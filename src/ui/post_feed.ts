@@ -14,6 +14,7 @@ import { decode, type PostRecord } from '../js/decode.ts';
 import { accepted, messageOf, same, succeeded } from '../js/reply.ts';
 import type { ScreenContext } from '../js/screen.ts';
 import type { ScreenPath } from '../js/screens.ts';
+import { NICKNAME_MAX, sendNickname } from '../js/nickname.ts';
 import { pullToRefresh } from './pull_to_refresh.ts';
 import defaultAvatar from '../assets/avatar.svg';
 import './widgets.css';
@@ -25,8 +26,6 @@ export const FIRST_PAGE_DELAY_MS = 300;
 export const NEXT_PAGE_DELAY_MS = 1000;
 /** After a load, until the picture cells are measured and sized. */
 export const SIZING_DELAY_MS = 500;
-/** The longest a nickname may be. */
-export const NICKNAME_MAX = 10;
 
 export type FeedPath = Extract<ScreenPath, 'chat/share' | 'chat/good' | 'chat/suggest'>;
 
@@ -447,7 +446,7 @@ export function createPostFeed<P extends FeedPath>(
           dialogs.toast('昵称字数不能超过10！');
           continue;
         }
-        await sendNickname(answer.value);
+        await sendNickname(app, dialogs, answer.value);
         return;
       }
     },
@@ -462,31 +461,6 @@ export function createPostFeed<P extends FeedPath>(
       ptr.dispose();
     },
   };
-
-  async function sendNickname(nickname: string): Promise<void> {
-    try {
-      const res = await app.signed.post(app.url.employee.setNickname, { nickname });
-      if (!res.ok) {
-        dialogs.toast('系统错误');
-        return;
-      }
-      if (!accepted(res.data)) return;
-      if (!succeeded(res.data)) {
-        const msg = messageOf(res.data);
-        if (msg !== '') dialogs.toast(msg);
-        return;
-      }
-      const stored = decode['employee.setNickname'](res.data);
-      if (!stored || stored.nickname === '') {
-        dialogs.toast('失败');
-        return;
-      }
-      app.records.employee.patch({ nickname: stored.nickname });
-      dialogs.toast('修改成功');
-    } catch {
-      dialogs.toast('系统错误');
-    }
-  }
 
   function pictures(post: PostRecord): TemplateResult | null {
     if (post.pic_files.length === 0) return null;

@@ -10,6 +10,7 @@ import type { EmployeeRecord } from '../../js/decode.ts';
 import { decode } from '../../js/decode.ts';
 import { accepted, fulfilled, messageOf, succeeded } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { NICKNAME_MAX, sendNickname } from '../../js/nickname.ts';
 import { header } from '../../ui/form.ts';
 import defaultAvatar from '../../assets/avatar.svg';
 import './my.css';
@@ -19,9 +20,6 @@ declare module '../../js/screens.ts' {
     'my/my': NoExtras;
   }
 }
-
-/** The longest nickname the company keeps. */
-export const NICKNAME_MAX = 10;
 
 /** The photo for a new avatar always goes to this file, each one replacing the last. */
 export const AVATAR_PHOTO = '_doc/avatar.jpg';
@@ -203,24 +201,7 @@ function profile(ctx: ScreenContext<'my/my'>): ProfileScreen {
         dialogs.toast(problem);
         return;
       }
-      const res = await app.signed.post(app.url.employee.setNickname, { nickname });
-      if (!res.ok) {
-        dialogs.toast('系统错误');
-        return;
-      }
-      if (!accepted(res.data)) return;
-      if (!succeeded(res.data)) {
-        const msg = messageOf(res.data);
-        if (msg !== '') dialogs.toast(msg);
-        return;
-      }
-      const stored = decode['employee.setNickname'](res.data);
-      if (stored === undefined) {
-        dialogs.toast('失败');
-        return;
-      }
-      if (state.employee) app.records.employee.patch({ nickname: stored.nickname });
-      dialogs.toast('修改成功');
+      await sendNickname(app, dialogs, nickname);
     },
 
     async phoneInfo() {
