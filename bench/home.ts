@@ -31,7 +31,7 @@ const WATCH_BLOCKS = `(() => {
   const drawn = () =>
     document.querySelector('.ui-carousel__dot') &&
     document.querySelector('.home__tiles li') &&
-    document.querySelector('.home__news-row') &&
+    document.querySelector('.ui-news-row') &&
     [...document.querySelectorAll('.home__notice-title')].some((t) => t.textContent.trim() !== '暂无数据');
   new MutationObserver((_, observer) => {
     if (!drawn()) return;

@@ -35,9 +35,9 @@ test('the home tab shows its blocks and loads more news at the end', async ({ pa
   await expect(tiles.first()).toContainText('企业文化');
   await expect(home.getByRole('heading', { name: '最新要闻' })).toBeVisible();
 
-  const news = home.locator('.home__news-row');
+  const news = home.locator('.ui-news-row');
   await expect(news).toHaveCount(10);
-  await expect(news.first().locator('.home__news-time')).toHaveText(
+  await expect(news.first().locator('.ui-news-row__time')).toHaveText(
     /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
   );
 
@@ -51,6 +51,6 @@ test('the home tab shows its blocks and loads more news at the end', async ({ pa
   // The question is not asked again on this phone.
   await page.reload();
   await expectMainWindow(page);
-  await expect(home.locator('.home__news-row')).toHaveCount(10);
+  await expect(home.locator('.ui-news-row')).toHaveCount(10);
   await expect(guide).toHaveCount(0);
 });

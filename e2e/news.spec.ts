@@ -31,7 +31,7 @@ test('a column lists its articles, an article shows its pictures and its video',
   await page.locator('main.home .home__tile', { hasText: '匠心故事' }).click();
   const list = screenTitled(page, '匠心故事');
   await expectOnTop(list.getByRole('heading', { name: '匠心故事' }), true);
-  const rows = list.locator('.news-list__row');
+  const rows = list.locator('.ui-news-row');
   await expect(rows).toHaveCount(6);
   // The column holds one page: arriving at its end asks for the next, which is empty.
   const box = list.locator('main');

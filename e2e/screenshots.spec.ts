@@ -61,7 +61,7 @@ test('the main window on each tab, photographed', async ({ page }) => {
   const home = page.locator('main.home');
   await expect(home.locator('.ui-carousel__dot')).toHaveCount(3);
   await expect(home.locator('.home__tile')).toHaveCount(5);
-  await expect(home.locator('.home__news-row')).toHaveCount(10);
+  await expect(home.locator('.ui-news-row')).toHaveCount(10);
   await expect(home.locator('.home__notice-title').first()).not.toHaveText('暂无数据');
   await expect
     .poll(() =>
@@ -161,7 +161,7 @@ test('a news column, an article and its video page, photographed', async ({ page
 
   await page.locator('main.home .home__tile', { hasText: '匠心故事' }).click();
   const list = screenTitled(page, '匠心故事');
-  const rows = list.locator('.news-list__row');
+  const rows = list.locator('.ui-news-row');
   await expectOnTop(rows.first(), true);
   await expect(rows).toHaveCount(6);
   await expect

@@ -79,7 +79,7 @@ async function mount(phone = phoneWith()) {
     foot: () => root.querySelector('.ui-ptr__foot')?.textContent ?? '',
     noticeRows: () => texts('.home__notice-title'),
     tiles: () => texts('.home__tile-title'),
-    news: () => texts('.home__news-title'),
+    news: () => texts('.ui-news-row__title'),
     dots: () => root.querySelectorAll('.ui-carousel__dot'),
     activeDot: () =>
       [...root.querySelectorAll('.ui-carousel__dot')].findIndex((d) =>
@@ -149,7 +149,7 @@ describe('the first load', () => {
     expect(tile.alt).toBe('企业文化');
     expect(tile.getAttribute('loading')).toBe('lazy');
     // A record without pictures shows none.
-    expect(m.root.querySelectorAll('.home__news-picture')).toHaveLength(1);
+    expect(m.root.querySelectorAll('.ui-news-row__picture')).toHaveLength(1);
   });
 });
 
@@ -426,7 +426,7 @@ describe('the entries', () => {
   it('a tile opens its column, a news row its article', async () => {
     const m = await mount();
     m.root.querySelectorAll<HTMLButtonElement>('.home__tile')[1]!.click();
-    m.root.querySelectorAll<HTMLButtonElement>('.home__news-row')[0]!.click();
+    m.root.querySelectorAll<HTMLButtonElement>('.ui-news-row')[0]!.click();
     expect(m.phone.windows.opened).toEqual([
       {
         path: 'best-practices/listview',

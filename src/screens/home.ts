@@ -23,6 +23,7 @@ import { defineScreen, type ScreenContext } from '../js/screen.ts';
 import { createCarousel } from '../ui/carousel.ts';
 import { pullToRefresh } from '../ui/pull_to_refresh.ts';
 import '../ui/widgets.css';
+import { newsRow } from '../ui/news_row.ts';
 import './home.css';
 
 declare module '../js/screens.ts' {
@@ -442,28 +443,7 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
       ${repeat(
         state.news.map((news, i) => ({ news, key: keys[i] ?? String(i) })),
         (row) => row.key,
-        ({ news }) => {
-          const picture = news.file[0];
-          return html`<li>
-            <button type="button" class="home__news-row" @click=${() => screen.openNews(news)}>
-              ${
-                picture
-                  ? html`<img
-                      class="home__news-picture"
-                      src=${picture.path}
-                      alt=${news.title}
-                      loading="lazy"
-                      width="343"
-                      height="160"
-                    />`
-                  : null
-              }
-              <span class="home__news-title">${news.title}</span>
-              <span class="home__news-describe">${news.describe}</span>
-              <span class="home__news-time">${news.create_time}</span>
-            </button>
-          </li>`;
-        },
+        ({ news }) => newsRow(news, (n) => screen.openNews(n)),
       )}
     </ul>`;
   }

@@ -46,7 +46,7 @@ async function mount(answer: Answer | Handler = pages()) {
     phone,
     head: () => root.querySelector('.ui-ptr__head')?.textContent ?? '',
     foot: () => root.querySelector('.ui-ptr__foot')?.textContent ?? '',
-    rows: () => [...root.querySelectorAll('.news-list__title')].map((e) => e.textContent),
+    rows: () => [...root.querySelectorAll('.ui-news-row__title')].map((e) => e.textContent),
     sent: () => phone.server.to('get_news_basic').map((r) => r.fields.page),
   };
 }
@@ -98,7 +98,7 @@ describe('the column list', () => {
 
   it('opens an article under its window id with its id', async () => {
     const m = await mount();
-    m.root.querySelectorAll<HTMLButtonElement>('.news-list__row')[1]?.click();
+    m.root.querySelectorAll<HTMLButtonElement>('.ui-news-row')[1]?.click();
     expect(m.phone.windows.opened.at(-1)).toEqual({
       path: 'news/new_details',
       id: 'new_details',

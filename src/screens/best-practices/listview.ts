@@ -15,6 +15,7 @@ import { defineScreen, type ScreenContext } from '../../js/screen.ts';
 import { header } from '../../ui/form.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
 import '../../ui/widgets.css';
+import { newsRow } from '../../ui/news_row.ts';
 import './listview.css';
 
 declare module '../../js/screens.ts' {
@@ -134,36 +135,13 @@ function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen
     },
   };
 
-  function row(news: NewsRecord): TemplateResult {
-    const picture = news.file[0];
-    return html`<li>
-      <button type="button" class="news-list__row" @click=${() => screen.openNews(news)}>
-        ${
-          picture
-            ? html`<img
-                class="news-list__picture"
-                src=${picture.path}
-                alt=${news.title}
-                loading="lazy"
-                width="343"
-                height="160"
-              />`
-            : null
-        }
-        <span class="news-list__title">${news.title}</span>
-        <span class="news-list__describe">${news.describe}</span>
-        <span class="news-list__time">${news.create_time}</span>
-      </button>
-    </li>`;
-  }
-
   function view(): TemplateResult {
     const keys = keysOf(state.rows.map((n) => n.id));
     return html`<ul class="news-list__rows">
       ${repeat(
         state.rows.map((news, i) => ({ news, key: keys[i] ?? String(i) })),
         (r) => r.key,
-        (r) => row(r.news),
+        (r) => newsRow(r.news, (news) => screen.openNews(news)),
       )}
     </ul>`;
   }
