@@ -1,4 +1,4 @@
-import type { Fields, HttpResult, Platform } from '../platform/index.ts';
+import type { Fields, HttpResult, Platform, UploadResult, UploadTask } from '../platform/index.ts';
 import { buildUrls, STATUS, type UrlTable } from '../../contract/index.ts';
 import type { EmployeeRecord, PostRecord } from './decode.ts';
 import { serverTime, tokenGrant } from './decode_session.ts';
@@ -55,6 +55,15 @@ export interface Requests<R> {
   post(url: string, fields?: Partial<Fields>, options?: RequestOptions): Promise<R>;
 }
 
+/** Requests inside `checkToken`, and multipart uploads the same way. */
+export interface CheckedRequests extends Requests<HttpResult | undefined> {
+  /**
+   * The upload task with `uid` and `access_token` put first among its text fields, as the
+   * server reads an upload's identity. Resolves undefined when the check stopped.
+   */
+  upload(task: UploadTask): Promise<UploadResult | undefined>;
+}
+
 /** The records that several windows show, shared by all of them. */
 export interface Records {
   /** The signed-in employee, as `get_employee_info` last returned it. */
@@ -79,7 +88,7 @@ export interface App extends Requests<HttpResult> {
    * renewed) first, then the request goes out signed with the identity as it stands after
    * the check. Resolves undefined when the check stopped; the user has been told why.
    */
-  readonly checked: Requests<HttpResult | undefined>;
+  readonly checked: CheckedRequests;
   /** Records shared between windows. */
   readonly records: Records;
   /** The staff code of the employee: the record's, else the one kept from an earlier run. */
@@ -167,8 +176,8 @@ export function createApp(
   }
 
   /** Runs `send` inside checkToken; undefined when the check stopped. */
-  async function whenValid(send: () => Promise<HttpResult>): Promise<HttpResult | undefined> {
-    let result: HttpResult | undefined;
+  async function whenValid<T>(send: () => Promise<T>): Promise<T | undefined> {
+    let result: T | undefined;
     await app.checkToken(async () => {
       result = await send();
     });
@@ -204,6 +213,12 @@ export function createApp(
         whenValid(() => send('GET', address, withIdentity(fields), options)),
       post: (address, fields, options) =>
         whenValid(() => send('POST', address, withIdentity(fields), options)),
+      upload: (task) =>
+        whenValid(() => {
+          const auth = app.getAuth();
+          const identity = { uid: auth?.uid ?? '', access_token: auth?.access_token ?? '' };
+          return http.upload({ ...task, fields: { ...identity, ...task.fields } });
+        }),
     },
     records,
     staffCode() {

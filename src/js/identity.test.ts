@@ -98,6 +98,36 @@ describe('checked requests', () => {
   });
 });
 
+describe('checked uploads', () => {
+  it('put uid and access_token first among the fields, after the clock', async () => {
+    const phone = signedPhone();
+    const done = await phone.app.checked.upload({
+      url: phone.app.url.employee.setAvatar,
+      fields: { note: 'x' },
+      files: [{ key: 'avatar', path: '_doc/a.jpg' }],
+    });
+    expect(done?.status).toBe(200);
+    expect(phone.server.paths()).toEqual(['timestamp']);
+    expect(Object.entries(phone.server.uploads[0]?.fields ?? {})).toEqual([
+      ['uid', '7'],
+      ['access_token', 'tok-1'],
+      ['note', 'x'],
+    ]);
+  });
+
+  it('send nothing and resolve undefined when the check stops', async () => {
+    const phone = signedPhone();
+    phone.server.on('timestamp', reply.network());
+    const done = await phone.app.checked.upload({
+      url: phone.app.url.employee.setAvatar,
+      fields: {},
+      files: [{ key: 'avatar', path: '_doc/a.jpg' }],
+    });
+    expect(done).toBeUndefined();
+    expect(phone.server.uploads).toEqual([]);
+  });
+});
+
 describe('shared records', () => {
   it('tell every subscriber of a change and keep the staff code in the store', () => {
     const phone = fakePhone();

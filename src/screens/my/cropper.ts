@@ -40,7 +40,7 @@ export type MakeCropper = (image: HTMLImageElement) => Promise<SquareCropper>;
 export function createCropperScreen(make: MakeCropper) {
   return (ctx: ScreenContext<'my/cropper'>): CropperScreen => {
     const { platform, app, win, root } = ctx;
-    const { dialogs, files, http, windows } = platform;
+    const { dialogs, files, windows } = platform;
     const src = typeof win.extras.src === 'string' ? win.extras.src : '';
     const state: CropperState = { busy: false };
     let cropper: SquareCropper | undefined;
@@ -83,20 +83,15 @@ export function createCropperScreen(make: MakeCropper) {
     async function upload(path: string): Promise<boolean> {
       const waiting = dialogs.showWaiting();
       try {
-        let ok = false;
-        await app.checkToken(async () => {
-          const auth = app.getAuth();
-          const done = await http.upload({
-            url: app.url.employee.setAvatar,
-            fields: { uid: auth?.uid ?? '', access_token: auth?.access_token ?? '' },
-            files: [{ key: 'avatar', path }],
-            blocksize: UPLOAD_BLOCK_SIZE,
-            priority: UPLOAD_PRIORITY,
-          });
-          // A 200 whose envelope refuses the picture is a failure all the same.
-          ok = done.status === 200 && fulfilled(parse(done.body));
+        const done = await app.checked.upload({
+          url: app.url.employee.setAvatar,
+          fields: {},
+          files: [{ key: 'avatar', path }],
+          blocksize: UPLOAD_BLOCK_SIZE,
+          priority: UPLOAD_PRIORITY,
         });
-        return ok;
+        // A 200 whose envelope refuses the picture is a failure all the same.
+        return done !== undefined && done.status === 200 && fulfilled(parse(done.body));
       } finally {
         waiting.close();
       }
