@@ -70,16 +70,24 @@ export interface WageStatementTable {
 }
 
 /**
- * Something in the staff circle for an employee to look at (a like, a comment, a reply).
- * The circle writes them; until it does, only the unread count is read.
+ * Something in the staff circle for an employee to look at: someone else's like or dislike
+ * of their post, like of their comment or reply, comment on their post or reply to them.
  */
 export interface NotificationTable {
   id: Generated<number>;
   /** The employee told. */
   employee_id: number;
+  /** One of `NotificationKind`. */
   kind: string;
   created_at: number;
   readed: number;
+  /** Who did it; null only in rows written before the circle kept it. */
+  actor_id: Generated<number | null>;
+  post_id: Generated<number | null>;
+  comment_id: Generated<number | null>;
+  reply_id: Generated<number | null>;
+  /** The comment's or reply's text, for the kinds that carry one. */
+  content: Generated<string>;
 }
 
 /** Texts the company writes as markup, by name ("payment": the attendance contact text). */
@@ -191,6 +199,8 @@ export interface CanteenMenuTable {
 export interface CircleTopicTable {
   id: Generated<number>;
   name: string;
+  /** Address of the topic's picture, "" for none. */
+  thumb: Generated<string>;
 }
 
 /** A post of the staff circle under one of the three themes (1, 2, 3). */
@@ -206,6 +216,8 @@ export interface CirclePostTable {
   star: number;
   step: number;
   created_at: number;
+  /** Address of the post's one video, "" for none. */
+  video: Generated<string>;
 }
 
 export interface CirclePictureTable {
@@ -220,6 +232,45 @@ export interface CircleCommentTable {
   post_id: number;
   employee_id: number;
   content: string;
+  created_at: number;
+  /** Likes, kept beside `circle_comment_marks` in the same transaction. */
+  star: Generated<number>;
+}
+
+/** One employee's like of one comment. */
+export interface CircleCommentMarkTable {
+  comment_id: number;
+  employee_id: number;
+  created_at: number;
+}
+
+/** A reply under a comment: to the comment (status 1) or to another reply (status 2). */
+export interface CircleReplyTable {
+  id: Generated<number>;
+  comment_id: number;
+  employee_id: number;
+  /** The reply answered; null for an answer to the comment. */
+  reply_to_id: number | null;
+  /** The employee answered (`pushname`); null once their account is gone. */
+  push_employee_id: number | null;
+  status: number;
+  content: string;
+  star: Generated<number>;
+  created_at: number;
+}
+
+/** One employee's like of one reply. */
+export interface CircleReplyMarkTable {
+  reply_id: number;
+  employee_id: number;
+  created_at: number;
+}
+
+/** An employee who may read the circle but not write comments or replies. */
+export interface CircleMuteTable {
+  employee_id: number;
+  /** Shown to them when they try to write. */
+  reason: string;
   created_at: number;
 }
 
@@ -256,6 +307,10 @@ export interface Database {
   circle_pictures: CirclePictureTable;
   circle_comments: CircleCommentTable;
   circle_marks: CircleMarkTable;
+  circle_comment_marks: CircleCommentMarkTable;
+  circle_replies: CircleReplyTable;
+  circle_reply_marks: CircleReplyMarkTable;
+  circle_mutes: CircleMuteTable;
 }
 
 export type Employee = Selectable<EmployeeTable>;

@@ -83,30 +83,50 @@ export const NOT_SERVED: readonly NotServed[] = [
     ],
   },
   {
-    reason: 'staff circle: not built yet',
+    reason: 'staff circle, calls the app does not make: not built',
     keys: [
-      'tweet.tweet_upload',
       'tweet.get_tweet_info',
-      'tweet.update_comment',
       'tweet.get_comment_info',
-      'tweet.get_tweet_one_info',
       'tweet.get_tweet_someone_info',
       'tweet.get_star_info',
-      'tweet.delete_comment',
       'tweet.tweet_theme_create',
       'tweet.get_tweet_theme_tree',
       'tweet.tweet_theme_search',
-      'tweet.get_tweet_theme_tweet',
-      'tweet.get_tweet_one_detail_info',
+    ],
+  },
+  {
+    reason: 'staff circle, post detail and comments: not built yet',
+    keys: [
+      'tweet.get_tweet_one_info',
+      'tweet.update_comment',
       'tweet.update_comment_star',
+      'tweet.delete_comment',
+    ],
+  },
+  {
+    reason: 'staff circle, topic feed: not built yet',
+    keys: ['tweet.get_tweet_theme_tweet'],
+  },
+  {
+    reason: 'staff circle, comment threads: not built yet',
+    keys: [
+      'tweet.get_tweet_one_detail_info',
       'tweet.update_reply',
       'tweet.update_reply_star',
       'tweet.delete_reply',
+    ],
+  },
+  {
+    reason: 'staff circle, likes and replies to me: not built yet',
+    keys: [
       'tweet.get_my_comment_reply_info',
       'tweet.get_my_star_step_info',
       'tweet.update_tweet_status',
-      'tweet.tweet_forbidden_status',
     ],
+  },
+  {
+    reason: 'staff circle, composer upload: not built yet',
+    keys: ['tweet.tweet_upload'],
   },
   {
     reason: 'OA documents: not built yet',

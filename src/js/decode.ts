@@ -7,8 +7,17 @@
 import type { EndpointKey } from '../../contract/index.ts';
 import { envelope } from './reply.ts';
 import { id, record, serverTime, text, tokenGrant } from './decode_session.ts';
+import { rows } from './decode_parts.ts';
+import { circleDecoders } from './decode_circle.ts';
 
 export type { ServerTime, TokenGrant } from './decode_session.ts';
+export type {
+  HotComment,
+  MarkVerdict,
+  PostComment,
+  PostFile,
+  PostRecord,
+} from './decode_circle.ts';
 
 /** The employee's record from `get_employee_info`. */
 export interface EmployeeRecord {
@@ -94,17 +103,6 @@ function unreadCount(reply: unknown): number | undefined {
         ? Number(data)
         : NaN;
   return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
-}
-
-/**
- * The usable elements of a list reply. A row that cannot be read is left out; a list that
- * had rows but none usable is no list (undefined), and neither is anything but an array.
- */
-function rows<T>(reply: unknown, read: (row: unknown) => T | undefined): T[] | undefined {
-  const data = envelope(reply).data;
-  if (!Array.isArray(data)) return undefined;
-  const out = data.map(read).filter((row): row is T => row !== undefined);
-  return data.length > 0 && out.length === 0 ? undefined : out;
 }
 
 function wageStatements(reply: unknown): WageStatement[] | undefined {
@@ -350,138 +348,6 @@ function canteenMenus(reply: unknown): CanteenMenu[] | undefined {
   });
 }
 
-/** A picture or a video of a post: its address. */
-export interface PostFile {
-  path: string;
-}
-
-/** One recent comment under a post in a feed. */
-export interface PostComment {
-  id: number | string;
-  nickname: string;
-  content: string;
-}
-
-/** A post's hot comment; `hot_id` "" when the post has none. */
-export interface HotComment {
-  hot_id: number | string;
-  hot_avatar: string;
-  hot_nickname: string;
-  hot_content: string;
-  hot_star: number | string;
-  hot_star_status: number | string;
-}
-
-/** One post of a circle feed (`get_tweet_by_theme`). Ids and flags as received. */
-export interface PostRecord {
-  id: number | string;
-  uid: number | string;
-  nickname: string;
-  avatar: string;
-  create_time: string;
-  istop: number | string;
-  /** The topic the post is filed under, "" for none. */
-  theme_id: number | string;
-  theme_name: string;
-  /** As the composer encoded it; `postText` of the feed widget undoes that. */
-  content: string;
-  pic_files: PostFile[];
-  video_files: PostFile[];
-  comment_hot: HotComment;
-  star: number | string;
-  star_status: number | string;
-  step: number | string;
-  step_status: number | string;
-  comment: number | string;
-  comments: PostComment[];
-}
-
-/** A count or a flag: a number or a digit text; anything else reads as 0. */
-function count(value: unknown): number | string {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  return typeof value === 'string' && /^\d+$/.test(value.trim()) ? value : 0;
-}
-
-function postFiles(value: unknown): PostFile[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((item) => {
-    const path = text(record(item)?.path);
-    return path === undefined || path === '' ? [] : [{ path }];
-  });
-}
-
-function postComments(value: unknown): PostComment[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((item) => {
-    const r = record(item);
-    const key = id(r?.id);
-    if (!r || key === undefined) return [];
-    return [{ id: key, nickname: text(r.nickname) ?? '', content: text(r.content) ?? '' }];
-  });
-}
-
-function hotComment(value: unknown): HotComment {
-  const r = record(value);
-  return {
-    hot_id: id(r?.hot_id) ?? '',
-    hot_avatar: text(r?.hot_avatar) ?? '',
-    hot_nickname: text(r?.hot_nickname) ?? '',
-    hot_content: text(r?.hot_content) ?? '',
-    hot_star: count(r?.hot_star),
-    hot_star_status: count(r?.hot_star_status),
-  };
-}
-
-function postRecords(reply: unknown): PostRecord[] | undefined {
-  return rows(reply, (row) => {
-    const r = record(row);
-    const key = id(r?.id);
-    if (!r || key === undefined) return undefined;
-    return {
-      id: key,
-      uid: id(r.uid) ?? '',
-      nickname: text(r.nickname) ?? '',
-      avatar: text(r.avatar) ?? '',
-      create_time: text(r.create_time) ?? '',
-      istop: count(r.istop),
-      theme_id: id(r.theme_id) ?? '',
-      theme_name: text(r.theme_name) ?? '',
-      content: text(r.content) ?? '',
-      pic_files: postFiles(r.pic_files),
-      video_files: postFiles(r.video_files),
-      comment_hot: hotComment(r.comment_hot),
-      star: count(r.star),
-      star_status: count(r.star_status),
-      step: count(r.step),
-      step_status: count(r.step_status),
-      comment: count(r.comment),
-      comments: postComments(r.comments),
-    };
-  });
-}
-
-/** The server's verdict on a like or dislike tap: whether it is now set, and the new count. */
-export interface MarkVerdict {
-  on: boolean;
-  count: number | string;
-}
-
-/** A count as the server sent it, or undefined for anything but a number or a digit text. */
-function strictCount(value: unknown): number | string | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : undefined;
-  return typeof value === 'string' && /^\d+$/.test(value.trim()) ? value : undefined;
-}
-
-function markVerdict(kind: 'star' | 'step') {
-  return (reply: unknown): MarkVerdict | undefined => {
-    const data = record(envelope(reply).data);
-    const status = strictCount(data?.[`${kind}_status`]);
-    const n = strictCount(data?.[kind]);
-    if (status === undefined || n === undefined) return undefined;
-    return { on: String(status).trim() === '1', count: n };
-  };
-}
-
 /** The decoders, by the endpoint they read. */
 export const decode = {
   'base.timestamp': serverTime,
@@ -506,9 +372,5 @@ export const decode = {
   'gonggao.get_one_info': announcementDetail,
   'gonggao.get_guidelines_info': guidelines,
   'menu.get_menu_info': canteenMenus,
-  'tweet.get_tweet_1': postRecords,
-  'tweet.get_tweet_2': postRecords,
-  'tweet.get_tweet_3': postRecords,
-  'tweet.update_star': markVerdict('star'),
-  'tweet.update_step': markVerdict('step'),
+  ...circleDecoders,
 } satisfies Partial<Record<EndpointKey, (reply: unknown) => unknown>>;

@@ -5,6 +5,7 @@ import { homeContent } from './0004_home_content.ts';
 import { cardServices } from './0005_card_services.ts';
 import { canteenMenus } from './0006_canteen_menus.ts';
 import { staffCircle } from './0008_staff_circle.ts';
+import { circleThreads } from './0009_circle_threads.ts';
 
 /**
  * The schema's history, one file per migration, oldest first. Kysely's Migrator applies them
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0005_card_services': cardServices,
   '0006_canteen_menus': canteenMenus,
   '0008_staff_circle': staffCircle,
+  '0009_circle_threads': circleThreads,
 };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
 import { hashPassword } from '../../core/passwords.ts';
 import { POST_PAGE_SIZE } from './routes.ts';
+import { MUTED } from './seed.ts';
 
 let h: Harness;
 let a1001: Session;
@@ -245,5 +246,16 @@ describe('delete_tweet', () => {
       status: 0,
       code: 10002,
     });
+  });
+});
+
+describe('tweet_forbidden_status', () => {
+  it.each([
+    ['an employee who may write', 'A1001', { status: 1 }, ''],
+    ['the muted employee, with the reason', MUTED.code, { status: 0 }, MUTED.reason],
+  ])('answers %s', async (_, code, data, msg) => {
+    const session = await h.signIn(code);
+    const reply = await h.get('api/tweet/tweet_forbidden_status', auth(session));
+    expect(reply).toMatchObject({ status: 1, code: 10000, msg, data });
   });
 });

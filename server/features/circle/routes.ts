@@ -6,6 +6,8 @@ import { ok, refuse } from '../../core/envelope.ts';
 import type { Database } from '../../db/schema.ts';
 import { dateTime } from '../attendance/calendar.ts';
 import { CIRCLE_PICTURE_PREFIX, circlePictureSvg } from './pictures.ts';
+import { notify } from '../notifications/notify.ts';
+import { forbiddenStatus } from './mute.ts';
 
 /** Posts per page of a theme feed. */
 export const POST_PAGE_SIZE = 10;
@@ -167,11 +169,8 @@ async function toggle(
       .set((eb) => ({ [kind]: eb(kind, on ? '+' : '-', 1) }))
       .where('id', '=', postId)
       .execute();
-    if (on && post.employee_id !== uid) {
-      await trx
-        .insertInto('notifications')
-        .values({ employee_id: post.employee_id, kind, created_at: ctx.now(), readed: 0 })
-        .execute();
+    if (on) {
+      await notify(trx, { to: post.employee_id, actor: uid, kind, post_id: postId, at: ctx.now() });
     }
     const row = await trx
       .selectFrom('circle_posts')
@@ -232,6 +231,7 @@ export const circle: Feature = {
     markEndpoint('tweet.update_star', 'star'),
     markEndpoint('tweet.update_step', 'step'),
     deleteTweet,
+    forbiddenStatus,
   ],
   routes(app) {
     app.get<{ Params: { name: string } }>(`/${CIRCLE_PICTURE_PREFIX}:name`, (request, reply) => {

@@ -47,6 +47,9 @@ const TEXTS: Record<1 | 2 | 3, string[]> = {
   ],
 };
 
+/** The one muted employee of the seed, and what they are told. */
+export const MUTED = { code: 'A1012', reason: '您已被禁言，如有疑问请联系管理员' } as const;
+
 const COMMENTS = ['说得好！', '赞同', '+1', '太棒了', '学习了', '支持一下', '同感', '辛苦啦'];
 
 /**
@@ -124,5 +127,16 @@ export async function seedCircle(db: Db, now: number): Promise<void> {
           .execute();
       }
     }
+  }
+  const muted = await db
+    .selectFrom('employees')
+    .select('id')
+    .where('empl_code', '=', MUTED.code)
+    .executeTakeFirst();
+  if (muted) {
+    await db
+      .insertInto('circle_mutes')
+      .values({ employee_id: muted.id, reason: MUTED.reason, created_at: now })
+      .execute();
   }
 }
