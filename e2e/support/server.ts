@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const SERVER_ENTRY = join(ROOT, 'server', 'main.ts');
-export const DIST_DIR = join(ROOT, 'dist');
+/** The built app: dist/, or the folder DIST_DIR names (a build of one's own beside another's). */
+export const DIST_DIR = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(ROOT, 'dist');
 
 export interface ServerOptions {
   /** Seconds an access token stays valid; the server's default when absent. */
