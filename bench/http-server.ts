@@ -1,9 +1,11 @@
 /**
  * The server as the HTTP benchmark measures it, in a process of its own: the real settings
  * (request log at info, on stdout in the console format), a database file of its own, and
- * one route more than the real server has, `/bench-bare`, which answers a constant with no
- * checks: the ceiling the endpoints are compared with, through the same hooks. Prints one
- * JSON line `{port, uid, access_token}` once it listens; the log lines follow.
+ * two routes more than the real server has: `/bench-bare`, which answers a constant with no
+ * checks (the ceiling the endpoints are compared with, through the same hooks), and
+ * `/bench-cpu`, this process's CPU time so far (user and system, µs), which tells the
+ * server's own cost per request apart from the load generator's. Prints one JSON line
+ * `{port, uid, access_token}` once it listens; the log lines follow.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +22,7 @@ const app = await buildServer({
   settings: { ...settings, host: '127.0.0.1', port: 0 },
 });
 app.get('/bench-bare', () => ({ status: 1, code: 10000, msg: '', data: null }));
+app.get('/bench-cpu', () => process.cpuUsage());
 
 const signIn = await app.inject({
   method: 'POST',

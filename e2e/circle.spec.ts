@@ -32,16 +32,16 @@ test('the circle lists posts with pictures, toggles a like and switches themes',
 
   // A post by someone else: like it, read the server's count, take the like back.
   const post = posts.filter({ hasNot: page.getByRole('button', { name: '删除' }) }).first();
-  const like = post.getByRole('button', { name: /^赞 / });
+  const like = post.getByRole('button', { name: /^点赞 / });
   const before = Number((await like.getAttribute('aria-label'))!.slice(2));
   const liked = like.getAttribute('aria-pressed');
   await like.click();
   if ((await liked) === 'true') {
     await expect(toast(page, '已取消')).toBeVisible();
-    await expect(like).toHaveAttribute('aria-label', `赞 ${before - 1}`);
+    await expect(like).toHaveAttribute('aria-label', `点赞 ${before - 1}`);
   } else {
     await expect(toast(page, '已赞')).toBeVisible();
-    await expect(like).toHaveAttribute('aria-label', `赞 ${before + 1}`);
+    await expect(like).toHaveAttribute('aria-label', `点赞 ${before + 1}`);
     await expect(like).toHaveAttribute('aria-pressed', 'true');
   }
   await page.screenshot({ path: test.info().outputPath('circle-share.png') });

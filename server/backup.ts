@@ -4,10 +4,15 @@
  * own locks; a plain file copy of a live WAL database can miss the part still in the log.
  * The database is DB_PATH, as for the server.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { loadSettings, SettingsError } from './core/settings.ts';
+
+function fail(message: string): never {
+  console.error(`cannot back up: ${message}`);
+  process.exit(1);
+}
 
 const target = process.argv[2];
 if (target === undefined || target.trim() === '') {
@@ -19,22 +24,27 @@ try {
   dbPath = loadSettings(process.env).dbPath;
 } catch (err) {
   if (!(err instanceof SettingsError)) throw err;
-  console.error(`cannot back up: ${err.message}`);
-  process.exit(1);
+  fail(err.message);
 }
 if (dbPath === ':memory:' || !existsSync(dbPath)) {
-  console.error(`cannot back up: there is no database at ${dbPath}`);
-  process.exit(1);
+  fail(`there is no database at ${dbPath}`);
 }
 const destination = resolve(target);
-if (existsSync(destination)) {
-  console.error(`cannot back up: ${destination} exists already`);
-  process.exit(1);
+if (existsSync(destination)) fail(`${destination} exists already`);
+
+let db: SQLite.Database;
+try {
+  db = new SQLite(dbPath, { readonly: true, fileMustExist: true });
+} catch (err) {
+  fail(`${dbPath} cannot be read (${(err as Error).message})`);
 }
-const db = new SQLite(dbPath, { readonly: true, fileMustExist: true });
 try {
   const { totalPages } = await db.backup(destination);
   console.log(`backed up ${dbPath} to ${destination} (${totalPages} pages)`);
+} catch (err) {
+  // A half-written copy must not stay where a restore would take it for a backup.
+  rmSync(destination, { force: true });
+  fail(`${destination} could not be written (${(err as Error).message})`);
 } finally {
   db.close();
 }

@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { CompiledQuery } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { hash, randomBytes } from 'node:crypto';
+import { compiledOnce, type Db } from '../db/index.ts';
 
+/** What the database keeps of a token: its sha256, so that a copy of the tokens is no key. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface Device {
@@ -46,6 +46,18 @@ export const IDENTITY_FIELDS = ['uid', 'access_token'] as const;
 const UID = /^\d{1,12}$/;
 const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 
+// Every signed-in request runs this query; the unique index of token_hash finds the one row.
+const liveToken = compiledOnce(
+  ['', -1, -2] as [string, number, number],
+  (db, tokenHash, employeeId, now) =>
+    db
+      .selectFrom('tokens')
+      .select('employee_id')
+      .where('token_hash', '=', tokenHash)
+      .where('employee_id', '=', employeeId)
+      .where('expires_at', '>', now),
+);
+
 /**
  * The employee id when `uid` and `access_token` name a live token of that employee, else
  * undefined. Malformed values are refused before the database is asked.
@@ -59,29 +71,8 @@ export async function authenticate(
   const token = fields.access_token;
   if (typeof uid !== 'string' || !UID.test(uid)) return undefined;
   if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
-  const { rows } = await db.executeQuery<{ employee_id: number }>(
-    CompiledQuery.raw(tokenQuery(db), [hashToken(token), Number(uid), nowSeconds]),
-  );
+  const rows = await liveToken(db, hashToken(token), Number(uid), nowSeconds);
   return rows[0]?.employee_id;
-}
-
-// Every signed-in request runs this query: it is built once per database (by the query
-// builder, so in that database's dialect) and then only given its values. The unique index
-// of token_hash finds the one row.
-const tokenQueries = new WeakMap<Db, string>();
-function tokenQuery(db: Db): string {
-  let text = tokenQueries.get(db);
-  if (text === undefined) {
-    text = db
-      .selectFrom('tokens')
-      .select('employee_id')
-      .where('token_hash', '=', '')
-      .where('employee_id', '=', 0)
-      .where('expires_at', '>', 0)
-      .compile().sql;
-    tokenQueries.set(db, text);
-  }
-  return text;
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

@@ -15,8 +15,10 @@ export interface Call<R extends Rules, A extends boolean> {
   /** The signed-in employee, for endpoints with `auth`. */
   uid: A extends true ? number : undefined;
   request: FastifyRequest;
-  /** The file of an upload endpoint; undefined when the request carried none. */
+  /** The file of an upload endpoint under the rule's `field`; undefined when there is none. */
   file?: UploadedFile;
+  /** Every file part an upload endpoint accepted, in the order they arrived. */
+  files: readonly UploadedPart[];
 }
 
 /** A file received by a multipart upload, read whole (its size is bounded by the rule). */
@@ -25,15 +27,28 @@ export interface UploadedFile {
   bytes: Buffer;
 }
 
-/** The one file a multipart endpoint takes beside its text fields. */
-export interface UploadRule {
-  /** The part's name (`avatar`). */
+/** A file of a multipart upload under the name of its part. */
+export interface UploadedPart extends UploadedFile {
   field: string;
+}
+
+/** The file, or the files, a multipart endpoint takes beside its text fields. */
+export interface UploadRule {
+  /** The part's name (`avatar`); for a rule of several parts, the first of `fields`. */
+  field: string;
+  /**
+   * The part names of a rule that takes several files (`uploadfile0`…`uploadfile8`), at most
+   * one file under each. A file under another name, or a second one under the same name, is
+   * refused. Without it the rule takes one file under `field`, and ignores files under others.
+   */
+  fields?: readonly string[];
   /** The file as the user knows it, for messages. */
   label: string;
-  /** The largest file accepted, in bytes. */
+  /** The largest one file accepted, in bytes. */
   maxBytes(settings: Settings): number;
-  /** A file that passes the checks, for the tests every endpoint gets. */
+  /** The largest sum of all files of a request, in bytes; no bound beyond each file's if omitted. */
+  maxTotalBytes?(settings: Settings): number;
+  /** A file that passes the checks, for the tests every endpoint gets (under `field`). */
   example(): UploadedFile;
 }
 
@@ -102,11 +117,13 @@ export function register(app: FastifyInstance, ctx: Context, declaration: Endpoi
     handler: async (request) => {
       let source = fieldsOf(request);
       let file: UploadedFile | undefined;
+      let files: readonly UploadedPart[] = [];
       if (declaration.upload && request.isMultipart()) {
-        const read = await readParts(request, declaration.upload, ctx.settings);
+        const read = await readParts(request, declaration.upload, fields, ctx.settings);
         if ('refusal' in read) return read.refusal;
         source = { ...source, ...read.fields };
         file = read.file;
+        files = read.files;
       }
       let uid: number | undefined;
       if (auth) {
@@ -115,32 +132,77 @@ export function register(app: FastifyInstance, ctx: Context, declaration: Endpoi
       }
       const checked = check(source, fields);
       if (!checked.ok) return refuse(CODE.BAD_INPUT, checked.msg, refusalData ?? null);
-      return declaration.handle({ values: checked.values, uid, request, file }, ctx);
+      return declaration.handle({ values: checked.values, uid, request, file, files }, ctx);
     },
   });
 }
 
+/** The smallest bound on one text part: room for an identity and any short field. */
+const FIELD_BYTES = 4096;
+/** The most bytes one character takes in UTF-8. */
+const UTF8_MAX = 4;
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
+    : `${Math.ceil(bytes / 1024)}KB`;
+}
+
+type Parts =
+  | { fields: Record<string, unknown>; file?: UploadedFile; files: UploadedPart[] }
+  | { refusal: Envelope };
+
 /**
- * The text fields and the one file of a multipart request. A file over the rule's size, or a
- * second file, is refused before it is read to the end.
+ * The text fields and the files of a multipart request. A file over the rule's size, more
+ * files than it takes, files beyond its total, or (for a rule of several parts) a file under
+ * a name it does not know, are refused; the rest of the request is still read to its end, so
+ * that the refusal reaches the client. A text part longer than its field's rule allows is
+ * refused as too long, never cut short.
  */
 async function readParts(
   request: FastifyRequest,
   rule: UploadRule,
+  rules: Rules,
   settings: Settings,
-): Promise<{ fields: Record<string, unknown>; file?: UploadedFile } | { refusal: Envelope }> {
+): Promise<Parts> {
   const max = rule.maxBytes(settings);
+  const maxTotal = rule.maxTotalBytes?.(settings) ?? Infinity;
+  const names = rule.fields ?? [rule.field];
+  const several = rule.fields !== undefined;
+  // Every value a field's rule accepts fits, whatever its characters.
+  const fieldSize = Math.max(FIELD_BYTES, ...Object.values(rules).map((r) => r.max * UTF8_MAX));
   const fields: Record<string, unknown> = {};
-  let file: UploadedFile | undefined;
+  const files: UploadedPart[] = [];
+  let total = 0;
+  let refusal: Envelope | undefined;
+  const refuseWith = (msg: string): void => {
+    refusal ??= refuse(CODE.BAD_INPUT, msg);
+  };
   try {
-    for await (const part of request.parts({ limits: { fileSize: max, files: 1 } })) {
+    const parts = request.parts({ limits: { fileSize: max, files: names.length, fieldSize } });
+    for await (const part of parts) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
-        if (part.fieldname === rule.field) file = { filename: part.filename, bytes };
+        if (refusal) continue;
+        const taken = names.includes(part.fieldname);
+        if (several && !taken) {
+          refuseWith(`无法识别的${rule.label}`);
+        } else if (several && files.some((f) => f.field === part.fieldname)) {
+          refuseWith(`${rule.label}重复`);
+        } else if ((total += bytes.length) > maxTotal) {
+          refuseWith(`${rule.label}总大小不能超过${sizeText(maxTotal)}`);
+        } else if (taken) {
+          files.push({ field: part.fieldname, filename: part.filename, bytes });
+        }
       } else {
+        const value = String(part.value);
+        const known = Object.hasOwn(rules, part.fieldname) ? rules[part.fieldname] : undefined;
+        if (part.valueTruncated) {
+          if (known) refuseWith(`${known.label}不能超过${known.max}个字符`);
+          continue;
+        }
         // A repeated field is as ambiguous here as in a form: kept as a list, which the
         // field checks refuse.
-        const value = String(part.value);
         const held = fields[part.fieldname];
         fields[part.fieldname] = held === undefined ? value : [held, value].flat();
       }
@@ -148,18 +210,19 @@ async function readParts(
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      const size =
-        max >= 1024 * 1024
-          ? `${Math.round((max / 1024 / 1024) * 10) / 10}MB`
-          : `${Math.ceil(max / 1024)}KB`;
-      return { refusal: refuse(CODE.BAD_INPUT, `${rule.label}不能超过${size}`) };
+      return { refusal: refuse(CODE.BAD_INPUT, `${rule.label}不能超过${sizeText(max)}`) };
     }
     if (code === 'FST_FILES_LIMIT') {
-      return { refusal: refuse(CODE.BAD_INPUT, `只能上传一个${rule.label}`) };
+      const msg = several ? `最多上传${names.length}个${rule.label}` : `只能上传一个${rule.label}`;
+      return { refusal: refuse(CODE.BAD_INPUT, msg) };
     }
     throw err;
   }
-  return file ? { fields, file } : { fields };
+  if (refusal) return { refusal };
+  const file = files.find((f) => f.field === rule.field);
+  return file
+    ? { fields, file: { filename: file.filename, bytes: file.bytes }, files }
+    : { fields, files };
 }
 
 /**

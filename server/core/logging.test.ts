@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { consoleLine, consoleStream, maskUrl } from './logging.ts';
+import { Writable } from 'node:stream';
+import { BatchedOut, consoleLine, consoleStream, maskUrl } from './logging.ts';
 import { auth, form, startServer, type Harness } from '../test/harness.ts';
 
 describe('maskUrl', () => {
@@ -199,29 +200,135 @@ describe('consoleLine', () => {
   });
 });
 
+describe('consoleLine clocks', () => {
+  it('show the second of each line, also when lines of several seconds alternate', () => {
+    const at = (ms: number) =>
+      consoleLine(`${JSON.stringify({ level: 30, time: ms, msg: 'x' })}\n`).slice(0, 8);
+    const start = Date.UTC(2025, 2, 3, 8, 0, 1, 500);
+    const clock = (ms: number) => new Date(ms).toTimeString().slice(0, 8);
+    for (const ms of [start, start + 499, start + 500, start - 501, start + 60_000, start]) {
+      expect(at(ms)).toBe(clock(ms));
+    }
+  });
+});
+
+describe('BatchedOut', () => {
+  /** A stream that records what reaches it in each of its writes. */
+  function batched() {
+    const batches: string[][] = [];
+    const stream = new Writable({
+      decodeStrings: false,
+      write(chunk, _encoding, done) {
+        batches.push([String(chunk)]);
+        done();
+      },
+      writev(chunks, done) {
+        batches.push(chunks.map(({ chunk }) => String(chunk)));
+        done();
+      },
+    });
+    const deferred: (() => void)[] = [];
+    const out = new BatchedOut(stream, (flush) => {
+      deferred.push(flush);
+    });
+    const endTurn = () => {
+      for (const flush of deferred.splice(0)) flush();
+    };
+    return { out, stream, batches, deferred, endTurn };
+  }
+
+  it('sends the lines of a turn in one go once the turn is done, in the order written', () => {
+    const { out, stream, batches, deferred, endTurn } = batched();
+    out.write('one\n');
+    // Written by someone else meanwhile (the start line, an SMS code): it keeps its place.
+    stream.write('start\n');
+    out.write('two\n');
+    expect(batches).toEqual([]);
+    expect(deferred).toHaveLength(1);
+    endTurn();
+    expect(batches).toEqual([['one\n', 'start\n', 'two\n']]);
+
+    out.write('three\n');
+    endTurn();
+    expect(batches).toEqual([['one\n', 'start\n', 'two\n'], ['three\n']]);
+    expect(stream.writableCorked).toBe(0);
+  });
+
+  it('sends what is held on flush (the server closing); the turn then adds nothing', () => {
+    const { out, stream, batches, endTurn } = batched();
+    out.flush();
+    out.write('last\n');
+    out.write('words\n');
+    out.flush();
+    expect(batches).toEqual([['last\n', 'words\n']]);
+    expect(stream.writableCorked).toBe(0);
+    endTurn();
+    expect(batches).toHaveLength(1);
+    expect(stream.writableCorked).toBe(0);
+  });
+
+  it('hands each line on at once to a destination that cannot hold lines back', () => {
+    const written: string[] = [];
+    const out = new BatchedOut({ write: (text) => written.push(text) }, () => {
+      throw new Error('nothing to wait for');
+    });
+    out.write('a\n');
+    out.write('b\n');
+    expect(written).toEqual(['a\n', 'b\n']);
+  });
+});
+
 describe('the log of a server started without a logger of its own', () => {
   afterEach(() => {
     vi.restoreAllMocks();
   });
 
-  it.each([
-    ['text', /^\d\d:\d\d:\d\d GET \/timestamp → 200 \(\d+ ms\)\n$/],
-    ['json', /^\{"level":30,.*"url":"\/timestamp".*"msg":"request completed"\}\n$/],
-  ] as const)('follows LOG_FORMAT=%s on stdout', async (logFormat, line) => {
-    const written: string[] = [];
+  /**
+   * Runs `send` against a server logging to stdout; what each stdout write was given, and
+   * whether stdout was corked (holding it back for one write of the turn) at that moment.
+   */
+  async function stdoutWrites(
+    settings: { logFormat: 'text' | 'json'; logLevel: string },
+    send: (h: Harness) => Promise<unknown>,
+  ): Promise<{ text: string; corked: boolean }[]> {
+    const written: { text: string; corked: boolean }[] = [];
     vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-      written.push(String(chunk));
+      written.push({ text: String(chunk), corked: process.stdout.writableCorked > 0 });
       return true;
     });
-    const h = await startServer({ logger: undefined, settings: { logFormat, logLevel: 'info' } });
+    const h = await startServer({ logger: undefined, settings });
     try {
-      await h.get('timestamp');
+      await send(h);
     } finally {
       await h.app.close();
     }
     vi.restoreAllMocks();
-    expect(written.filter((text) => text.includes('/timestamp'))).toEqual([
+    return written;
+  }
+
+  it.each([
+    ['text', /^\d\d:\d\d:\d\d GET \/timestamp → 200 \(\d+ ms\)\n$/],
+    ['json', /^\{"level":30,.*"url":"\/timestamp".*"msg":"request completed"\}\n$/],
+  ] as const)('follows LOG_FORMAT=%s on stdout', async (logFormat, line) => {
+    const written = await stdoutWrites({ logFormat, logLevel: 'info' }, (h) => h.get('timestamp'));
+    expect(written.map((w) => w.text).filter((text) => text.includes('/timestamp'))).toEqual([
       expect.stringMatching(line) as string,
     ]);
   });
+
+  it.each(['text', 'json'] as const)(
+    'holds the %s lines of requests answered together for one write, and lets go on close',
+    async (logFormat) => {
+      const count = 20;
+      const written = await stdoutWrites({ logFormat, logLevel: 'info' }, (h) =>
+        Promise.all(Array.from({ length: count }, (_, i) => h.get('timestamp', { n: `${i}` }))),
+      );
+      const requests = written.filter((w) => w.text.includes('/timestamp'));
+      expect(requests.map((w) => /n=(\d+)/.exec(w.text)?.[1]).sort()).toEqual(
+        Array.from({ length: count }, (_, i) => `${i}`).sort(),
+      );
+      expect(requests.every((w) => w.corked && w.text.endsWith('\n'))).toBe(true);
+      expect(process.stdout.writableCorked).toBe(0);
+    },
+  );
 });

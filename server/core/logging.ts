@@ -18,6 +18,8 @@ function decode(text: string): string {
   }
 }
 
+const PLAIN_KEY = /^[a-z0-9_]*$/;
+
 /**
  * The URL with the value of every secret query field replaced by "***". Keys are compared
  * decoded and without a trailing "[]", so that `access%5Ftoken=` or `token[]=` are caught
@@ -32,10 +34,13 @@ export function maskUrl(url: string): string {
     .map((part) => {
       const eq = part.indexOf('=');
       const rawKey = eq < 0 ? part : part.slice(0, eq);
-      const key = decode(rawKey)
-        .trim()
-        .toLowerCase()
-        .replace(/\[[^\]]*\]$/, '');
+      // The fields the app sends are plain names; only others need decoding.
+      const key = PLAIN_KEY.test(rawKey)
+        ? rawKey
+        : decode(rawKey)
+            .trim()
+            .toLowerCase()
+            .replace(/\[[^\]]*\]$/, '');
       return SECRET_FIELDS.has(key) ? `${rawKey}=***` : part;
     })
     .join('&');
@@ -113,11 +118,41 @@ function shown(value: unknown): string {
 }
 
 /**
+ * Fields a console line shows in its own way, or not at all: the process, the machine and
+ * the request id are noise on a console, where a request is one line.
+ */
+const NOT_LISTED: ReadonlySet<string> = new Set([
+  'level',
+  'time',
+  'msg',
+  'req',
+  'res',
+  'responseTime',
+  'err',
+  'pid',
+  'hostname',
+  'reqId',
+]);
+
+// Lines of one second share their clock text: formatting it is the dearest part of a line.
+let clockSecond = Number.NaN;
+let clockText = '';
+function clockOf(time: unknown): string {
+  if (typeof time !== 'number' || !Number.isFinite(time)) return '';
+  const second = Math.floor(time / 1000);
+  if (second !== clockSecond) {
+    clockSecond = second;
+    clockText = new Date(second * 1000).toTimeString().slice(0, 8);
+  }
+  return clockText;
+}
+
+/**
  * A JSON log line as a developer reads it on a console: the time, the level unless it is
  * info, and the message; a request as `GET /address → 200 (3 ms)`; other fields as
  * `name=value`; an error's stack below it. Built only from what the JSON line holds, so it
  * shows no more than that line (addresses stay masked). A line that is not JSON passes as
- * it is.
+ * it is. Every request's line goes through here: it copies nothing it does not show.
  */
 export function consoleLine(line: string): string {
   const text = line.endsWith('\n') ? line.slice(0, -1) : line;
@@ -128,26 +163,26 @@ export function consoleLine(line: string): string {
     return `${text}\n`;
   }
   if (!isRecord(entry)) return `${text}\n`;
-  const { level, time, msg, req, res, responseTime, err, ...rest } = entry;
-  // The process, the machine and the request id: noise on a console, where a request is
-  // one line.
-  delete rest.pid;
-  delete rest.hostname;
-  delete rest.reqId;
+  const { level, msg, req, res, responseTime, err } = entry;
 
-  const clock = typeof time === 'number' ? new Date(time).toTimeString().slice(0, 8) : '';
+  const parts: string[] = [];
+  const clock = clockOf(entry.time);
+  if (clock !== '') parts.push(clock);
   const name = typeof level === 'number' ? LEVEL_NAMES[level] : undefined;
-  const parts = [clock, name ?? ''];
+  if (name !== undefined) parts.push(name);
   if (isRecord(req) && isRecord(res)) {
     const ms = typeof responseTime === 'number' ? ` (${Math.round(responseTime)} ms)` : '';
     parts.push(`${shown(req.method)} ${shown(req.url)} → ${shown(res.statusCode)}${ms}`);
   } else if (isRecord(req)) {
     parts.push(`${shown(req.method)} ${shown(req.url)} ${shown(msg)}`);
   } else {
-    parts.push(shown(msg ?? ''));
+    const message = shown(msg ?? '');
+    if (message !== '') parts.push(message);
   }
-  for (const [key, value] of Object.entries(rest)) parts.push(`${key}=${shown(value)}`);
-  let out = parts.filter((part) => part !== '').join(' ');
+  for (const key in entry) {
+    if (!NOT_LISTED.has(key)) parts.push(`${key}=${shown(entry[key])}`);
+  }
+  let out = parts.join(' ');
   if (isRecord(err)) {
     const stack = typeof err.stack === 'string' ? err.stack : shown(err.message);
     out += `\n${stack.replace(/^/gm, '    ')}`;
@@ -169,21 +204,24 @@ export function consoleStream(out: { write(text: string): unknown }): {
 /**
  * Lines written together once per turn of the event loop: under load a system call per
  * request line costs more than the request itself. Each line is still its own `write`; the
- * stream is corked for the turn, so that a pipe or socket sends them in one go. Nothing
- * waits longer than that turn, and `flush` sends what is left when the server closes.
+ * stream is corked for the turn, so that a pipe or socket sends them in one go, in the order
+ * they were written, with anything else written to it meanwhile (the start line, SMS codes)
+ * in its place. Nothing waits longer than that turn (`defer`), and `flush` sends what is
+ * left when the server closes.
  */
 export class BatchedOut {
   private corked = false;
 
   constructor(
     private readonly out: { write(text: string): unknown; cork?(): void; uncork?(): void },
+    private readonly defer: (flush: () => void) => void = (flush) => setImmediate(flush),
   ) {}
 
   write(line: string): void {
     if (!this.corked && this.out.cork !== undefined) {
       this.corked = true;
       this.out.cork();
-      setImmediate(() => this.flush());
+      this.defer(() => this.flush());
     }
     this.out.write(line);
   }

@@ -57,6 +57,7 @@ describe('loadSettings', () => {
       KEEP_ALIVE_TIMEOUT_MS: '3000',
       MAX_HEADER_BYTES: '8192',
       HASH_CONCURRENCY: '2',
+      OA_SESSION_SECRET: 'k'.repeat(32),
     });
     expect(settings).toEqual({
       port: 9000,
@@ -87,6 +88,7 @@ describe('loadSettings', () => {
       keepAliveTimeoutMs: 3000,
       maxHeaderBytes: 8192,
       hashConcurrency: 2,
+      oaSessionSecret: 'k'.repeat(32),
     });
   });
 
@@ -107,6 +109,7 @@ describe('loadSettings', () => {
     ['CORS_ORIGINS', '*', 'CORS_ORIGINS'],
     ['REQUEST_TIMEOUT_MS', '0', 'REQUEST_TIMEOUT_MS'],
     ['SMS_PER_NUMBER_PER_DAY', 'many', 'SMS_PER_NUMBER_PER_DAY'],
+    ['OA_SESSION_SECRET', 'short', 'OA_SESSION_SECRET must be at least 32 characters'],
   ])('refuses %s=%s with a message naming the problem', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

@@ -63,6 +63,11 @@ export interface Settings {
   maxHeaderBytes: number;
   /** Password hashes computed at the same time, for all callers together. */
   hashConcurrency: number;
+  /**
+   * The key OA session codes are derived with (at least 32 characters); undefined = one
+   * drawn at every start, so that the codes change at a restart.
+   */
+  oaSessionSecret: string | undefined;
 }
 
 /** The version this build of the app carries; by default no client is offered an update. */
@@ -100,6 +105,7 @@ export function defaultSettings(): Settings {
     keepAliveTimeoutMs: 5_000,
     maxHeaderBytes: 16 * 1024,
     hashConcurrency: 4,
+    oaSessionSecret: undefined,
   };
 }
 
@@ -286,5 +292,15 @@ export function loadSettings(env: Env): Settings {
     ),
     maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', defaults.maxHeaderBytes, 1024, 1 << 20),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', defaults.hashConcurrency, 1, 64),
+    oaSessionSecret: secret(env, 'OA_SESSION_SECRET'),
   };
+}
+
+/** A key given as a setting: long enough to be one, or unset. */
+function secret(env: Env, name: string): string | undefined {
+  const value = given(env, name);
+  if (value !== undefined && value.length < 32) {
+    throw new SettingsError(`${name} must be at least 32 characters`);
+  }
+  return value;
 }

@@ -22,6 +22,8 @@ export interface Rule {
   pattern?: RegExp;
   /** The message when `pattern` does not match. */
   invalid?: string;
+  /** Text people write (a post, a comment): tabs and line breaks are part of it. */
+  prose?: boolean;
 }
 
 export type Rules = Record<string, Rule>;
@@ -31,6 +33,8 @@ export type Checked<R extends Rules> = { ok: true; values: Values<R> } | { ok: f
 // Control characters have no place in any field the app sends, and a lone surrogate cannot be
 // stored as UTF-8 text; both would also let a value forge lines in a log.
 const CONTROL_OR_BROKEN = /[\p{Cc}\p{Cs}]/u;
+// The same, less the tab and the line breaks that written text keeps.
+const CONTROL_OR_BROKEN_IN_PROSE = /(?![\t\n\r])[\p{Cc}\p{Cs}]/u;
 
 export function codePoints(text: string): number {
   // Each pair of surrogates is one code point; a lone surrogate still counts as one.
@@ -55,7 +59,8 @@ export function check<R extends Rules>(source: Record<string, unknown>, rules: R
     if (raw.length > rule.max * 2 || codePoints(raw) > rule.max) {
       return { ok: false, msg: `${rule.label}不能超过${rule.max}个字符` };
     }
-    if (CONTROL_OR_BROKEN.test(raw)) return { ok: false, msg: `${rule.label}包含无效字符` };
+    if ((rule.prose ? CONTROL_OR_BROKEN_IN_PROSE : CONTROL_OR_BROKEN).test(raw))
+      return { ok: false, msg: `${rule.label}包含无效字符` };
     if (rule.pattern && !rule.pattern.test(raw)) {
       return { ok: false, msg: rule.invalid ?? `${rule.label}格式错误` };
     }

@@ -2,11 +2,19 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Migrator, NO_MIGRATIONS } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
+import {
+  Kysely,
+  Migrator,
+  NO_MIGRATIONS,
+  SqliteDialect,
+  type Generated,
+  type SqliteDatabase,
+} from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AVATAR_DIR } from '../app.ts';
 import { auth, startServer, type Harness } from '../test/harness.ts';
-import { openDatabase } from './index.ts';
+import { compiledOnce, openDatabase, sharedConnection, type Db } from './index.ts';
 import { migrations } from './migrations/index.ts';
 import { DEMO_ACCOUNTS, SEED_EMPLOYEES, seedPassword } from './seed.ts';
 
@@ -113,5 +121,177 @@ describe('the migrations', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('the connection', () => {
+  let dir: string;
+  let sqlite: SQLite.Database;
+  /** Another connection to the same file, as another process would have. */
+  let other: SQLite.Database;
+  let connection: SqliteDatabase;
+  let deferred: (() => void)[];
+  const endTurn = () => {
+    for (const end of deferred.splice(0)) end();
+  };
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zhuowo-conn-'));
+    const file = join(dir, 'test.db');
+    sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    other = new SQLite(file);
+    deferred = [];
+    connection = sharedConnection(sqlite, (end) => {
+      deferred.push(end);
+    });
+  });
+  afterEach(() => {
+    connection.close();
+    other.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const read = () => connection.prepare('SELECT text FROM notes ORDER BY id').all([]);
+  const writeElsewhere = (text: string) =>
+    other.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
+  const seenElsewhere = () => other.prepare('SELECT text FROM notes ORDER BY id').all();
+
+  it('gives the reads of one turn one read transaction, which ends with the turn', () => {
+    read();
+    expect(sqlite.inTransaction).toBe(true);
+    // Not a transaction of the query builder's, which it must be able to begin.
+    expect(connection.inTransaction).toBe(false);
+    read();
+    expect(deferred).toHaveLength(1);
+    writeElsewhere('later');
+    // The turn reads the database as of its first read; the next turn sees the rest.
+    expect(read()).toEqual([]);
+    endTurn();
+    expect(sqlite.inTransaction).toBe(false);
+    expect(read()).toEqual([{ text: 'later' }]);
+  });
+
+  it.each([
+    ['an insert', 'INSERT INTO notes (text) VALUES (?)', 'run' as const],
+    [
+      'an insert returning its row',
+      'INSERT INTO notes (text) VALUES (?) RETURNING id',
+      'all' as const,
+    ],
+  ])('writes %s at once, visible elsewhere before the turn ends', (_, sql, method) => {
+    read();
+    connection.prepare(sql)[method](['mine']);
+    expect(seenElsewhere()).toEqual([{ text: 'mine' }]);
+    expect(sqlite.inTransaction).toBe(false);
+  });
+
+  it.each([
+    ['a write', () => connection.prepare("UPDATE notes SET text = 'x' WHERE id = 0").run([])],
+    ['a transaction of its own', () => connection.prepare('BEGIN').run([])],
+    ['a streamed read', () => [...connection.prepare('SELECT 1').iterate([])]],
+  ])('ends the shared read before %s, so that later reads are fresh', (_, statement) => {
+    read();
+    writeElsewhere('meanwhile');
+    statement();
+    expect(read()).toEqual([{ text: 'meanwhile' }]);
+  });
+
+  it('lets the query builder run its transactions while reads are shared', async () => {
+    const db = new Kysely<{ notes: { id: Generated<number>; text: string } }>({
+      dialect: new SqliteDialect({ database: connection }),
+    });
+    await db.selectFrom('notes').selectAll().execute();
+    const inside = await db.transaction().execute(async (trx) => {
+      await trx.insertInto('notes').values({ text: 'in a transaction' }).execute();
+      return trx.selectFrom('notes').select('text').execute();
+    });
+    expect(inside).toEqual([{ text: 'in a transaction' }]);
+    expect(seenElsewhere()).toEqual([{ text: 'in a transaction' }]);
+
+    // A failed transaction is rolled back as ever, and the reads after it go on.
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('notes').values({ text: 'undone' }).execute();
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await db.selectFrom('notes').select('text').execute()).toEqual([
+      { text: 'in a transaction' },
+    ]);
+    endTurn();
+    expect(sqlite.inTransaction).toBe(false);
+  });
+});
+
+describe('a query compiled once', () => {
+  let h: Harness;
+  let second: Harness;
+  beforeAll(async () => {
+    [h, second] = await Promise.all([startServer(), startServer()]);
+  });
+  afterAll(async () => {
+    await Promise.all([h.app.close(), second.app.close()]);
+  });
+
+  const nameOf = compiledOnce(['', -1] as [string, number], (db, code, bound) =>
+    db
+      .selectFrom('employees')
+      .select('name')
+      .where('empl_code', '=', code)
+      .where('bound', '=', bound),
+  );
+
+  it('gives each call its own values, on each database', async () => {
+    expect(await nameOf(h.app.db, 'A1001', 1)).toEqual([{ name: '张三' }]);
+    expect(await nameOf(h.app.db, 'A1002', 0)).toEqual([{ name: '李四' }]);
+    expect(await nameOf(h.app.db, 'A1002', 1)).toEqual([]);
+    await second.app.db
+      .updateTable('employees')
+      .set({ name: '张三丰' })
+      .where('empl_code', '=', 'A1001')
+      .execute();
+    expect(await nameOf(second.app.db, 'A1001', 1)).toEqual([{ name: '张三丰' }]);
+    expect(await nameOf(h.app.db, 'A1001', 1)).toEqual([{ name: '张三' }]);
+  });
+
+  it.each([
+    [
+      'in another order',
+      (db: Db, code: string, bound: number) =>
+        db
+          .selectFrom('employees')
+          .select('name')
+          .where('bound', '=', bound)
+          .where('empl_code', '=', code),
+    ],
+    [
+      'twice',
+      (db: Db, code: string, bound: number) =>
+        db
+          .selectFrom('employees')
+          .select('name')
+          .where('empl_code', '=', code)
+          .where('name', '=', code)
+          .where('bound', '=', bound),
+    ],
+    [
+      'computed',
+      (db: Db, code: string, bound: number) =>
+        db
+          .selectFrom('employees')
+          .select('name')
+          .where('empl_code', '=', code)
+          .where('bound', '=', bound + 1),
+    ],
+    [
+      'left out',
+      (db: Db, code: string) =>
+        db.selectFrom('employees').select('name').where('empl_code', '=', code),
+    ],
+  ])('refuses a query whose values reach it %s', async (_, build) => {
+    const query = compiledOnce(['', -1] as [string, number], build);
+    await expect(query(h.app.db, 'A1001', 1)).rejects.toThrow(/placeholders/);
   });
 });

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  type Compilable,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -10,24 +18,88 @@ export type Db = Kysely<Database>;
 /** Distinct statements kept prepared; the server has a few dozen, the rest is headroom. */
 const STATEMENT_CACHE_SIZE = 500;
 
+/** When the read transaction that reads of one turn share ends: after the turn's I/O. */
+export type Defer = (end: () => void) => void;
+
 /**
- * The connection as Kysely's SQLite dialect sees it, with each statement prepared once:
- * Kysely asks for `prepare(sql)` on every query, and preparing costs more than running the
- * small indexed queries of a request. Kysely runs one query at a time on this connection,
- * so a statement is never in use twice at once. SQLite prepares a statement again by itself
- * when a migration changes the schema under it.
+ * The connection as Kysely's SQLite dialect sees it, with two savings that matter on every
+ * request, since its queries are small and indexed:
+ *
+ * - Each statement is prepared once: Kysely asks for `prepare(sql)` on every query, and
+ *   preparing costs more than running such a query. Kysely runs one query at a time on this
+ *   connection, so a statement is never in use twice at once; SQLite prepares a statement
+ *   again by itself when a migration changes the schema under it.
+ * - Reads outside a transaction share one read transaction until the end of the event
+ *   loop's turn (`defer`). Each read on its own would begin and end a read transaction of
+ *   its own, which in WAL mode is three system calls (a check of the file and the lock of a
+ *   read mark), more than the query itself; the requests a turn handles now pay them once.
+ *   Anything else (a write, BEGIN of a transaction, a streamed read) first ends the shared
+ *   transaction, so it runs as it would without it and every later read sees it. What the
+ *   shared transaction shows is the database as of the turn's first read: a write of
+ *   another process (the server expects none but its own) is seen from the next turn.
  */
-export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+export function sharedConnection(
+  sqlite: SQLite.Database,
+  defer: Defer = (end) => setImmediate(end),
+): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  const begin = sqlite.prepare('BEGIN');
+  const commit = sqlite.prepare('COMMIT');
+  // A read transaction of ours is open (sqlite.inTransaction is then true too).
+  let sharing = false;
+
+  const endShared = () => {
+    if (!sharing) return;
+    sharing = false;
+    // It held reads only; SQLite may have ended it already after a failed statement.
+    if (sqlite.inTransaction) commit.run();
+  };
+  const shareRead = () => {
+    if (sqlite.inTransaction) return;
+    begin.run();
+    if (!sharing) {
+      sharing = true;
+      defer(endShared);
+    }
+  };
+
+  const wrap = (statement: SQLite.Statement): SqliteStatement => {
+    // `readonly` alone would take BEGIN and COMMIT too; a RETURNING write is a reader.
+    const shareable = statement.reader && statement.readonly;
+    return {
+      reader: statement.reader,
+      all(parameters) {
+        if (shareable) shareRead();
+        else endShared();
+        return statement.all(parameters);
+      },
+      run(parameters) {
+        endShared();
+        return statement.run(parameters);
+      },
+      iterate(parameters) {
+        // A streamed read lives across turns: it goes on its own.
+        endShared();
+        return statement.iterate(parameters);
+      },
+    };
+  };
+
   return {
-    close: () => {
+    close() {
+      endShared();
       cache.clear();
       sqlite.close();
     },
-    prepare: (sql: string) => {
+    // Kysely asks, to tell a transaction that SQLite rolled back after a failed statement:
+    // only its own transactions count, not the shared read.
+    get inTransaction() {
+      return sqlite.inTransaction && !sharing;
+    },
+    prepare(sql) {
       let statement = cache.get(sql);
       if (statement === undefined) {
-        statement = sqlite.prepare(sql);
+        statement = wrap(sqlite.prepare(sql));
         if (cache.size >= STATEMENT_CACHE_SIZE) {
           const oldest = cache.keys().next();
           if (oldest.done !== true) cache.delete(oldest.value);
@@ -36,6 +108,36 @@ export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       }
       return statement;
     },
+  };
+}
+
+/**
+ * A query that the query builder writes once per database (so in that database's dialect)
+ * and that is then only given its values: for the few queries every request runs, where
+ * building and compiling the query costs more than running it. `build` gets `placeholders`
+ * in place of the values; each must reach the query as one parameter, in their order,
+ * which the first compilation checks (a value moved or computed would be misplaced).
+ */
+export function compiledOnce<V extends readonly unknown[], Row>(
+  placeholders: V,
+  build: (db: Db, ...values: V) => Compilable<Row>,
+): (db: Db, ...values: V) => Promise<Row[]> {
+  const texts = new WeakMap<Db, string>();
+  return async (db, ...values) => {
+    let text = texts.get(db);
+    if (text === undefined) {
+      const { sql, parameters } = build(db, ...placeholders).compile();
+      if (
+        parameters.length !== placeholders.length ||
+        parameters.some((value, i) => value !== placeholders[i])
+      ) {
+        throw new Error(`the placeholders do not reach the query in order: ${sql}`);
+      }
+      text = sql;
+      texts.set(db, text);
+    }
+    const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]));
+    return rows;
   };
 }
 
@@ -48,7 +150,7 @@ export async function openDatabase(path: string): Promise<Db> {
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
 
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new SqliteDialect({ database: sharedConnection(sqlite) }),
   });
   const migrator = new Migrator({
     db,

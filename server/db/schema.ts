@@ -282,6 +282,56 @@ export interface CircleMarkTable {
   created_at: number;
 }
 
+/** An account of the company's OA system, belonging to one staff number. */
+export interface OaAccountTable {
+  id: Generated<number>;
+  /** The OA user name the employee types. */
+  oa_code: string;
+  password_hash: string;
+  /** The staff number (`empl_code`) the account belongs to. */
+  empl_code: string;
+  /** Wrong passwords since the last right one or the last lock. */
+  failed_count: Generated<number>;
+  /** Milliseconds; no password is checked before then. */
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+/** An employee's sign-in to the OA with a bound account, and its session code. */
+export interface OaBindingTable {
+  employee_id: number;
+  account_id: number;
+  /** Random; the session code is its HMAC under the server's secret (`sessionCodeOf`). */
+  nonce: string;
+  /** sha256 of the session code, to find a sign-in by the code a request carries. */
+  code_hash: string;
+  signed_in_at: number;
+  expires_at: number;
+}
+
+/** A file attached to OA documents, served under its random `key`. */
+export interface OaAttachmentTable {
+  id: Generated<number>;
+  key: string;
+  /** The file's name in the feature's folder of attachments. */
+  file: string;
+  /** The name shown and saved. */
+  filename: string;
+  content_type: string;
+}
+
+/** An OA notice (kind 1) or news item (kind 2); its content is markup. */
+export interface OaDocumentTable {
+  id: Generated<number>;
+  kind: number;
+  title: string;
+  creator: string;
+  modifier: string;
+  content: string;
+  attachment_id: number | null;
+  published_at: number;
+}
+
 export interface Database {
   employees: EmployeeTable;
   tokens: TokenTable;
@@ -311,6 +361,10 @@ export interface Database {
   circle_replies: CircleReplyTable;
   circle_reply_marks: CircleReplyMarkTable;
   circle_mutes: CircleMuteTable;
+  oa_accounts: OaAccountTable;
+  oa_bindings: OaBindingTable;
+  oa_attachments: OaAttachmentTable;
+  oa_documents: OaDocumentTable;
 }
 
 export type Employee = Selectable<EmployeeTable>;

@@ -5,9 +5,11 @@ import { seedAttendance } from '../features/attendance/seed.ts';
 import { seedHome } from '../features/home/seed.ts';
 import { seedCards } from '../features/card/seed.ts';
 import { seedCircle } from '../features/circle/seed.ts';
+import { seedThreads } from '../features/circle/seed_threads.ts';
 import { seedInstructions } from '../features/instructions/seed.ts';
 import { seedMenu } from '../features/menu/seed.ts';
 import { seedNews } from '../features/news/seed.ts';
+import { seedOa } from '../features/oa/seed.ts';
 import { seedNotifications } from '../features/notifications/seed.ts';
 import { seedWages } from '../features/wages/seed.ts';
 
@@ -101,13 +103,16 @@ export async function seedIfEmpty(db: Db, cost: ScryptCost, now: number): Promis
       })),
     )
     .execute();
-  for (const seed of [seedAttendance, seedWages, seedNotifications, seedInstructions, seedHome])
-    await seed(db, now);
+  for (const seed of [seedAttendance, seedWages, seedInstructions, seedHome]) await seed(db, now);
   // The article bodies show the home page's articles' pictures: seeded after them.
   await seedNews(db);
   await seedAnnouncements(db, now);
   await seedMenu(db, now);
   await seedCards(db, cost);
+  await seedOa(db, cost, now);
   await seedCircle(db, now);
+  await seedThreads(db, now);
+  // Told of what the circle's seed did (marks, comments, replies): seeded after all of it.
+  await seedNotifications(db);
   return true;
 }

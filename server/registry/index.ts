@@ -17,6 +17,7 @@ import { instructions } from '../features/instructions/routes.ts';
 import { menu } from '../features/menu/routes.ts';
 import { news } from '../features/news/routes.ts';
 import { notifications } from '../features/notifications/routes.ts';
+import { oa } from '../features/oa/routes.ts';
 import { session } from '../features/session/routes.ts';
 import { sms } from '../features/sms/routes.ts';
 import { system } from '../features/system/routes.ts';
@@ -38,6 +39,7 @@ export const FEATURES: Readonly<Record<string, Feature>> = {
   news,
   announcements,
   menu,
+  oa,
 };
 
 /** The endpoints served, in the order they are registered. */
@@ -95,49 +97,8 @@ export const NOT_SERVED: readonly NotServed[] = [
     ],
   },
   {
-    reason: 'staff circle, post detail and comments: not built yet',
-    keys: [
-      'tweet.get_tweet_one_info',
-      'tweet.update_comment',
-      'tweet.update_comment_star',
-      'tweet.delete_comment',
-    ],
-  },
-  {
-    reason: 'staff circle, topic feed: not built yet',
-    keys: ['tweet.get_tweet_theme_tweet'],
-  },
-  {
-    reason: 'staff circle, comment threads: not built yet',
-    keys: [
-      'tweet.get_tweet_one_detail_info',
-      'tweet.update_reply',
-      'tweet.update_reply_star',
-      'tweet.delete_reply',
-    ],
-  },
-  {
-    reason: 'staff circle, likes and replies to me: not built yet',
-    keys: [
-      'tweet.get_my_comment_reply_info',
-      'tweet.get_my_star_step_info',
-      'tweet.update_tweet_status',
-    ],
-  },
-  {
-    reason: 'staff circle, composer upload: not built yet',
-    keys: ['tweet.tweet_upload'],
-  },
-  {
-    reason: 'OA documents: not built yet',
-    keys: [
-      'doc.OACode_isbinding',
-      'doc.get_oa_gonggao_list',
-      'doc.get_oa_gonggao_doc',
-      'doc.get_oa_news_list',
-      'doc.get_oa_news_doc',
-      'doc.get_oa_gonggao_show',
-    ],
+    reason: 'OA notices for the home page: the app defines no request for it',
+    keys: ['doc.get_oa_gonggao_show'],
   },
   {
     reason: 'out of use: the app no longer calls them',

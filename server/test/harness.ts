@@ -98,22 +98,23 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
     { json = false } = {},
   ): Promise<{ httpStatus: number; body: string; reply: Reply }> {
     const url = `/${endpointRoute(declaration.key)}`;
-    const res = declaration.upload
-      ? await app.inject({
-          method: 'POST',
-          url,
-          ...multipartOf(fields, declaration.upload.field, declaration.upload.example()),
-        })
-      : declaration.method === 'GET'
-        ? await app.inject({ method: 'GET', url: `${url}?${form(fields as Fields)}` })
-        : json
-          ? await app.inject({ method: 'POST', url, payload: fields })
-          : await app.inject({
-              method: 'POST',
-              url,
-              headers: { 'content-type': 'application/x-www-form-urlencoded' },
-              payload: form(fields as Fields),
-            });
+    const res =
+      declaration.upload && !json
+        ? await app.inject({
+            method: 'POST',
+            url,
+            ...multipartOf(fields, declaration.upload.field, declaration.upload.example()),
+          })
+        : declaration.method === 'GET'
+          ? await app.inject({ method: 'GET', url: `${url}?${form(fields as Fields)}` })
+          : json
+            ? await app.inject({ method: 'POST', url, payload: fields })
+            : await app.inject({
+                method: 'POST',
+                url,
+                headers: { 'content-type': 'application/x-www-form-urlencoded' },
+                payload: form(fields as Fields),
+              });
     return { httpStatus: res.statusCode, body: res.body, reply: res.json<Reply>() };
   }
 

@@ -9,6 +9,10 @@ import { envelope } from './reply.ts';
 import { id, record, serverTime, text, tokenGrant } from './decode_session.ts';
 import { rows } from './decode_parts.ts';
 import { circleDecoders } from './decode_circle.ts';
+import { oaDecoders } from './decode_oa.ts';
+import { detailDecoders } from './decode_detail.ts';
+import { messageDecoders } from './decode_messages.ts';
+import { threadDecoders } from './decode_thread.ts';
 
 export type { ServerTime, TokenGrant } from './decode_session.ts';
 export type {
@@ -373,4 +377,8 @@ export const decode = {
   'gonggao.get_guidelines_info': guidelines,
   'menu.get_menu_info': canteenMenus,
   ...circleDecoders,
+  ...oaDecoders,
+  ...detailDecoders,
+  ...messageDecoders,
+  ...threadDecoders,
 } satisfies Partial<Record<EndpointKey, (reply: unknown) => unknown>>;

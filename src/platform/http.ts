@@ -41,14 +41,12 @@ export type HttpResult =
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResult>;
   /**
-   * A multipart form POST: text fields added one by one, then each file under its key.
-   * Has no timeout of its own. Resolves when the upload has finished, with the HTTP status
-   * (0 when no answer was received) and the reply text.
+   * A multipart form POST: text fields added one by one, then each file under its key, in
+   * the order of `task.files`; the files' bytes go as they are stored. Has no timeout of its
+   * own. Reports each state change to `onState` and resolves when the upload has finished,
+   * with the HTTP status (0 when no answer was received) and the reply text.
    */
-  upload(
-    task: UploadTask,
-    onProgress?: (sent: number, total: number) => void,
-  ): Promise<UploadResult>;
+  upload(task: UploadTask, onState?: (state: UploadState) => void): Promise<UploadResult>;
   /**
    * Downloads an address to a local file, reporting each state change. Resolves when the
    * task has ended, with its HTTP status (0 when no answer was received) and the local path.
@@ -66,6 +64,17 @@ export interface UploadTask {
   /** Scheduling priority, where the platform honours it. */
   priority?: number;
 }
+
+/**
+ * The states of an upload task, in the order they are reached: `connecting` once, when the
+ * request goes out; `sending` as its bytes go (`sent` never decreasing; `total` 0 while the
+ * size is not known); and `finished` once, last, with the status the task resolves with (0
+ * when no answer came). A task that cannot start (a file is missing) reports `finished` only.
+ */
+export type UploadState =
+  | { state: 'connecting' }
+  | { state: 'sending'; sent: number; total: number }
+  | { state: 'finished'; status: number };
 
 export interface UploadResult {
   status: number;

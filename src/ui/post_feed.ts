@@ -16,9 +16,22 @@ import type { ScreenContext } from '../js/screen.ts';
 import type { ScreenPath } from '../js/screens.ts';
 import { NICKNAME_MAX, sendNickname } from '../js/nickname.ts';
 import { pullToRefresh } from './pull_to_refresh.ts';
-import defaultAvatar from '../assets/avatar.svg';
+import {
+  PostWatch,
+  actionRow,
+  authorLine,
+  hotBox,
+  keysOf,
+  pictureGrid,
+  postContent,
+  postVideo,
+  togglePostMark,
+  topicTag,
+} from './post_parts.ts';
 import './widgets.css';
 import './post_feed.css';
+
+export { postText } from './post_parts.ts';
 
 /** Between the request for a first page and its token check. */
 export const FIRST_PAGE_DELAY_MS = 300;
@@ -77,44 +90,6 @@ export interface FeedScreen extends Screen {
   dispose(): void;
 }
 
-/**
- * A post's text as it is shown: the composer's two encodings undone (`<br/>` for a line
- * break, `&nbsp;` for a blank, two of them for one blank), and nothing else, so that any
- * other markup shows as the characters it is.
- */
-export function postText(content: string): string {
-  return content
-    .replace(/<br\/>/g, '\n')
-    .replace(/&nbsp;&nbsp;/g, ' ')
-    .replace(/&nbsp;/g, ' ');
-}
-
-/** Keys for rows that may repeat an id (a next page overlapping a reload). */
-function keysOf(posts: readonly PostRecord[]): string[] {
-  const seen = new Map<string, number>();
-  return posts.map((post) => {
-    const id = String(post.id);
-    const n = seen.get(id) ?? 0;
-    seen.set(id, n + 1);
-    return `${id}#${n}`;
-  });
-}
-
-const icons = {
-  like: 'M7 10v10H4V10zM7 10l4-7a2 2 0 0 1 3 2l-1 5h6a2 2 0 0 1 2 2l-2 7a2 2 0 0 1-2 1H7',
-  step: 'M7 14V4H4v10zM7 14l4 7a2 2 0 0 0 3-2l-1-5h6a2 2 0 0 0 2-2l-2-7a2 2 0 0 0-2-1H7',
-  comment: 'M4 5h16v11H9l-5 4z',
-};
-
-const icon = (d: string, on = false): TemplateResult =>
-  html`<svg
-    class=${`ui-post__icon${on ? ' ui-post__icon--on' : ''}`}
-    viewBox="0 0 24 24"
-    aria-hidden="true"
-  >
-    <path d=${d} />
-  </svg>`;
-
 export function createPostFeed<P extends FeedPath>(
   ctx: ScreenContext<P>,
   settings: FeedSettings,
@@ -124,10 +99,11 @@ export function createPostFeed<P extends FeedPath>(
   const tweetKey = `get_tweet_${settings.theme}` as const;
   const state: FeedState = { posts: [], page: 1, noticeFlag: 1, noticeOpen: false };
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const watched = new Map<string, () => void>();
   let disposed = false;
-  /** Set while this window hands a reply's posts to the shared records. */
-  let quiet = false;
+  const watch = new PostWatch(app.records.posts, (post) => {
+    state.posts = state.posts.map((p) => (same(p.id, post.id) ? post : p));
+    if (!watch.showing) update();
+  });
   let firstPage: Promise<void> | undefined;
   let nextPage: Promise<void> | undefined;
 
@@ -162,38 +138,11 @@ export function createPostFeed<P extends FeedPath>(
     });
   }
 
-  /** Follows the shared record of every post on show, and of no other. */
-  function watch(): void {
-    const ids = new Set(state.posts.map((p) => String(p.id).trim()));
-    for (const [id, stop] of watched) {
-      if (!ids.has(id)) {
-        stop();
-        watched.delete(id);
-      }
-    }
-    for (const id of ids) {
-      if (watched.has(id)) continue;
-      watched.set(
-        id,
-        app.records.posts.subscribe(id, (post) => {
-          state.posts = state.posts.map((p) => (same(p.id, id) ? post : p));
-          if (!quiet) update();
-        }),
-      );
-    }
-  }
-
   function show(posts: PostRecord[]): void {
     state.posts = posts;
     // The server's copy is the newest: every window showing one of these posts takes it.
     // The list redraws once, not once per post.
-    quiet = true;
-    try {
-      for (const post of posts) app.records.posts.set(post.id, post);
-    } finally {
-      quiet = false;
-    }
-    watch();
+    watch.show(posts);
     update();
   }
 
@@ -271,30 +220,10 @@ export function createPostFeed<P extends FeedPath>(
         ? state.posts[index]
         : state.posts.find((p) => same(p.id, id));
     if (!post) return;
-    const other = kind === 'star' ? post.step_status : post.star_status;
-    if (same(other, 1)) {
-      dialogs.toast(kind === 'star' ? '您已踩' : '您已点赞');
-      return;
-    }
-    const waiting = dialogs.showWaiting();
-    try {
-      const key = kind === 'star' ? 'update_star' : 'update_step';
-      const res = await app.signed.post(app.url.tweet[key], { id: post.id });
-      if (!res.ok || !succeeded(res.data)) return;
-      const verdict = decode[`tweet.${key}`](res.data);
-      if (!verdict) return;
-      dialogs.toast(verdict.on ? (kind === 'star' ? '已赞' : '已踩') : '已取消');
-      const held = app.records.posts.get(post.id) ?? post;
-      const next: PostRecord =
-        kind === 'star'
-          ? { ...held, star_status: verdict.on ? '1' : '0', star: verdict.count }
-          : { ...held, step_status: verdict.on ? '1' : '0', step: verdict.count };
-      app.records.posts.set(post.id, next);
-    } catch {
-      // The post stays as it was.
-    } finally {
-      waiting.close();
-    }
+    const changes = await togglePostMark(app, dialogs, post, kind);
+    if (!changes) return;
+    const held = app.records.posts.get(post.id) ?? post;
+    app.records.posts.set(post.id, { ...held, ...changes });
   }
 
   function notice(): TemplateResult | null {
@@ -348,7 +277,7 @@ export function createPostFeed<P extends FeedPath>(
         if (accepted(res.data)) {
           app.records.posts.delete(id);
           state.posts = state.posts.filter((p) => !same(p.id, id));
-          watch();
+          watch.follow(state.posts);
           update();
         } else {
           const msg = messageOf(res.data);
@@ -456,130 +385,31 @@ export function createPostFeed<P extends FeedPath>(
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       stopEmployee();
-      for (const stop of watched.values()) stop();
-      watched.clear();
+      watch.dispose();
       ptr.dispose();
     },
   };
 
-  function pictures(post: PostRecord): TemplateResult | null {
-    if (post.pic_files.length === 0) return null;
-    return html`<ul class="ui-post__grid">
-      ${post.pic_files.map(
-        (file, i) =>
-          html`<li class="ui-post__cell">
-            <button type="button" class="ui-post__picture" @click=${() => screen.preview(post, i)}>
-              <img src=${file.path} alt=${`图片${i + 1}`} loading="lazy" width="110" height="110" />
-            </button>
-          </li>`,
-      )}
-    </ul>`;
-  }
-
-  function hot(post: PostRecord): TemplateResult | null {
-    const h = post.comment_hot;
-    if (String(h.hot_id).trim() === '') return null;
-    return html`<button type="button" class="ui-post__hot" @click=${() => screen.openw(post)}>
-      <span class="ui-post__hot-head">
-        <img
-          class="ui-post__hot-avatar"
-          src=${h.hot_avatar || defaultAvatar}
-          alt=""
-          width="24"
-          height="24"
-        />
-        <span>${h.hot_nickname}</span>
-        <span class="ui-post__hot-star"
-          >${icon(icons.like, same(h.hot_star_status, 1))}${String(h.hot_star)}</span
-        >
-      </span>
-      <span class="ui-post__hot-content">${h.hot_content}</span>
-    </button>`;
-  }
-
   function postView(post: PostRecord, index: number): TemplateResult {
     const own = same(post.uid, app.getAuth()?.uid);
-    const liked = same(post.star_status, 1);
-    const stepped = same(post.step_status, 1);
-    const video = post.video_files[0];
     return html`<li class="ui-post">
-      <div class="ui-post__author">
-        <img
-          class="ui-post__avatar"
-          src=${post.avatar || defaultAvatar}
-          alt=""
-          width="40"
-          height="40"
-          loading="lazy"
-        />
-        <span class="ui-post__who">
-          <span class="ui-post__nickname">${post.nickname}</span>
-          <span class="ui-post__time">${post.create_time}</span>
-        </span>
-        ${same(post.istop, 1) ? html`<span class="ui-post__hot-badge">热门</span>` : null}
-      </div>
+      ${authorLine(
+        post,
+        same(post.istop, 1) ? html`<span class="ui-post__hot-badge">热门</span>` : null,
+      )}
       <p class="ui-post__text">
-        ${
-          post.theme_name !== ''
-            ? html`<button type="button" class="ui-post__topic" @click=${() => screen.theme(post)}>
-                #${post.theme_name}#
-              </button>`
-            : null
-        }<button
-          type="button"
-          class="ui-post__content"
-          .textContent=${postText(post.content)}
-          @click=${() => screen.openw(post)}
-        ></button>
+        ${topicTag(post, () => screen.theme(post))}${postContent(post, () => screen.openw(post))}
       </p>
-      ${pictures(post)}
-      ${
-        video
-          ? html`<video class="ui-post__video" controls preload="none" width="343" height="193">
-              <source src=${video.path} type="video/mp4" />
-            </video>`
-          : null
-      }
-      ${hot(post)}
-      <div class="ui-post__actions">
-        <button
-          type="button"
-          class="ui-post__action"
-          aria-pressed=${liked ? 'true' : 'false'}
-          aria-label=${`赞 ${String(post.star)}`}
-          @click=${() => void screen.extraLike(post.id, index)}
-        >
-          ${icon(icons.like, liked)}<span class="ui-post__count">${String(post.star)}</span>
-        </button>
-        <button
-          type="button"
-          class="ui-post__action"
-          aria-pressed=${stepped ? 'true' : 'false'}
-          aria-label=${`踩 ${String(post.step)}`}
-          @click=${() => void screen.extraStep(post.id, index)}
-        >
-          ${icon(icons.step, stepped)}<span class="ui-post__count">${String(post.step)}</span>
-        </button>
-        <button
-          type="button"
-          class="ui-post__action"
-          aria-label=${`评论 ${String(post.comment)}`}
-          @click=${() => screen.openw(post)}
-        >
-          ${icon(icons.comment)}<span class="ui-post__count">${String(post.comment)}</span>
-        </button>
-        ${
-          own
-            ? html`<button
-                type="button"
-                class="ui-post__action ui-post__delete"
-                @click=${() => void screen.deleteChat(post.id)}
-              >
-                删除
-              </button>`
-            : null
-        }
-      </div>
+      ${pictureGrid(post.pic_files, (i) => screen.preview(post, i), { square: true })}
+      ${postVideo(post.video_files)} ${hotBox(post.comment_hot, () => screen.openw(post))}
+      ${actionRow({
+        marks: post,
+        comments: post.comment,
+        like: () => void screen.extraLike(post.id, index),
+        step: () => void screen.extraStep(post.id, index),
+        comment: () => screen.openw(post),
+        ...(own ? { remove: () => void screen.deleteChat(post.id) } : {}),
+      })}
       ${
         post.comments.length > 0
           ? html`<ul class="ui-post__comments">

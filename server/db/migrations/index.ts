@@ -6,6 +6,7 @@ import { cardServices } from './0005_card_services.ts';
 import { canteenMenus } from './0006_canteen_menus.ts';
 import { staffCircle } from './0008_staff_circle.ts';
 import { circleThreads } from './0009_circle_threads.ts';
+import { oa } from './0010_oa.ts';
 
 /**
  * The schema's history, one file per migration, oldest first. Kysely's Migrator applies them
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0006_canteen_menus': canteenMenus,
   '0008_staff_circle': staffCircle,
   '0009_circle_threads': circleThreads,
+  '0010_oa': oa,
 };

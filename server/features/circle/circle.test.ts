@@ -98,6 +98,46 @@ describe('get_tweet_by_theme', () => {
   });
 });
 
+describe('the hot comment and the video of a feed post', () => {
+  interface Full extends Post {
+    comment_hot: Record<string, unknown>;
+    video_files: { path: string }[];
+  }
+
+  it('names the most liked comment, or none, and the video as an address it serves', async () => {
+    const posts = (await feed(1, 1)) as Full[];
+    const liked = await h.app.db
+      .selectFrom('circle_comments')
+      .select(['id', 'post_id', 'star', 'content'])
+      .where(
+        'post_id',
+        'in',
+        posts.map((p) => p.id),
+      )
+      .orderBy('star', 'desc')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    for (const p of posts) {
+      const top = liked.find((c) => c.post_id === p.id && c.star > 0);
+      expect(p.comment_hot).toEqual(
+        top
+          ? expect.objectContaining({
+              hot_id: top.id,
+              hot_star: top.star,
+              hot_content: top.content,
+            })
+          : {},
+      );
+    }
+    expect(posts.some((p) => 'hot_id' in p.comment_hot)).toBe(true);
+    const video = posts.flatMap((p) => p.video_files)[0]!;
+    const res = await h.app.inject({ method: 'GET', url: new URL(video.path).pathname });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('video/mp4');
+  });
+});
+
 describe.each([
   ['update_star', 'star', 'step', 'update_step'],
   ['update_step', 'step', 'star', 'update_star'],

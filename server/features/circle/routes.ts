@@ -1,22 +1,25 @@
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
 import type { Transaction } from 'kysely';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
-import { absolute, publicBase, type Context } from '../../core/context.ts';
+import type { Context } from '../../core/context.ts';
 import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import type { Database } from '../../db/schema.ts';
-import { dateTime } from '../attendance/calendar.ts';
 import { CIRCLE_PICTURE_PREFIX, circlePictureSvg } from './pictures.ts';
 import { notify } from '../notifications/notify.ts';
 import { forbiddenStatus } from './mute.ts';
+import { threadEndpoints } from './threads.ts';
+import { PAGE, POST_ID, POST_PAGE_SIZE, THEME, postQuery, postRecords } from './posts.ts';
+import { deleteComment, tweetOneInfo, updateComment, updateCommentStar } from './detail.ts';
+import { topicTweets } from './topic.ts';
+import { tweetUpload } from './upload.ts';
+import { CIRCLE_VIDEO_PREFIX } from './seed.ts';
 
-/** Posts per page of a theme feed. */
-export const POST_PAGE_SIZE = 10;
-/** Recent comments shown under a post in a feed. */
-export const RECENT_COMMENTS = 3;
+/** The demo videos of the circle, served as files (with ranges, as video players ask). */
+const VIDEO_DIR = fileURLToPath(new URL('../../public/circle-videos/', import.meta.url));
 
-const PAGE = { label: '页码', max: 6, pattern: /^[1-9]\d*$/, invalid: '页码格式错误' };
-const THEME = { label: '主题', max: 1, pattern: /^[123]$/, invalid: '主题格式错误' };
-const POST_ID = { label: '动态', max: 9, pattern: /^[1-9]\d*$/, invalid: '动态格式错误' };
+export { POST_PAGE_SIZE, RECENT_COMMENTS } from './posts.ts';
 
 type Kind = 'star' | 'step';
 
@@ -33,23 +36,7 @@ const tweetsByTheme = endpoint({
   example: { theme_id: '1', page: '1' },
   async handle({ values, uid, request }, ctx) {
     const page = values.page === '' ? 1 : Number(values.page);
-    const posts = await ctx.db
-      .selectFrom('circle_posts as p')
-      .innerJoin('employees as e', 'e.id', 'p.employee_id')
-      .leftJoin('circle_topics as t', 't.id', 'p.topic_id')
-      .select([
-        'p.id',
-        'p.employee_id',
-        'p.topic_id',
-        'p.content',
-        'p.featured',
-        'p.star',
-        'p.step',
-        'p.created_at',
-        'e.nickname',
-        'e.avatar',
-        't.name as topic_name',
-      ])
+    const posts = await postQuery(ctx.db)
       .where('p.theme', '=', Number(values.theme_id))
       .orderBy('p.featured', 'desc')
       .orderBy('p.created_at', 'desc')
@@ -60,66 +47,7 @@ const tweetsByTheme = endpoint({
     if (posts.length === 0) {
       return page > 1 ? refuse(CODE.NOT_FOUND, '没有更多数据了', []) : ok('', []);
     }
-    const ids = posts.map((p) => p.id);
-    const [pictures, comments, counts, marks] = await Promise.all([
-      ctx.db
-        .selectFrom('circle_pictures')
-        .select(['post_id', 'path'])
-        .where('post_id', 'in', ids)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
-      ctx.db
-        .selectFrom('circle_comments as c')
-        .innerJoin('employees as e', 'e.id', 'c.employee_id')
-        .select(['c.id', 'c.post_id', 'c.content', 'e.nickname'])
-        .where('c.post_id', 'in', ids)
-        .orderBy('c.created_at', 'desc')
-        .orderBy('c.id', 'desc')
-        .execute(),
-      ctx.db
-        .selectFrom('circle_comments')
-        .select((eb) => ['post_id', eb.fn.countAll<number | string | bigint>().as('n')])
-        .where('post_id', 'in', ids)
-        .groupBy('post_id')
-        .execute(),
-      ctx.db
-        .selectFrom('circle_marks')
-        .select(['post_id', 'kind'])
-        .where('post_id', 'in', ids)
-        .where('employee_id', '=', uid)
-        .execute(),
-    ]);
-    const base = publicBase(ctx, request);
-    const marked = new Set(marks.map((m) => `${m.post_id}:${m.kind}`));
-    return ok(
-      '',
-      posts.map((p) => ({
-        id: p.id,
-        uid: p.employee_id,
-        nickname: p.nickname,
-        avatar: absolute(base, p.avatar),
-        create_time: dateTime(p.created_at),
-        istop: p.featured,
-        theme_id: p.topic_id ?? '',
-        theme_name: p.topic_name ?? '',
-        content: p.content,
-        pic_files: pictures
-          .filter((f) => f.post_id === p.id)
-          .map((f) => ({ path: absolute(base, f.path) })),
-        video_files: [],
-        comment_hot: {},
-        star: p.star,
-        star_status: marked.has(`${p.id}:star`) ? 1 : 0,
-        step: p.step,
-        step_status: marked.has(`${p.id}:step`) ? 1 : 0,
-        comment: Number(counts.find((c) => c.post_id === p.id)?.n ?? 0),
-        comments: comments
-          .filter((c) => c.post_id === p.id)
-          .slice(0, RECENT_COMMENTS)
-          .map((c) => ({ id: c.id, nickname: c.nickname, content: c.content })),
-      })),
-    );
+    return ok('', await postRecords(ctx, request, uid, posts, { recent: true }));
   },
 });
 
@@ -224,7 +152,10 @@ const deleteTweet = endpoint({
   },
 });
 
-/** The staff circle's theme feeds: posts, likes and dislikes, deleting one's own. */
+/**
+ * The staff circle: the theme feeds, likes and dislikes, deleting one's own post, the post
+ * detail with its comments, and the topic feeds.
+ */
 export const circle: Feature = {
   endpoints: [
     tweetsByTheme,
@@ -232,8 +163,20 @@ export const circle: Feature = {
     markEndpoint('tweet.update_step', 'step'),
     deleteTweet,
     forbiddenStatus,
+    ...threadEndpoints,
+    tweetOneInfo,
+    updateComment,
+    updateCommentStar,
+    deleteComment,
+    topicTweets,
+    tweetUpload,
   ],
   routes(app) {
+    void app.register(fastifyStatic, {
+      root: VIDEO_DIR,
+      prefix: `/${CIRCLE_VIDEO_PREFIX}`,
+      decorateReply: false,
+    });
     app.get<{ Params: { name: string } }>(`/${CIRCLE_PICTURE_PREFIX}:name`, (request, reply) => {
       const svg = circlePictureSvg(request.params.name);
       if (svg === undefined) {

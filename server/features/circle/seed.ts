@@ -4,6 +4,14 @@ import { circlePicturePath } from './pictures.ts';
 const HOUR_MS = 3_600_000;
 
 const TOPICS = ['食堂美味', '安全生产', '身边榜样', '运动健身', '合理化建议'];
+/** The topic most posts of the first two themes are filed under, so that its feed pages. */
+const BUSY_TOPIC = 2;
+/** Topics with a picture of their own; the last one has none and shows the default. */
+const WITH_THUMB = TOPICS.length - 1;
+
+/** Where the demo video is served, below the server's address, and its one file. */
+export const CIRCLE_VIDEO_PREFIX = 'circle-videos/';
+export const CIRCLE_VIDEO = `${CIRCLE_VIDEO_PREFIX}evening.mp4`;
 
 /** The texts, per theme; the composer's encodings (`<br/>`, `&nbsp;`) kept as they arrive. */
 const TEXTS: Record<1 | 2 | 3, string[]> = {
@@ -55,14 +63,20 @@ const COMMENTS = ['说得好！', '赞同', '+1', '太棒了', '学习了', '支
 /**
  * A few dozen posts across the three themes, by the demo staff in turn (A1001 writes the
  * first of each theme, so the sign-in of the journeys sees its own delete control), with
- * pictures drawn by the server, topics, recent comments and likes among the staff.
+ * pictures drawn by the server, one video, topics with their pictures, comments (some of
+ * them A1001's own) liked among the staff so that posts have hot comments, and likes.
  */
 export async function seedCircle(db: Db, now: number): Promise<void> {
   const staff = await db.selectFrom('employees').select('id').orderBy('id').execute();
   if (staff.length === 0) return;
   const topics = await db
     .insertInto('circle_topics')
-    .values(TOPICS.map((name) => ({ name })))
+    .values(
+      TOPICS.map((name, k) => ({
+        name,
+        thumb: k < WITH_THUMB ? circlePicturePath(900 + k) : '',
+      })),
+    )
     .returning('id')
     .execute();
   let n = 0;
@@ -79,12 +93,14 @@ export async function seedCircle(db: Db, now: number): Promise<void> {
         .values({
           employee_id: employeeId,
           theme,
-          topic_id: i % 3 === 0 ? (topics[(i + theme) % topics.length]?.id ?? null) : null,
+          topic_id: topicOf(topics, theme, i),
           content,
           featured: i === 1 ? 1 : 0,
           star: likers.length,
           step: dislikersOnly.length,
           created_at: now - (n * 7 + theme) * HOUR_MS,
+          // The evening sky of the third post of the share theme, as a short film too.
+          video: theme === 1 && i === 2 ? CIRCLE_VIDEO : '',
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -113,18 +129,34 @@ export async function seedCircle(db: Db, now: number): Promise<void> {
           .execute();
       }
       const commenters = i % 2 === 0 ? staff.slice(1, 1 + (i % 5)) : [];
-      if (commenters.length > 0) {
-        await db
+      // A1001 has the last word under some posts, so that the demo can delete its own.
+      if (i % 4 === 2) commenters.push(staff[0]!);
+      for (const [k, c] of commenters.entries()) {
+        // Zero to three likes each: some posts have a clear favourite, some a tie.
+        const likers = staff.filter((s) => s.id !== c.id).slice(0, (i + k * 3) % 4);
+        const comment = await db
           .insertInto('circle_comments')
-          .values(
-            commenters.map((c, k) => ({
-              post_id: post.id,
-              employee_id: c.id,
-              content: COMMENTS[(i + k) % COMMENTS.length]!,
-              created_at: now - (n * 7 - k) * HOUR_MS + 60_000,
-            })),
-          )
-          .execute();
+          .values({
+            post_id: post.id,
+            employee_id: c.id,
+            content: COMMENTS[(i + k) % COMMENTS.length]!,
+            created_at: now - (n * 7 - k) * HOUR_MS + 60_000,
+            star: likers.length,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (likers.length > 0) {
+          await db
+            .insertInto('circle_comment_marks')
+            .values(
+              likers.map((l) => ({
+                comment_id: comment.id,
+                employee_id: l.id,
+                created_at: now - HOUR_MS,
+              })),
+            )
+            .execute();
+        }
       }
     }
   }
@@ -139,4 +171,13 @@ export async function seedCircle(db: Db, now: number): Promise<void> {
       .values({ employee_id: muted.id, reason: MUTED.reason, created_at: now })
       .execute();
   }
+}
+
+/**
+ * The topic of a post: the first two themes file most posts under one busy topic, every
+ * theme files each third post under the topics in turn, and the other suggestions none.
+ */
+function topicOf(topics: readonly { id: number }[], theme: 1 | 2 | 3, i: number): number | null {
+  if (i % 3 === 0) return topics[(i + theme) % topics.length]?.id ?? null;
+  return theme === 3 ? null : (topics[BUSY_TOPIC]?.id ?? null);
 }

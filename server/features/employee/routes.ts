@@ -4,6 +4,7 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
 import { hashPassword, verifyPassword } from '../../core/passwords.ts';
 import { FIELD, passwordProblem } from '../../core/validate.ts';
+import { compiledOnce } from '../../db/index.ts';
 import { checkCode, consumeCode, useCode } from '../sms/codes.ts';
 
 /** 13800000001 → 138****0001; shorter numbers keep fewer digits in the clear. */
@@ -14,6 +15,11 @@ export function maskMobile(mobile: string): string {
   );
 }
 
+// Asked at every start of the app, right after the token check.
+const bindingOf = compiledOnce([-1] as [number], (db, id) =>
+  db.selectFrom('employees').select(['mobile', 'bound']).where('id', '=', id),
+);
+
 const isBinding = endpoint({
   key: 'employee.employee_isbinding',
   method: 'GET',
@@ -21,11 +27,8 @@ const isBinding = endpoint({
   fields: {},
   example: {},
   async handle({ uid }, ctx) {
-    const row = await ctx.db
-      .selectFrom('employees')
-      .select(['mobile', 'bound'])
-      .where('id', '=', uid)
-      .executeTakeFirstOrThrow();
+    const [row] = await bindingOf(ctx.db, uid);
+    if (row === undefined) throw new Error(`employee ${uid} has a token but no record`);
     if (!row.bound || row.mobile === null) return refuse(CODE.NOT_BOUND, '请先绑定手机号');
     return ok('已绑定', { mobile: maskMobile(row.mobile) });
   },

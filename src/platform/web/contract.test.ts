@@ -1,6 +1,7 @@
 /** The shared contract suites, run against the browser platform. */
 import { afterEach, beforeEach, describe, vi } from 'vitest';
 import { httpClientContract, type ServerOutcome } from '../contract/http.ts';
+import { uploadTaskContract } from '../contract/upload.ts';
 import { localStoreContract, secureStoreContract } from '../contract/stores.ts';
 import { windowManagerContract } from '../contract/windows.ts';
 import { WebHttpClient } from './http.ts';
@@ -8,6 +9,7 @@ import { FileStore } from './media.ts';
 import { MemoryKeyVault, WebSecureStore } from './secure-store.ts';
 import { WebLocalStore } from './store.ts';
 import { WebWindowManager, type WebWindow } from './windows.ts';
+import { xhrStub } from './xhr_stub.ts';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -79,4 +81,34 @@ describe('http client', () => {
     serve,
     elapse: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => undefined),
   }));
+});
+
+describe('upload task', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  uploadTaskContract(() => {
+    const xhr = xhrStub();
+    vi.stubGlobal('XMLHttpRequest', xhr.Xhr);
+    const files = new FileStore();
+    files.put('_doc/1.jpg', new Blob(['jpeg-bytes'], { type: 'image/jpeg' }));
+    return {
+      client: new WebHttpClient({ files }),
+      url: 'https://zw.test/api/tweet/tweet_upload',
+      path: '_doc/1.jpg',
+      serve: (outcome) =>
+        xhr.answer(
+          'unreachable' in outcome
+            ? { fail: 'error' }
+            : {
+                ...outcome,
+                progress: [
+                  [400, 800],
+                  [800, 800],
+                ],
+              },
+        ),
+    };
+  });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadState, Fields, HttpResult } from '../http.ts';
+import type { DownloadState, Fields, HttpResult, UploadState } from '../http.ts';
 import { DEFAULT_TIMEOUT_MS, WebHttpClient, downloadName, withQuery } from './http.ts';
 import { FileStore } from './media.ts';
+import { xhrStub, type XhrAnswer, type XhrStub } from './xhr_stub.ts';
 
 let files: FileStore;
 let http: WebHttpClient;
@@ -193,11 +194,25 @@ describe('withQuery', () => {
 });
 
 describe('upload', () => {
+  let xhr: XhrStub;
+
+  beforeEach(() => {
+    xhr = xhrStub();
+    vi.stubGlobal('XMLHttpRequest', xhr.Xhr);
+  });
+
   it('posts the text fields in order, then each file under its key', async () => {
     files.put('_doc/1.jpg', new Blob(['jpeg-1'], { type: 'image/jpeg' }));
     files.put('_doc/2.png', new Blob(['png-22'], { type: 'image/png' }));
-    answer('{"code":10000}', { status: 200 });
-    const progress = vi.fn();
+    xhr.answer({
+      status: 200,
+      body: '{"code":10000}',
+      progress: [
+        [6, 12],
+        [12, 12],
+      ],
+    });
+    const states: UploadState[] = [];
     const result = await http.upload(
       {
         url: 'https://h/api/tweet/tweet_upload',
@@ -207,45 +222,98 @@ describe('upload', () => {
           { key: 'uploadfile1', path: '_doc/2.png' },
         ],
       },
-      progress,
+      (state) => states.push(state),
     );
     expect(result).toEqual({ status: 200, body: '{"code":10000}' });
-    const { init } = sent();
-    expect(init.method).toBe('POST');
-    expect(init.credentials).toBe('omit');
-    const form = init.body as FormData;
+    expect(fetchMock).not.toHaveBeenCalled();
+    const [request] = xhr.sent;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('https://h/api/tweet/tweet_upload');
+    expect(request?.withCredentials).toBe(false);
+    const form = request?.body as FormData;
     expect([...form.keys()]).toEqual(['uid', 'theme_id', 'content', 'uploadfile0', 'uploadfile1']);
     expect(form.get('content')).toBe('你好');
     const part = form.get('uploadfile1') as File;
     expect(part.name).toBe('2.png');
     expect(part.type).toBe('image/png');
     await expect(part.text()).resolves.toBe('png-22');
-    expect(progress).toHaveBeenLastCalledWith(12, 12);
+    expect(states).toEqual([
+      { state: 'connecting' },
+      { state: 'sending', sent: 6, total: 12 },
+      { state: 'sending', sent: 12, total: 12 },
+      { state: 'finished', status: 200 },
+    ]);
+  });
+
+  it('sends the bytes of a picture exactly as they are stored', async () => {
+    const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x01, 0x00, 0xff, 0x00]);
+    files.put('_doc/image-1-0.gif', new Blob([gif], { type: 'image/gif' }));
+    xhr.answer({ status: 200, body: '{}' });
+    await http.upload({
+      url: 'https://h/up',
+      fields: {},
+      files: [{ key: 'uploadfile0', path: '_doc/image-1-0.gif' }],
+    });
+    const part = (xhr.sent[0]?.body as FormData).get('uploadfile0') as File;
+    expect(part.type).toBe('image/gif');
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(gif);
+  });
+
+  it('listens for progress only when asked, so an upload without a listener stays simple', async () => {
+    xhr.answer({ status: 200, body: '{}' });
+    xhr.answer({ status: 200, body: '{}' });
+    await http.upload({ url: 'https://h/up', fields: { a: 1 }, files: [] });
+    await http.upload({ url: 'https://h/up', fields: { a: 1 }, files: [] }, () => undefined);
+    expect(xhr.sent.map((r) => r.listened)).toEqual([false, true]);
+  });
+
+  it('reports a size it does not know as 0 and never lets the sent count go back', async () => {
+    xhr.answer({
+      status: 200,
+      body: '{}',
+      progress: [
+        [5, 0],
+        [3, 0],
+        [9, 0],
+      ],
+      computable: false,
+    });
+    const states: UploadState[] = [];
+    await http.upload({ url: 'https://h/up', fields: { a: 1 }, files: [] }, (s) => states.push(s));
+    expect(states.filter((s) => s.state === 'sending')).toEqual([
+      { state: 'sending', sent: 5, total: 0 },
+      { state: 'sending', sent: 5, total: 0 },
+      { state: 'sending', sent: 9, total: 0 },
+    ]);
   });
 
   it('resolves status 0 without sending when a file cannot be found', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const result = await http.upload({
-      url: 'https://h/up',
-      fields: {},
-      files: [{ key: 'f', path: '_doc/gone.jpg' }],
-    });
+    const states: UploadState[] = [];
+    const result = await http.upload(
+      {
+        url: 'https://h/up',
+        fields: {},
+        files: [{ key: 'f', path: '_doc/gone.jpg' }],
+      },
+      (state) => states.push(state),
+    );
     expect(result).toEqual({ status: 0, body: '' });
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(xhr.sent).toEqual([]);
+    expect(states).toEqual([{ state: 'finished', status: 0 }]);
   });
 
-  it.each([
-    ['an HTTP error', () => answer('too big', { status: 413 }), { status: 413, body: 'too big' }],
-    [
-      'a network failure',
-      () => fetchMock.mockRejectedValueOnce(new TypeError('x')),
-      { status: 0, body: '' },
-    ],
-  ])('resolves %s as its status', async (_case, arrange, expected) => {
-    arrange();
+  it.each<[string, XhrAnswer, { status: number; body: string }]>([
+    ['an HTTP error', { status: 413, body: 'too big' }, { status: 413, body: 'too big' }],
+    ['a network failure', { fail: 'error' }, { status: 0, body: '' }],
+    ['an aborted upload', { fail: 'abort' }, { status: 0, body: '' }],
+  ])('resolves %s as its status', async (_case, answer, expected) => {
+    xhr.answer(answer);
+    const states: UploadState[] = [];
     await expect(
-      http.upload({ url: 'https://h/up', fields: { a: 1 }, files: [] }),
+      http.upload({ url: 'https://h/up', fields: { a: 1 }, files: [] }, (s) => states.push(s)),
     ).resolves.toEqual(expected);
+    expect(states.at(-1)).toEqual({ state: 'finished', status: expected.status });
   });
 });
 

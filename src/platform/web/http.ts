@@ -8,6 +8,7 @@ import type {
   HttpRequest,
   HttpResult,
   UploadResult,
+  UploadState,
   UploadTask,
 } from '../http.ts';
 import { basename, type FileStore } from './media.ts';
@@ -130,31 +131,20 @@ export class WebHttpClient implements HttpClient {
     }
   }
 
-  async upload(
-    task: UploadTask,
-    onProgress?: (sent: number, total: number) => void,
-  ): Promise<UploadResult> {
+  upload(task: UploadTask, onState?: (state: UploadState) => void): Promise<UploadResult> {
     const form = new FormData();
     for (const [name, value] of Object.entries(task.fields)) form.append(name, String(value));
-    let total = 0;
     for (const { key, path } of task.files) {
       const blob = this.files.get(path);
       if (!blob) {
         console.error(`upload to ${where(task.url)}: no local file for part "${key}"`);
-        return { status: 0, body: '' };
+        onState?.({ state: 'finished', status: 0 });
+        return Promise.resolve({ status: 0, body: '' });
       }
-      total += blob.size;
+      // The stored bytes as they are: a GIF stays the GIF that was picked.
       form.append(key, new File([blob], basename(path), { type: blob.type }));
     }
-    try {
-      const response = await fetch(task.url, { method: 'POST', body: form, credentials: 'omit' });
-      const body = await response.text();
-      // fetch reports no upload progress; the whole form has gone once the answer is in.
-      onProgress?.(total, total);
-      return { status: response.status, body };
-    } catch {
-      return { status: 0, body: '' };
-    }
+    return sendForm(task.url, form, onState);
   }
 
   async download(url: string, onState: (state: DownloadState) => void): Promise<DownloadResult> {
@@ -212,4 +202,48 @@ export function downloadName(url: string, disposition: string | null): string {
 
 function errorName(err: unknown): string {
   return err instanceof Error ? err.name : 'error';
+}
+
+/**
+ * Posts a form with XMLHttpRequest, the one browser transport that reports how much of a
+ * request body has gone out. No credentials, no headers of our own. A listener for the
+ * progress is only added when someone listens: with one, a cross-origin upload is preceded
+ * by a CORS preflight, which the company server answers.
+ */
+function sendForm(
+  url: string,
+  form: FormData,
+  onState: ((state: UploadState) => void) | undefined,
+): Promise<UploadResult> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    let sent = 0;
+    let done = false;
+    const finish = (status: number, body: string): void => {
+      if (done) return;
+      done = true;
+      onState?.({ state: 'finished', status });
+      resolve({ status, body });
+    };
+    xhr.addEventListener('load', () => finish(xhr.status, xhr.responseText));
+    for (const failed of ['error', 'abort', 'timeout'] as const) {
+      xhr.addEventListener(failed, () => finish(0, ''));
+    }
+    if (onState) {
+      xhr.upload.addEventListener('progress', (e: ProgressEvent) => {
+        if (done) return;
+        sent = Math.max(sent, e.loaded);
+        onState({ state: 'sending', sent, total: e.lengthComputable ? e.total : 0 });
+      });
+    }
+    try {
+      xhr.open('POST', url);
+      xhr.withCredentials = false;
+      onState?.({ state: 'connecting' });
+      xhr.send(form);
+    } catch {
+      // An address the engine refuses outright: no request went out.
+      finish(0, '');
+    }
+  });
 }

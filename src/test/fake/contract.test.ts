@@ -2,6 +2,7 @@
 import { describe } from 'vitest';
 import { httpClientContract, type ServerOutcome } from '../../platform/contract/http.ts';
 import { localStoreContract, secureStoreContract } from '../../platform/contract/stores.ts';
+import { uploadTaskContract } from '../../platform/contract/upload.ts';
 import { windowManagerContract } from '../../platform/contract/windows.ts';
 import { Activity } from './activity.ts';
 import { FakeServer, reply, type Answer } from './server.ts';
@@ -54,6 +55,20 @@ describe('http client', () => {
         server.on(path, answerFor(outcome));
       },
       elapse: () => Promise.resolve(),
+    };
+  });
+});
+
+describe('upload task', () => {
+  uploadTaskContract(() => {
+    const server = new FakeServer(HOST, new Activity());
+    return {
+      client: server,
+      url: HOST + 'api/tweet/tweet_upload',
+      path: '_doc/1.jpg',
+      serve: (outcome) => {
+        server.uploadAnswer = 'unreachable' in outcome ? { status: 0, body: '' } : outcome;
+      },
     };
   });
 });

@@ -2,6 +2,7 @@
 import type {
   ActionSheetOptions,
   Dialogs,
+  PickerItem,
   PromptOptions,
   WaitingHandle,
 } from '../../platform/index.ts';
@@ -25,6 +26,10 @@ export class FakeDialogs implements Dialogs {
   confirmAnswers: number[] = [];
   sheetAnswers: number[] = [];
   promptAnswers: { index: number; value: string }[] = [];
+  /** The pickers shown: their items and the value marked as selected. */
+  readonly picks: { items: PickerItem[]; selected?: string | undefined }[] = [];
+  /** The values to choose in the next pickers, taken in order; null (the default) cancels. */
+  pickAnswers: (string | null)[] = [];
 
   constructor(private readonly activity: Activity = shared) {}
 
@@ -73,8 +78,10 @@ export class FakeDialogs implements Dialogs {
     return this.answer('prompt', this.promptAnswers.shift() ?? { index: 0, value: '' });
   }
 
-  pick(): Promise<null> {
-    return this.answer('picker', null);
+  pick(items: PickerItem[], options?: { selected?: string }): Promise<PickerItem | null> {
+    this.picks.push({ items, selected: options?.selected });
+    const value = this.pickAnswers.shift() ?? null;
+    return this.answer('picker', items.find((item) => item.value === value) ?? null);
   }
 
   previewImage(urls: string[], index: number): void {

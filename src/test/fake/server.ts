@@ -12,6 +12,7 @@ import type {
   HttpRequest,
   HttpResult,
   UploadResult,
+  UploadState,
   UploadTask,
 } from '../../platform/index.ts';
 import { activity as shared, type Activity } from './activity.ts';
@@ -64,6 +65,9 @@ export class FakeServer implements HttpClient {
   private readonly handlers = new Map<string, Handler>();
   readonly uploads: UploadTask[] = [];
   uploadAnswer: UploadResult = { status: 200, body: '{"status":1,"code":10000,"msg":""}' };
+  /** The bytes each file part of an upload counts for in its `sending` states. */
+  uploadPartBytes = 1000;
+  private held: (() => void)[] | null = null;
   downloadStates: DownloadState[] = [];
   downloadAnswer: DownloadResult = { status: 200, path: '_downloads/update.wgt' };
 
@@ -119,9 +123,43 @@ export class FakeServer implements HttpClient {
     return this.activity.track(`${req.method} ${path}`, Promise.resolve(result));
   }
 
-  upload(task: UploadTask): Promise<UploadResult> {
+  /**
+   * Reports the states a browser's upload goes through (connecting, the bytes half and then
+   * all sent, finished) and resolves with `uploadAnswer`. While uploads are held they stay
+   * on their way, uncounted by `settle()`, until released.
+   */
+  upload(task: UploadTask, onState?: (state: UploadState) => void): Promise<UploadResult> {
     this.uploads.push(task);
-    return this.activity.track(`upload to ${task.url}`, Promise.resolve(this.uploadAnswer));
+    const answer = this.uploadAnswer;
+    const total = this.uploadPartBytes * task.files.length;
+    const run = (): Promise<UploadResult> => {
+      onState?.({ state: 'connecting' });
+      if (answer.status !== 0 && total > 0) {
+        onState?.({ state: 'sending', sent: total / 2, total });
+        onState?.({ state: 'sending', sent: total, total });
+      }
+      onState?.({ state: 'finished', status: answer.status });
+      return Promise.resolve(answer);
+    };
+    const label = `upload to ${task.url}`;
+    if (this.held) {
+      const held = this.held;
+      return new Promise((resolve) => held.push(() => resolve(this.activity.track(label, run()))));
+    }
+    return this.activity.track(label, run());
+  }
+
+  /**
+   * Holds every upload from now on, to look at a screen while one is on its way; the
+   * function returned lets them finish, each with the answer set when it started.
+   */
+  holdUploads(): () => void {
+    const held: (() => void)[] = [];
+    this.held = held;
+    return () => {
+      if (this.held === held) this.held = null;
+      held.splice(0).forEach((go) => go());
+    };
   }
 
   download(url: string, onState: (state: DownloadState) => void): Promise<DownloadResult> {

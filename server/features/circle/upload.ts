@@ -1,0 +1,156 @@
+/**
+ * Publishing a post in the staff circle: its text under one of the three themes, with up to
+ * nine pictures or one video, sent as one multipart upload. Files are told apart by their
+ * bytes, never by a name or a type the client gives, and stored under generated names.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CODE } from '../../../contract/index.ts';
+import { endpoint } from '../../core/endpoint.ts';
+import type { UploadedPart } from '../../core/endpoint.ts';
+import { ok, refuse } from '../../core/envelope.ts';
+import { ONE_PIXEL_PNG, pictureKind } from '../avatar/routes.ts';
+import { muteOf } from './mute.ts';
+
+/** Where the files of posts live below the uploads folder, and below /uploads/ in addresses. */
+export const POST_FILES_FOLDER = 'circle';
+
+/** The most pictures one post carries. */
+export const MAX_PICTURES = 9;
+/** The file parts a post may have: one per picture position, uploadfile0 to uploadfile8. */
+export const FILE_PARTS: readonly string[] = Array.from(
+  { length: MAX_PICTURES },
+  (_, i) => `uploadfile${i}`,
+);
+
+/** Bounds on what one post brings along, in bytes. */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+export const VIDEO_MAX_BYTES = 50 * 1024 * 1024;
+export const POST_FILES_MAX_BYTES = 60 * 1024 * 1024;
+
+/**
+ * The most characters of a post's text as the app sends it (each blank already written as
+ * two "&nbsp;", each line break as "<br/>"), so a few thousand typed characters fit.
+ */
+export const CONTENT_MAX = 5000;
+
+const THEME = { label: '主题', max: 1, pattern: /^[123]$/, invalid: '主题格式错误' };
+const CONTENT = { label: '内容', max: CONTENT_MAX, prose: true };
+
+const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+
+/**
+ * The file name extension of a video's bytes, or undefined when they are no video we take:
+ * an ISO media file (MP4, MOV, 3GP: a leading `ftyp` box) or a WebM file (an EBML header
+ * naming the "webm" document type).
+ */
+export function videoKind(bytes: Buffer): string | undefined {
+  if (bytes.length >= 12 && bytes.subarray(4, 8).toString('latin1') === 'ftyp') {
+    // The box's own size: a whole box of a few dozen bytes, never past the file's end.
+    const size = bytes.readUInt32BE(0);
+    if (size < 12 || size > Math.min(bytes.length, 4096)) return undefined;
+    const brand = bytes.subarray(8, 12).toString('latin1');
+    if (brand === 'qt  ') return 'mov';
+    if (brand.startsWith('3gp') || brand.startsWith('3g2')) return '3gp';
+    return 'mp4';
+  }
+  if (bytes.subarray(0, 4).equals(EBML) && bytes.subarray(0, 64).includes('webm', 0, 'latin1')) {
+    return 'webm';
+  }
+  return undefined;
+}
+
+type Sorted = { kind: 'picture' | 'video'; ext: string; part: UploadedPart };
+
+/** The files of a post, each with its kind, or the reason they cannot make one. */
+function sortFiles(files: readonly UploadedPart[]): Sorted[] | string {
+  const sorted: Sorted[] = [];
+  for (const part of files) {
+    if (part.bytes.length === 0) return '上传的文件是空的';
+    const picture = pictureKind(part.bytes);
+    const video = picture === undefined ? videoKind(part.bytes) : undefined;
+    if (picture !== undefined) {
+      if (part.bytes.length > PICTURE_MAX_BYTES) return '图片不能超过10MB';
+      sorted.push({ kind: 'picture', ext: picture, part });
+    } else if (video !== undefined) {
+      sorted.push({ kind: 'video', ext: video, part });
+    } else {
+      return '只能上传JPEG、PNG、GIF、WebP图片或MP4、MOV、WebM视频';
+    }
+  }
+  const videos = sorted.filter((f) => f.kind === 'video').length;
+  if (videos > 1) return '只能上传一个视频';
+  if (videos === 1 && sorted.length > 1) return '视频不能与图片一起发布';
+  if (sorted.length > MAX_PICTURES) return `图片最多上传${MAX_PICTURES}张`;
+  // Pictures in the order of their positions, whatever order the parts came in.
+  return sorted.sort((a, b) => FILE_PARTS.indexOf(a.part.field) - FILE_PARTS.indexOf(b.part.field));
+}
+
+export const tweetUpload = endpoint({
+  key: 'tweet.tweet_upload',
+  method: 'POST',
+  auth: true,
+  fields: { theme_id: THEME, content: CONTENT },
+  example: { theme_id: '1', content: '今天的晚霞<br/>真美&nbsp;&nbsp;！' },
+  upload: {
+    field: 'uploadfile0',
+    fields: FILE_PARTS,
+    label: '文件',
+    maxBytes: () => VIDEO_MAX_BYTES,
+    maxTotalBytes: () => POST_FILES_MAX_BYTES,
+    example: () => ({ filename: 'a.png', bytes: ONE_PIXEL_PNG }),
+  },
+  async handle({ values, uid, files }, ctx) {
+    // Someone muted in the circle writes nothing there, posts included.
+    const muted = await muteOf(ctx, uid);
+    if (muted !== undefined) return refuse(CODE.DENIED, muted);
+    const sorted = sortFiles(files);
+    if (typeof sorted === 'string') return refuse(CODE.BAD_INPUT, sorted);
+
+    const folder = join(ctx.settings.uploadsDir, POST_FILES_FOLDER);
+    const written: string[] = [];
+    const named = sorted.map((f) => ({ ...f, name: `${randomUUID()}.${f.ext}` }));
+    try {
+      if (named.length > 0) await mkdir(folder, { recursive: true });
+      for (const f of named) {
+        const path = join(folder, f.name);
+        // A generated name: nothing of what the client sent reaches the file system.
+        await writeFile(path, f.part.bytes, { flag: 'wx' });
+        written.push(path);
+      }
+      const address = (name: string): string => `uploads/${POST_FILES_FOLDER}/${name}`;
+      const video = named.find((f) => f.kind === 'video');
+      const pictures = named.filter((f) => f.kind === 'picture');
+      const id = await ctx.db.transaction().execute(async (trx) => {
+        const post = await trx
+          .insertInto('circle_posts')
+          .values({
+            employee_id: uid,
+            theme: Number(values.theme_id),
+            topic_id: null,
+            content: values.content,
+            featured: 0,
+            star: 0,
+            step: 0,
+            created_at: ctx.now(),
+            video: video ? address(video.name) : '',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (pictures.length > 0) {
+          await trx
+            .insertInto('circle_pictures')
+            .values(pictures.map((f, sort) => ({ post_id: post.id, path: address(f.name), sort })))
+            .execute();
+        }
+        return post.id;
+      });
+      return ok('发表成功', { id });
+    } catch (err) {
+      // Nothing of a post that did not go in stays behind.
+      await Promise.all(written.map((path) => rm(path, { force: true })));
+      throw err;
+    }
+  },
+});

@@ -1,0 +1,330 @@
+/**
+ * The likes list of the messages screen ("收到的赞"): who liked or disliked the employee's
+ * posts, comments and replies, newest first, page by page, with pull-down to reload. A tap on
+ * an entry's post box marks it read and opens the post at once, without waiting for the
+ * server: the red dot goes when the server has said so.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { NoExtras, Screen } from '../../platform/index.ts';
+import { decode } from '../../js/decode.ts';
+import type { LikeRecord } from '../../js/decode_messages.ts';
+import { accepted, same, succeeded } from '../../js/reply.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
+import { postText } from '../../ui/post_parts.ts';
+import defaultAvatar from '../../assets/avatar.svg';
+import '../../ui/widgets.css';
+import './laud.css';
+
+declare module '../../js/screens.ts' {
+  interface Screens {
+    'dynamic/laud': NoExtras;
+  }
+}
+
+/** Before a next-page request. */
+export const NEXT_PAGE_DELAY_MS = 1000;
+
+/** The window of the messages screen, which a back action here leaves. */
+const MESSAGES_WINDOW = 'dynamic';
+
+/**
+ * By the like record's `status`: the text shown, and the code that marks the record read.
+ * Comments and replies are liked under codes of their own (5, and 6 for a dislike).
+ */
+export const LIKE_KINDS = [
+  { status: 1, text: '对你点赞', code: '1' },
+  { status: 2, text: '踩了你一下', code: '2' },
+  { status: 3, text: '对你点赞', code: '5' },
+  { status: 4, text: '踩了你一下', code: '6' },
+] as const;
+
+function kindOf(record: LikeRecord): (typeof LIKE_KINDS)[number] | undefined {
+  return LIKE_KINDS.find((kind) => same(record.status, kind.status));
+}
+
+export interface LaudState {
+  records: LikeRecord[];
+  /** The page last asked for; 1 at the start and at every reload. */
+  page: number;
+  /** A first page has been answered, so an empty list means there is nothing. */
+  loaded: boolean;
+}
+
+export interface LaudScreen extends Screen {
+  readonly state: Readonly<LaudState>;
+  /** Loads page 1 and replaces the list; resolves when its request has ended. */
+  pulldownRefresh(): Promise<void>;
+  /** Loads the next page and appends it; resolves when its request has ended. */
+  pullupRefresh(): Promise<void>;
+  /**
+   * Marks the notification `id` read with the read-state `code`; `index` is where it was
+   * tapped. Its red dot goes when the server accepts.
+   */
+  update_reply(code: string, id: number | string, index: number): Promise<void>;
+  /** A tap on the post box of the entry at `index`: marks it read and opens post `pid`. */
+  details(pid: number | string, index: number): void;
+  /** The back action: the me tab reloads its count, the messages screen closes. */
+  back(): void;
+  dispose(): void;
+}
+
+/** Keys for entries that may repeat an id (a page that overlaps the one before). */
+function keysOf(records: readonly LikeRecord[]): string[] {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const id = String(record.id);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return `${id}#${n}`;
+  });
+}
+
+const noDataPicture = html`<svg
+  class="dynamic-laud__nodata-picture"
+  viewBox="0 0 120 96"
+  aria-hidden="true"
+>
+  <rect x="26" y="14" width="68" height="70" rx="8" />
+  <path d="M40 34h40M40 48h40M40 62h24" />
+</svg>`;
+
+function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
+  const { platform, app, win, root } = ctx;
+  const { windows, dialogs } = platform;
+  const state: LaudState = { records: [], page: 1, loaded: false };
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Pictures that would not load: the default one stands in. */
+  const brokenAvatars = new Set<string>();
+  let disposed = false;
+  /** Counts the reloads: a page asked for before the latest reload belongs to another list. */
+  let generation = 0;
+  let firstPage: Promise<void> | undefined;
+  let nextPage: Promise<void> | undefined;
+  /** The reload on its way, which a next page waits for so as to follow it. */
+  let reloading: Promise<void> | undefined;
+
+  render(html`<main class="ui-screen dynamic-laud"></main>`, root);
+  const box = root.querySelector<HTMLElement>('main.dynamic-laud')!;
+  const ptr = pullToRefresh(box, {
+    onPulldown: () => {
+      firstPage = loadFirstPage();
+    },
+    onPullup: () => {
+      nextPage = loadNextPage();
+    },
+  });
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  }
+
+  function show(records: LikeRecord[]): void {
+    state.records = records;
+    state.loaded = true;
+    update();
+  }
+
+  async function loadFirstPage(): Promise<void> {
+    generation += 1;
+    const mine = generation;
+    state.page = 1;
+    const run = (async () => {
+      try {
+        await app.checkToken(async () => {
+          const res = await app.signed.get(app.url.tweet.get_my_star_step_info, { page: 1 });
+          if (disposed || mine !== generation) return;
+          // A failure shows nothing, and neither does a list that cannot be read.
+          if (!res.ok) return;
+          if (!succeeded(res.data)) {
+            show([]);
+            return;
+          }
+          const list = decode['tweet.get_my_star_step_info'](res.data);
+          if (list) show(list);
+        });
+      } catch {
+        // The list stays as it was.
+      } finally {
+        ptr.endPulldown();
+      }
+    })();
+    reloading = run;
+    await run;
+    if (reloading === run) reloading = undefined;
+  }
+
+  async function loadNextPage(): Promise<void> {
+    state.page += 1;
+    const page = state.page;
+    const mine = generation;
+    try {
+      await wait(NEXT_PAGE_DELAY_MS);
+      // A reload on its way when the pull-up began is the list this page continues.
+      if (reloading) await reloading;
+      if (disposed || mine !== generation) return;
+      await app.checkToken(async () => {
+        const res = await app.signed.get(app.url.tweet.get_my_star_step_info, { page });
+        // A reload since then has replaced the list this page would continue.
+        if (disposed || mine !== generation) return;
+        if (!res.ok) {
+          dialogs.toast(res.error.kind === 'timeout' ? '服务器未响应' : '系统错误');
+          return;
+        }
+        if (!succeeded(res.data)) return;
+        const list = decode['tweet.get_my_star_step_info'](res.data);
+        if (!list) {
+          dialogs.toast('系统错误');
+          return;
+        }
+        if (list.length === 0) dialogs.toast('没有更多数据了');
+        show([...state.records, ...list]);
+      });
+    } catch {
+      // The counter stays advanced: the next pull-up asks for the page after this one.
+    } finally {
+      ptr.endPullup(false);
+    }
+  }
+
+  const screen: LaudScreen = {
+    get state() {
+      return state;
+    },
+
+    pulldownRefresh() {
+      firstPage = undefined;
+      ptr.startPulldown();
+      return firstPage ?? Promise.resolve();
+    },
+
+    pullupRefresh() {
+      nextPage = undefined;
+      ptr.startPullup();
+      return nextPage ?? Promise.resolve();
+    },
+
+    async update_reply(code, id, index) {
+      try {
+        const res = await app.signed.post(app.url.tweet.update_tweet_status, { id, status: code });
+        if (disposed || !res.ok || !accepted(res.data)) return;
+        // Found by its id: a reload meanwhile may have moved it from where it was tapped.
+        const at = same(state.records[index]?.id, id)
+          ? index
+          : state.records.findIndex((r) => same(r.id, id));
+        state.records = state.records.map((r, i) =>
+          i === at || same(r.id, id) ? { ...r, isreaded: '1' } : r,
+        );
+        update();
+      } catch {
+        // The dot stays.
+      }
+    },
+
+    details(pid, index) {
+      const record = state.records[index];
+      if (!record || !same(record.pid, pid)) return;
+      const kind = kindOf(record);
+      if (kind) void screen.update_reply(kind.code, record.id, index);
+      windows.open('dynamic/details', 'details', { extras: { nid: record.pid } });
+    },
+
+    back() {
+      windows.send('my', 'refresh2');
+      const messages = windows.find(MESSAGES_WINDOW);
+      if (messages) messages.close();
+      else win.close();
+    },
+
+    dispose() {
+      disposed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      win.onBack(null);
+      ptr.dispose();
+    },
+  };
+
+  function avatarOf(address: string): string {
+    return address === '' || brokenAvatars.has(address) ? defaultAvatar : address;
+  }
+
+  function avatarFailed(address: string): void {
+    if (address === '' || brokenAvatars.has(address)) return;
+    brokenAvatars.add(address);
+    update();
+  }
+
+  function entry(record: LikeRecord, index: number): TemplateResult {
+    const unread = same(record.isreaded, 0);
+    return html`<li class="dynamic-laud__entry">
+      ${
+        unread
+          ? html`<span class="dynamic-laud__dot"
+              ><span class="dynamic-laud__unread">未读</span></span
+            >`
+          : null
+      }
+      <div class="dynamic-laud__sender">
+        <img
+          class="dynamic-laud__avatar"
+          src=${avatarOf(record.avatar)}
+          alt=""
+          width="40"
+          height="40"
+          loading="lazy"
+          @error=${() => avatarFailed(record.avatar)}
+        />
+        <span class="dynamic-laud__who">
+          <span class="dynamic-laud__name">${record.nickname}</span>
+          <span class="dynamic-laud__time">${record.create_time}</span>
+        </span>
+      </div>
+      <p class="dynamic-laud__what">${kindOf(record)?.text ?? ''}</p>
+      <button
+        type="button"
+        class="dynamic-laud__post"
+        @click=${() => screen.details(record.pid, index)}
+      >
+        <span class="dynamic-laud__label">原文内容:</span
+        ><span class="dynamic-laud__content">${postText(record.content)}</span>
+      </button>
+    </li>`;
+  }
+
+  function view(): TemplateResult {
+    if (state.loaded && state.records.length === 0) {
+      return html`<div class="dynamic-laud__nodata">
+        ${noDataPicture}
+        <p>暂无数据</p>
+      </div>`;
+    }
+    const keys = keysOf(state.records);
+    return html`<ul class="dynamic-laud__list">
+      ${repeat(
+        state.records.map((record, i) => ({ record, i, key: keys[i] ?? String(i) })),
+        (row) => row.key,
+        (row) => entry(row.record, row.i),
+      )}
+    </ul>`;
+  }
+
+  function update(): void {
+    if (disposed) return;
+    render(view(), ptr.content);
+  }
+
+  win.onBack(() => screen.back());
+  update();
+  void screen.pulldownRefresh();
+  return screen;
+}
+
+export default defineScreen('dynamic/laud', laud);

@@ -1,0 +1,328 @@
+/**
+ * The feed of one topic: the topic's banner (picture, "#name#", how many take part) over its
+ * posts, page by page, with likes and dislikes as in the theme feeds. A post here shows no
+ * topic tag, delete control or recent comments; its text, hot comment and comment item open
+ * the post's detail.
+ *
+ * Likes and dislikes go through the shared records of the posts, so that a feed or detail
+ * showing the same post shows the server's verdict too.
+ */
+import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { Screen } from '../../platform/index.ts';
+import { decode, type PostRecord } from '../../js/decode.ts';
+import type { TopicBanner } from '../../js/decode_detail.ts';
+import { accepted, same } from '../../js/reply.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
+import {
+  PostWatch,
+  actionRow,
+  authorLine,
+  backHeader,
+  defaultAvatar,
+  hotBox,
+  keysOf,
+  pictureGrid,
+  postContent,
+  postVideo,
+  togglePostMark,
+} from '../../ui/post_parts.ts';
+import './theme_chat.css';
+
+declare module '../../js/screens.ts' {
+  interface Screens {
+    /** The posts filed under one topic: `nid` is the topic's id. */
+    'dynamic/theme_chat': { nid: number | string };
+  }
+}
+
+/** Between the request for a first page and its token check. */
+export const FIRST_PAGE_DELAY_MS = 300;
+/** Before a next-page request. */
+export const NEXT_PAGE_DELAY_MS = 1000;
+/** After a load, until the picture cells are measured and sized. */
+export const SIZING_DELAY_MS = 500;
+
+export const TEXTS = {
+  timeout: '服务器未响应',
+  failed: '系统错误',
+  noMore: '没有更多数据了',
+  joined: '人参与',
+} as const;
+
+export interface TopicState {
+  posts: PostRecord[];
+  /** The page last asked for; 1 at the opening and at every first-page load. */
+  page: number;
+  /** The topic as the last page told it; undefined until one has. */
+  banner: TopicBanner | undefined;
+}
+
+export interface TopicScreen extends Screen {
+  readonly state: Readonly<TopicState>;
+  /** Loads page 1; resolves when its request has ended. */
+  pulldownRefresh(): Promise<void>;
+  /** Loads the next page; resolves when its request has ended. */
+  pullupRefresh(): Promise<void>;
+  extraLike(id: number | string, index: number): Promise<void>;
+  extraStep(id: number | string, index: number): Promise<void>;
+  /** Opens the detail of a post. */
+  openw(post: PostRecord): void;
+  /** Sizes every picture cell to the rendered width of the first one. */
+  img_typesetting(): void;
+  preview(post: PostRecord, index: number): void;
+  back(): void;
+  dispose(): void;
+}
+
+function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
+  const { platform, app, win, root } = ctx;
+  const { windows, dialogs } = platform;
+  const state: TopicState = { posts: [], page: 1, banner: undefined };
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let disposed = false;
+  let firstPage: Promise<void> | undefined;
+  let nextPage: Promise<void> | undefined;
+  const watch = new PostWatch(app.records.posts, (post) => {
+    state.posts = state.posts.map((p) => (same(p.id, post.id) ? post : p));
+    if (!watch.showing) update();
+  });
+
+  render(
+    html`<div class="ui-screen theme-chat">
+      <div class="theme-chat__top">
+        ${backHeader(() => screen.back(), { light: true })}
+        <section class="theme-chat__banner" aria-label="话题"></section>
+      </div>
+      <main class="theme-chat__list"></main>
+    </div>`,
+    root,
+  );
+  const bannerBox = root.querySelector<HTMLElement>('.theme-chat__banner')!;
+  const box = root.querySelector<HTMLElement>('.theme-chat__list')!;
+  const ptr = pullToRefresh(box, {
+    onPulldown: () => {
+      firstPage = loadFirstPage();
+    },
+    onPullup: () => {
+      nextPage = loadNextPage();
+    },
+  });
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  }
+
+  function later(ms: number, run: () => void): void {
+    void wait(ms).then(() => {
+      if (!disposed) run();
+    });
+  }
+
+  function show(posts: PostRecord[]): void {
+    state.posts = posts;
+    watch.show(posts);
+    update();
+  }
+
+  function failure(timedOut: boolean): void {
+    dialogs.toast(timedOut ? TEXTS.timeout : TEXTS.failed);
+  }
+
+  function request(page: number) {
+    return app.signed.get(app.url.tweet.get_tweet_theme_tweet, {
+      theme_id: win.extras.nid ?? '',
+      page,
+    });
+  }
+
+  async function loadFirstPage(): Promise<void> {
+    state.page = 1;
+    try {
+      await wait(FIRST_PAGE_DELAY_MS);
+      if (disposed) return;
+      await app.checkToken(async () => {
+        const res = await request(1);
+        if (disposed) return;
+        if (!res.ok) {
+          failure(res.error.kind === 'timeout');
+          return;
+        }
+        // Whatever its status, the reply's list is the list; one that cannot be read is none.
+        const got = decode['tweet.get_tweet_theme_tweet'](res.data);
+        if (got) state.banner = got.theme;
+        show(got?.tweet ?? []);
+        later(SIZING_DELAY_MS, () => screen.img_typesetting());
+      });
+    } catch {
+      // Nothing more to show: the list stays as it was.
+    } finally {
+      ptr.endPulldown();
+    }
+  }
+
+  async function loadNextPage(): Promise<void> {
+    state.page += 1;
+    const page = state.page;
+    try {
+      await wait(NEXT_PAGE_DELAY_MS);
+      if (disposed) return;
+      await app.checkToken(async () => {
+        const res = await request(page);
+        if (disposed) return;
+        if (!res.ok) {
+          failure(res.error.kind === 'timeout');
+          return;
+        }
+        const got = accepted(res.data)
+          ? decode['tweet.get_tweet_theme_tweet'](res.data)
+          : undefined;
+        if (got) show([...state.posts, ...got.tweet]);
+        else dialogs.toast(TEXTS.noMore);
+        later(SIZING_DELAY_MS, () => screen.img_typesetting());
+      });
+    } catch {
+      // The counter stays advanced: the next pull-up asks for the page after this one.
+    } finally {
+      // More pages stay possible: the server never says there are none.
+      ptr.endPullup(false);
+    }
+  }
+
+  async function mark(kind: 'star' | 'step', id: number | string, index: number): Promise<void> {
+    const post =
+      state.posts[index] && same(state.posts[index].id, id)
+        ? state.posts[index]
+        : state.posts.find((p) => same(p.id, id));
+    if (!post) return;
+    const changes = await togglePostMark(app, dialogs, post, kind);
+    if (!changes) return;
+    const held = app.records.posts.get(post.id) ?? post;
+    app.records.posts.set(post.id, { ...held, ...changes });
+  }
+
+  const screen: TopicScreen = {
+    get state() {
+      return state;
+    },
+
+    pulldownRefresh() {
+      firstPage = undefined;
+      ptr.startPulldown();
+      return firstPage ?? Promise.resolve();
+    },
+
+    pullupRefresh() {
+      nextPage = undefined;
+      ptr.startPullup();
+      return nextPage ?? Promise.resolve();
+    },
+
+    extraLike(id, index) {
+      return mark('star', id, index);
+    },
+
+    extraStep(id, index) {
+      return mark('step', id, index);
+    },
+
+    openw(post) {
+      windows.open('dynamic/details', 'details', { extras: { nid: post.id } });
+    },
+
+    img_typesetting() {
+      const cells = [...box.querySelectorAll<HTMLElement>('.ui-post__cell')];
+      const height = cells[0]?.getBoundingClientRect().width ?? 0;
+      if (!(height > 0)) return;
+      for (const cell of cells) cell.style.height = `${height}px`;
+    },
+
+    preview(post, index) {
+      dialogs.previewImage(
+        post.pic_files.map((f) => f.path),
+        index,
+      );
+    },
+
+    back() {
+      win.close();
+    },
+
+    dispose() {
+      disposed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      watch.dispose();
+      ptr.dispose();
+    },
+  };
+
+  function bannerView(): TemplateResult | null {
+    const banner = state.banner;
+    if (!banner) return null;
+    return html`<img
+        class="theme-chat__thumb"
+        src=${banner.theme_thumb || defaultAvatar}
+        alt=""
+        width="60"
+        height="60"
+      />
+      <div class="theme-chat__about">
+        <h1 class="theme-chat__name">#${banner.theme_name}#</h1>
+        <p class="theme-chat__hot">
+          <span class="theme-chat__count">${String(banner.theme_hot)}</span>${TEXTS.joined}
+        </p>
+      </div>`;
+  }
+
+  function postView(post: PostRecord, index: number): TemplateResult {
+    return html`<li class="ui-post">
+      ${authorLine(
+        post,
+        same(post.istop, 1) ? html`<span class="ui-post__hot-badge">热门</span>` : null,
+      )}
+      <p class="ui-post__text">${postContent(post, () => screen.openw(post))}</p>
+      ${pictureGrid(post.pic_files, (i) => screen.preview(post, i), { square: true })}
+      ${postVideo(post.video_files, { narrow: true })}
+      ${hotBox(post.comment_hot, () => screen.openw(post))}
+      ${actionRow({
+        marks: post,
+        comments: post.comment,
+        like: () => void screen.extraLike(post.id, index),
+        step: () => void screen.extraStep(post.id, index),
+        comment: () => screen.openw(post),
+      })}
+    </li>`;
+  }
+
+  function listView(): TemplateResult {
+    const keys = keysOf(state.posts);
+    return html`<ul class="ui-post-list">
+      ${repeat(
+        state.posts.map((post, i) => ({ post, i, key: keys[i] ?? String(i) })),
+        (row) => row.key,
+        (row) => postView(row.post, row.i),
+      )}
+    </ul>`;
+  }
+
+  function update(): void {
+    if (disposed) return;
+    render(bannerView(), bannerBox);
+    render(listView(), ptr.content);
+  }
+
+  win.setSwipeBack(true);
+  update();
+  void screen.pulldownRefresh();
+  return screen;
+}
+
+export default defineScreen('dynamic/theme_chat', themeChat);

@@ -1,0 +1,14 @@
+/** The text composer: a post of text only, under one of the circle themes. */
+import type { NoExtras } from '../../platform/index.ts';
+import { defineScreen } from '../../js/screen.ts';
+import { createComposer } from '../../ui/composer.ts';
+
+declare module '../../js/screens.ts' {
+  interface Screens {
+    'forum/tweet_create_text': NoExtras;
+  }
+}
+
+export default defineScreen('forum/tweet_create_text', (ctx) =>
+  createComposer(ctx, { kind: 'text' }),
+);
