@@ -6,6 +6,7 @@ import { cardServices } from './0005_card_services.ts';
 import { canteenMenus } from './0006_canteen_menus.ts';
 import { staffCircle } from './0008_staff_circle.ts';
 import { circleThreads } from './0009_circle_threads.ts';
+import { circleFeedOrder } from './0011_circle_feed_order.ts';
 import { oa } from './0010_oa.ts';
 
 /**
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_staff_circle': staffCircle,
   '0009_circle_threads': circleThreads,
   '0010_oa': oa,
+  '0011_circle_feed_order': circleFeedOrder,
 };
