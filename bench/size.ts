@@ -14,6 +14,7 @@ import { DIST_DIR } from '../e2e/support/server.ts';
 import { saveResults, table } from './results.ts';
 
 const GOAL_BYTES = 30 * 1024;
+const SCREEN_GOAL_BYTES = 8 * 1024;
 const INDEX = join(DIST_DIR, 'index.html');
 
 function gzipped(file: string): number {
@@ -47,6 +48,55 @@ function staticImports(code: string): string[] {
     /(?<![\w$.])(?:import|export)\s*(?:[\w$\s{},*]*?\bfrom\s*)?(["'`])(\.{1,2}\/[^"'`]+)\1/g;
   for (const match of code.matchAll(pattern)) if (match[2]) found.push(match[2]);
   return found;
+}
+
+/** The files named by Vite's preload map (`__vite__mapDeps`) of a chunk, in its order. */
+function preloadMap(code: string): string[] | undefined {
+  const match = /__vite__mapDeps\s*=[^]*?\.f\s*=\s*(\[[^\]]*\])/.exec(code);
+  if (!match?.[1]) return undefined;
+  try {
+    const list: unknown = JSON.parse(match[1].replace(/'/g, '"'));
+    return Array.isArray(list) && list.every((x) => typeof x === 'string') ? list : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface ScreenChunk {
+  path: string;
+  /** The chunk its import() loads; undefined when the module is part of the entry. */
+  chunk: string | undefined;
+  /** Files preloaded with it (the chunk itself among them). */
+  preloads: string[];
+}
+
+/**
+ * The screen table of the entry chunk: `import.meta.glob` over src/screens/ is built into an
+ * object whose keys are the modules' places (`"../screens/chat/share.ts"`) and whose values
+ * load the chunk, `()=>preload(()=>import("./share-….js"),__vite__mapDeps([…]),…)`; a
+ * module inside the entry loads with `Promise.resolve()` instead.
+ */
+function screenChunks(entry: string): ScreenChunk[] {
+  const code = readFileSync(entry, 'utf8');
+  const map = preloadMap(code) ?? [];
+  const keys = [...code.matchAll(/(["'`])\.\.\/screens\/([^"'`]+?)\.ts\1\s*:/g)];
+  return keys.map((key, i) => {
+    const start = (key.index ?? 0) + key[0].length;
+    const end = keys[i + 1]?.index ?? Math.min(code.length, start + 600);
+    const value = code.slice(start, end);
+    const load = /import\(\s*(["'`])(\.\/[^"'`]+)\1\s*\)/.exec(value);
+    const deps = /__vite__mapDeps\(\s*\[([\d,\s]*)\]/.exec(value);
+    const preloads = (deps?.[1] ?? '')
+      .split(',')
+      .filter((n) => n.trim() !== '')
+      .map((n) => map[Number(n)])
+      .filter((file): file is string => file !== undefined);
+    return {
+      path: key[2] ?? '',
+      chunk: load?.[2] !== undefined ? local(load[2], entry) : undefined,
+      preloads: preloads.flatMap((file) => local(file, entry) ?? []),
+    };
+  });
 }
 
 interface Entry {
@@ -133,11 +183,64 @@ function main(): void {
     ),
   );
 
+  const entries = [...needed].filter(([, why]) => why === 'entry script').map(([file]) => file);
+  const screens = entries.flatMap(screenChunks).sort((a, b) => a.path.localeCompare(b.path));
+  if (screens.length === 0) {
+    console.error('no screen table found in the entry chunk: the screen chunks were not checked');
+    process.exit(1);
+  }
+  const screenRows = screens.map((s) => {
+    const opens = [...new Set([...(s.chunk ? [s.chunk] : []), ...s.preloads])].filter(
+      (file) => !needed.has(file),
+    );
+    const own = s.chunk ? gzipped(s.chunk) : loginTotal;
+    const goal = s.chunk ? SCREEN_GOAL_BYTES : GOAL_BYTES;
+    return {
+      screen: s.path,
+      chunk: s.chunk ? relative(DIST_DIR, s.chunk) : 'in the entry (the login screen total)',
+      gzip: own,
+      goalBytes: goal,
+      withinGoal: own <= goal,
+      opensGzip: s.chunk ? opens.reduce((sum, file) => sum + gzipped(file), 0) : loginTotal,
+      opensFiles: opens.map((file) => relative(DIST_DIR, file)),
+    };
+  });
+  const over = screenRows.filter((r) => !r.withinGoal);
+  console.log(
+    `\nEvery screen's own chunk (gzip -9), goal ${kb(SCREEN_GOAL_BYTES)} KB; ` +
+      `a screen in the entry is held to the login screen's ${kb(GOAL_BYTES)} KB:\n`,
+  );
+  console.log(
+    table(
+      ['screen', 'chunk', 'gzip', 'gzip KB', 'goal', 'with its preloads (KB)'],
+      screenRows.map((r) => [
+        r.screen,
+        r.chunk,
+        r.gzip,
+        kb(r.gzip),
+        r.withinGoal ? 'within' : 'OVER',
+        kb(r.opensGzip),
+      ]),
+    ),
+  );
+  const largest = Math.max(
+    ...screenRows.filter((r) => r.goalBytes === SCREEN_GOAL_BYTES).map((r) => r.gzip),
+  );
+  const overList = over.map((r) => `${r.screen} ${kb(r.gzip)} KB`).join(', ');
+  console.log(
+    over.length === 0
+      ? `\nevery screen chunk within its goal (largest: ${kb(largest)} KB)`
+      : `\n${over.length} screen chunk(s) OVER the goal: ${overList}`,
+  );
+
   saveResults('size', {
     goalBytes: GOAL_BYTES,
     loginScreen: { totalGzipBytes: loginTotal, withinGoal: loginTotal <= GOAL_BYTES, files: login },
     documentGzipBytes: gzipped(INDEX),
     laterChunks: later,
+    screenGoalBytes: SCREEN_GOAL_BYTES,
+    screensWithinGoal: over.length === 0,
+    screens: screenRows,
   });
 }
 
