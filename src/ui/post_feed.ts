@@ -8,6 +8,7 @@
  * that post has subscribed to it and redraws, so no list is fetched again to learn of it.
  */
 import { html, render, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Screen } from '../platform/index.ts';
 import { decode, type PostRecord } from '../js/decode.ts';
@@ -101,8 +102,11 @@ export function createPostFeed<P extends FeedPath>(
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let disposed = false;
   const watch = new PostWatch(app.records.posts, (post) => {
+    // While the list is being shown, the posts set are the list's own: nothing to replace,
+    // and replacing would walk the whole list once per post of it.
+    if (watch.showing) return;
     state.posts = state.posts.map((p) => (same(p.id, post.id) ? post : p));
-    if (!watch.showing) update();
+    update();
   });
   let firstPage: Promise<void> | undefined;
   let nextPage: Promise<void> | undefined;
@@ -314,7 +318,10 @@ export function createPostFeed<P extends FeedPath>(
           ? (window.innerWidth - 20) * 0.32
           : cells[0]!.getBoundingClientRect().width;
       if (!(height > 0)) return;
-      for (const cell of cells) cell.style.height = `${height}px`;
+      // Every draw of the window-sized feeds comes here: cells already at the height are
+      // left alone, so that a long list is not restyled cell by cell for each new page.
+      const value = `${height}px`;
+      for (const cell of cells) if (cell.style.height !== value) cell.style.height = value;
     },
 
     preview(post, index) {
@@ -440,7 +447,9 @@ export function createPostFeed<P extends FeedPath>(
       ${repeat(
         state.posts.map((post, i) => ({ post, i, key: keys[i] ?? String(i) })),
         (row) => row.key,
-        (row) => postView(row.post, row.i),
+        // A post's record is replaced, never changed in place, when it changes: the rows of
+        // unchanged posts are not drawn again, so a page more does not cost every page before.
+        (row) => guard([row.post, row.i], () => postView(row.post, row.i)),
       )}
     </ul>`;
   }

@@ -85,8 +85,11 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   let firstPage: Promise<void> | undefined;
   let nextPage: Promise<void> | undefined;
   const watch = new PostWatch(app.records.posts, (post) => {
+    // While the list is being shown, the posts set are the list's own: nothing to replace,
+    // and replacing would walk the whole list once per post of it.
+    if (watch.showing) return;
     state.posts = state.posts.map((p) => (same(p.id, post.id) ? post : p));
-    if (!watch.showing) update();
+    update();
   });
 
   render(
