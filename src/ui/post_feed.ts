@@ -311,15 +311,16 @@ export function createPostFeed<P extends FeedPath>(
     },
 
     img_typesetting() {
+      // The window-sized feeds draw each cell at its height (`windowCellHeight`); drawing
+      // again brings the rows of a changed window width up to date, and only those.
+      if (settings.cellHeight === 'window') {
+        update();
+        return;
+      }
       const cells = [...box.querySelectorAll<HTMLElement>('.ui-post__cell')];
       if (cells.length === 0) return;
-      const height =
-        settings.cellHeight === 'window'
-          ? (window.innerWidth - 20) * 0.32
-          : cells[0]!.getBoundingClientRect().width;
+      const height = cells[0]!.getBoundingClientRect().width;
       if (!(height > 0)) return;
-      // Every draw of the window-sized feeds comes here: cells already at the height are
-      // left alone, so that a long list is not restyled cell by cell for each new page.
       const value = `${height}px`;
       for (const cell of cells) if (cell.style.height !== value) cell.style.height = value;
     },
@@ -397,7 +398,12 @@ export function createPostFeed<P extends FeedPath>(
     },
   };
 
-  function postView(post: PostRecord, index: number): TemplateResult {
+  /** The cells' height in the window-sized feeds: a third of the window, less the margins. */
+  function windowCellHeight(): number | undefined {
+    return settings.cellHeight === 'window' ? (window.innerWidth - 20) * 0.32 : undefined;
+  }
+
+  function postView(post: PostRecord, index: number, cellHeight?: number): TemplateResult {
     const own = same(post.uid, app.getAuth()?.uid);
     return html`<li class="ui-post">
       ${authorLine(
@@ -407,7 +413,10 @@ export function createPostFeed<P extends FeedPath>(
       <p class="ui-post__text">
         ${topicTag(post, () => screen.theme(post))}${postContent(post, () => screen.openw(post))}
       </p>
-      ${pictureGrid(post.pic_files, (i) => screen.preview(post, i), { square: true })}
+      ${pictureGrid(post.pic_files, (i) => screen.preview(post, i), {
+        square: true,
+        cellHeight,
+      })}
       ${postVideo(post.video_files)} ${hotBox(post.comment_hot, () => screen.openw(post))}
       ${actionRow({
         marks: post,
@@ -443,13 +452,14 @@ export function createPostFeed<P extends FeedPath>(
 
   function view(): TemplateResult {
     const keys = keysOf(state.posts);
+    const cellHeight = windowCellHeight();
     return html`<ul class="ui-post-list">
       ${repeat(
         state.posts.map((post, i) => ({ post, i, key: keys[i] ?? String(i) })),
         (row) => row.key,
         // A post's record is replaced, never changed in place, when it changes: the rows of
         // unchanged posts are not drawn again, so a page more does not cost every page before.
-        (row) => guard([row.post, row.i], () => postView(row.post, row.i)),
+        (row) => guard([row.post, row.i, cellHeight], () => postView(row.post, row.i, cellHeight)),
       )}
     </ul>`;
   }
@@ -458,7 +468,6 @@ export function createPostFeed<P extends FeedPath>(
     if (disposed) return;
     render(view(), ptr.content);
     render(notice(), layer);
-    if (settings.cellHeight === 'window') screen.img_typesetting();
   }
 
   update();

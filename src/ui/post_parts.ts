@@ -4,6 +4,7 @@
  * and action row, and the like and dislike toggles that the server decides. Each list
  * composes them in its own layout; the look is in post_parts.css, under `.ui-post`.
  */
+import { styleMap } from 'lit-html/directives/style-map.js';
 import { html, type TemplateResult } from 'lit-html';
 import type { Dialogs } from '../platform/index.ts';
 import type { App } from '../js/app.ts';
@@ -126,13 +127,16 @@ export function topicTag(post: Pick<PostRecord, 'theme_name'>, onTap: () => void
 export function pictureGrid(
   files: readonly PostFile[],
   onOpen: (index: number) => void,
-  { square }: { square: boolean },
+  { square, cellHeight }: { square: boolean; cellHeight?: number },
 ): TemplateResult | null {
   if (files.length === 0) return null;
+  // A height known when the grid is drawn is drawn with it (through the style object, which
+  // the page's Content-Security-Policy allows, unlike a style attribute).
+  const sized = cellHeight !== undefined && cellHeight > 0 ? { height: `${cellHeight}px` } : {};
   return html`<ul class=${`ui-post__grid${square ? '' : ' ui-post__grid--whole'}`}>
     ${files.map(
       (file, i) =>
-        html`<li class="ui-post__cell">
+        html`<li class="ui-post__cell" style=${styleMap(sized)}>
           <button type="button" class="ui-post__picture" @click=${() => onOpen(i)}>
             <img
               src=${file.path}
