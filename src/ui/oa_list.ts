@@ -16,6 +16,7 @@ import type { AppPlatform } from '../js/screens.ts';
 import { pullToRefresh } from './pull_to_refresh.ts';
 import './widgets.css';
 import './oa_list.css';
+import { windowTimers } from '../js/timers.ts';
 
 /** How long a request waits before it goes out, so that a quick second pull is one. */
 export const OA_REQUEST_DELAY_MS = 1000;
@@ -102,7 +103,8 @@ export function oaList(options: OaListOptions): OaList {
   // Read once: every request of this list sends it, even after a reply stored a newer one.
   const sessioncode = store.getItem(KEYS.sessioncode) ?? '';
   const state: OaListState = { rows: [], page: 1, pullupOff: false };
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = windowTimers();
+  const { wait } = timers;
   let reloading: Promise<void> | undefined;
   let nextPage: Promise<void> | undefined;
   let disposed = false;
@@ -122,16 +124,6 @@ export function oaList(options: OaListOptions): OaList {
       nextPage = request('append');
     },
   });
-
-  function wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
-  }
 
   function show(page: OaListPage, mode: Mode): void {
     store.setItem(KEYS.sessioncode, page.sessioncode);
@@ -231,7 +223,6 @@ export function oaList(options: OaListOptions): OaList {
 
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       ptr.dispose();
     },

@@ -31,6 +31,7 @@ import {
 } from './post_parts.ts';
 import './widgets.css';
 import './post_feed.css';
+import { windowTimers } from '../js/timers.ts';
 
 export { postText } from './post_parts.ts';
 
@@ -99,7 +100,8 @@ export function createPostFeed<P extends FeedPath>(
   const { windows, dialogs } = platform;
   const tweetKey = `get_tweet_${settings.theme}` as const;
   const state: FeedState = { posts: [], page: 1, noticeFlag: 1, noticeOpen: false };
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = windowTimers();
+  const { wait, later } = timers;
   let disposed = false;
   const watch = new PostWatch(app.records.posts, (post) => {
     // While the list is being shown, the posts set are the list's own: nothing to replace,
@@ -124,23 +126,6 @@ export function createPostFeed<P extends FeedPath>(
   // The notice stands inside the feed's landmark, over everything else.
   const layer = document.createElement('div');
   box.append(layer);
-
-  function wait(ms: number): Promise<void> {
-    if (ms <= 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
-  }
-
-  function later(ms: number, run: () => void): void {
-    void wait(ms).then(() => {
-      if (!disposed) run();
-    });
-  }
 
   function show(posts: PostRecord[]): void {
     state.posts = posts;
@@ -390,7 +375,6 @@ export function createPostFeed<P extends FeedPath>(
 
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       stopEmployee();
       watch.dispose();

@@ -25,6 +25,7 @@ import { createLongPress } from '../../ui/long_press.ts';
 import defaultAvatar from '../../assets/avatar.svg';
 import '../../ui/widgets.css';
 import './comment_details.css';
+import { windowTimers } from '../../js/timers.ts';
 
 declare module '../../js/screens.ts' {
   interface Screens {
@@ -147,7 +148,8 @@ function commentDetails(ctx: ScreenContext<'dynamic/comment_details'>): ThreadSc
   };
   const field = createRef<HTMLInputElement>();
   const scroller = createRef<HTMLElement>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = windowTimers();
+  const { later } = timers;
   let disposed = false;
   /** The reply a touch is being held on. */
   let pressed: ReplyRecord | undefined;
@@ -158,14 +160,6 @@ function commentDetails(ctx: ScreenContext<'dynamic/comment_details'>): ThreadSc
     held = true;
     void deleteById(pressed.id);
   }, REPLY_PRESS_MS);
-
-  function later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!disposed) run();
-    }, ms);
-    timers.add(timer);
-  }
 
   function replies(): ReplyRecord[] {
     return state.thread?.reply ?? [];
@@ -401,7 +395,6 @@ function commentDetails(ctx: ScreenContext<'dynamic/comment_details'>): ThreadSc
 
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       press.dispose();
     },

@@ -39,6 +39,7 @@ import {
   type PostMarks,
 } from '../../ui/post_parts.ts';
 import './details.css';
+import { windowTimers } from '../../js/timers.ts';
 
 declare module '../../js/screens.ts' {
   interface Screens {
@@ -117,7 +118,8 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
     text: '',
     pressReady: false,
   };
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = windowTimers();
+  const { later } = timers;
   let disposed = false;
   let stopPost: (() => void) | undefined;
   /** The waiting indicator left open after a deletion, until its toast. */
@@ -127,14 +129,6 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
   const press = createLongPress(() => {
     if (pressed && state.pressReady) void screen.deleteComment(pressed);
   });
-
-  function later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!disposed) run();
-    }, ms);
-    timers.add(timer);
-  }
 
   /** The post with some of its fields changed, redrawn. */
   function change(changes: Partial<PostDetail>): void {
@@ -416,7 +410,6 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
 
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       deleting?.close();
       deleting = undefined;

@@ -16,6 +16,7 @@ import { postText } from '../../ui/post_parts.ts';
 import defaultAvatar from '../../assets/avatar.svg';
 import '../../ui/widgets.css';
 import './laud.css';
+import { windowTimers } from '../../js/timers.ts';
 
 declare module '../../js/screens.ts' {
   interface Screens {
@@ -94,7 +95,8 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
   const { platform, app, win, root } = ctx;
   const { windows, dialogs } = platform;
   const state: LaudState = { records: [], page: 1, loaded: false };
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = windowTimers();
+  const { wait } = timers;
   /** Pictures that would not load: the default one stands in. */
   const brokenAvatars = new Set<string>();
   let disposed = false;
@@ -115,16 +117,6 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
       nextPage = loadNextPage();
     },
   });
-
-  function wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
-  }
 
   function show(records: LikeRecord[]): void {
     state.records = records;
@@ -245,7 +237,6 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
 
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       win.onBack(null);
       ptr.dispose();

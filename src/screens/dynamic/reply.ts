@@ -21,6 +21,7 @@ import { postText } from '../../ui/post_parts.ts';
 import defaultAvatar from '../../assets/avatar.svg';
 import '../../ui/widgets.css';
 import './reply.css';
+import { windowTimers } from '../../js/timers.ts';
 
 declare module '../../js/screens.ts' {
   interface Screens {
@@ -136,7 +137,8 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
     placeholder: PLACEHOLDER,
     text: '',
   };
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = windowTimers();
+  const { wait } = timers;
   const brokenAvatars = new Set<string>();
   let disposed = false;
   let nextPage: Promise<void> | undefined;
@@ -157,16 +159,6 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
       nextPage = loadNextPage();
     },
   });
-
-  function wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
-  }
 
   async function loadFirstPage(): Promise<void> {
     state.page = 1;
@@ -330,7 +322,6 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
 
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       win.onBack(null);
       ptr.dispose();

@@ -29,6 +29,7 @@ import {
   togglePostMark,
 } from '../../ui/post_parts.ts';
 import './theme_chat.css';
+import { windowTimers } from '../../js/timers.ts';
 
 declare module '../../js/screens.ts' {
   interface Screens {
@@ -80,7 +81,8 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   const { platform, app, win, root } = ctx;
   const { windows, dialogs } = platform;
   const state: TopicState = { posts: [], page: 1, banner: undefined };
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = windowTimers();
+  const { wait, later } = timers;
   let disposed = false;
   let firstPage: Promise<void> | undefined;
   let nextPage: Promise<void> | undefined;
@@ -112,22 +114,6 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
       nextPage = loadNextPage();
     },
   });
-
-  function wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
-  }
-
-  function later(ms: number, run: () => void): void {
-    void wait(ms).then(() => {
-      if (!disposed) run();
-    });
-  }
 
   function show(posts: PostRecord[]): void {
     state.posts = posts;
@@ -260,7 +246,6 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
 
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       watch.dispose();
       ptr.dispose();
