@@ -274,9 +274,9 @@ const replyStar = endpoint({
 });
 
 /**
- * Deletes a reply of the caller's own, with its likes and the notifications about it.
- * Replies that answered it stay, no longer pointing at it, and keep the name of the one
- * they answered.
+ * Deletes a reply of the caller's own; its likes and the notifications about it go with it
+ * (the foreign keys cascade). Replies that answered it stay, no longer pointing at it (set
+ * null), and keep the name of the one they answered.
  */
 const deleteReply = endpoint({
   key: 'tweet.delete_reply',
@@ -287,24 +287,21 @@ const deleteReply = endpoint({
   example: { id: '1' },
   async handle({ values, uid }, ctx) {
     const replyId = Number(values.id);
-    return ctx.db.transaction().execute(async (trx): Promise<Envelope> => {
-      const reply = await trx
-        .selectFrom('circle_replies')
-        .select('employee_id')
-        .where('id', '=', replyId)
-        .executeTakeFirst();
-      if (!reply) return refuse(CODE.NOT_FOUND, '回复不存在或已删除');
-      if (reply.employee_id !== uid) return refuse(CODE.DENIED, '只能删除自己的回复');
-      await trx
-        .updateTable('circle_replies')
-        .set({ reply_to_id: null })
-        .where('reply_to_id', '=', replyId)
-        .execute();
-      await trx.deleteFrom('circle_reply_marks').where('reply_id', '=', replyId).execute();
-      await trx.deleteFrom('notifications').where('reply_id', '=', replyId).execute();
-      await trx.deleteFrom('circle_replies').where('id', '=', replyId).execute();
-      return ok('删除成功');
-    });
+    const reply = await ctx.db
+      .selectFrom('circle_replies')
+      .select('employee_id')
+      .where('id', '=', replyId)
+      .executeTakeFirst();
+    if (!reply) return refuse(CODE.NOT_FOUND, '回复不存在或已删除');
+    if (reply.employee_id !== uid) return refuse(CODE.DENIED, '只能删除自己的回复');
+    // A reply removed meanwhile (a second tap, its comment deleted) is reported as missing.
+    const deleted = await ctx.db
+      .deleteFrom('circle_replies')
+      .where('id', '=', replyId)
+      .where('employee_id', '=', uid)
+      .executeTakeFirst();
+    if (Number(deleted.numDeletedRows) === 0) return refuse(CODE.NOT_FOUND, '回复不存在或已删除');
+    return ok('删除成功');
   },
 });
 
