@@ -1,5 +1,5 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
-import { absolute, publicBase } from '../../core/context.ts';
+import { absolute, publicBase, type Context } from '../../core/context.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { CODE } from '../../../contract/index.ts';
 import { dateTime } from '../attendance/calendar.ts';
@@ -39,6 +39,43 @@ function isKind(kind: string): kind is NotificationKind {
 }
 
 /**
+ * One page of the caller's notifications of `kinds`, newest first, with who did it and the
+ * text of the post they are about. A page past the last is empty.
+ */
+function notificationPage(
+  ctx: Context,
+  uid: number,
+  kinds: readonly NotificationKind[],
+  page: number,
+) {
+  return ctx.db
+    .selectFrom('notifications as n')
+    .innerJoin('circle_posts as p', 'p.id', 'n.post_id')
+    .leftJoin('employees as e', 'e.id', 'n.actor_id')
+    .select([
+      'n.id',
+      'n.kind',
+      'n.readed',
+      'n.created_at',
+      'n.actor_id',
+      'n.post_id',
+      'n.comment_id',
+      'n.reply_id',
+      'n.content',
+      'p.content as post_content',
+      'e.nickname',
+      'e.avatar',
+    ])
+    .where('n.employee_id', '=', uid)
+    .where('n.kind', 'in', kinds)
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(MESSAGE_PAGE_SIZE)
+    .offset((page - 1) * MESSAGE_PAGE_SIZE)
+    .execute();
+}
+
+/**
  * The likes and dislikes of the caller's posts and the likes of their comments and replies,
  * newest first, a page at a time. A page past the last is an empty list: the app says there
  * is no more.
@@ -50,28 +87,7 @@ const myLikes = endpoint({
   fields: { page: PAGE },
   example: { page: '1' },
   async handle({ values, uid, request }, ctx) {
-    const page = Number(values.page);
-    const rows = await ctx.db
-      .selectFrom('notifications as n')
-      .innerJoin('circle_posts as p', 'p.id', 'n.post_id')
-      .leftJoin('employees as e', 'e.id', 'n.actor_id')
-      .select([
-        'n.id',
-        'n.kind',
-        'n.readed',
-        'n.created_at',
-        'n.post_id',
-        'p.content as post_content',
-        'e.nickname',
-        'e.avatar',
-      ])
-      .where('n.employee_id', '=', uid)
-      .where('n.kind', 'in', LIKE_KINDS)
-      .orderBy('n.created_at', 'desc')
-      .orderBy('n.id', 'desc')
-      .limit(MESSAGE_PAGE_SIZE)
-      .offset((page - 1) * MESSAGE_PAGE_SIZE)
-      .execute();
+    const rows = await notificationPage(ctx, uid, LIKE_KINDS, Number(values.page));
     const base = publicBase(ctx, request);
     return ok(
       '',
@@ -102,32 +118,7 @@ const myReplies = endpoint({
   fields: { page: PAGE },
   example: { page: '1' },
   async handle({ values, uid, request }, ctx) {
-    const page = Number(values.page);
-    const rows = await ctx.db
-      .selectFrom('notifications as n')
-      .innerJoin('circle_posts as p', 'p.id', 'n.post_id')
-      .leftJoin('employees as e', 'e.id', 'n.actor_id')
-      .select([
-        'n.id',
-        'n.kind',
-        'n.readed',
-        'n.created_at',
-        'n.actor_id',
-        'n.post_id',
-        'n.comment_id',
-        'n.reply_id',
-        'n.content',
-        'p.content as post_content',
-        'e.nickname',
-        'e.avatar',
-      ])
-      .where('n.employee_id', '=', uid)
-      .where('n.kind', 'in', REPLY_KINDS)
-      .orderBy('n.created_at', 'desc')
-      .orderBy('n.id', 'desc')
-      .limit(MESSAGE_PAGE_SIZE)
-      .offset((page - 1) * MESSAGE_PAGE_SIZE)
-      .execute();
+    const rows = await notificationPage(ctx, uid, REPLY_KINDS, Number(values.page));
     const base = publicBase(ctx, request);
     return ok(
       '',
