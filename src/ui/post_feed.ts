@@ -26,7 +26,7 @@ import {
   pictureGrid,
   postContent,
   postVideo,
-  togglePostMark,
+  markListedPost,
   topicTag,
 } from './post_parts.ts';
 import './widgets.css';
@@ -203,18 +203,6 @@ export function createPostFeed<P extends FeedPath>(
     }
   }
 
-  async function mark(kind: 'star' | 'step', id: number | string, index: number): Promise<void> {
-    const post =
-      state.posts[index] && same(state.posts[index].id, id)
-        ? state.posts[index]
-        : state.posts.find((p) => same(p.id, id));
-    if (!post) return;
-    const changes = await togglePostMark(app, dialogs, post, kind);
-    if (!changes) return;
-    const held = app.records.posts.get(post.id) ?? post;
-    app.records.posts.set(post.id, { ...held, ...changes });
-  }
-
   function notice(): TemplateResult | null {
     if (!state.noticeOpen) return null;
     return html`<div class="ui-post-notice">
@@ -249,11 +237,11 @@ export function createPostFeed<P extends FeedPath>(
     },
 
     extraLike(id, index) {
-      return mark('star', id, index);
+      return markListedPost(app, dialogs, state.posts, 'star', id, index);
     },
 
     extraStep(id, index) {
-      return mark('step', id, index);
+      return markListedPost(app, dialogs, state.posts, 'step', id, index);
     },
 
     async deleteChat(id) {

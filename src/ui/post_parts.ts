@@ -258,6 +258,27 @@ export function actionRow(row: ActionRow): TemplateResult {
 }
 
 /**
+ * A tap on like or dislike of a post in a list, found at `index` or else by its id. The
+ * server's verdict goes to the shared record, so every window showing the post redraws it.
+ */
+export async function markListedPost(
+  app: App,
+  dialogs: Dialogs,
+  posts: readonly PostRecord[],
+  kind: 'star' | 'step',
+  id: number | string,
+  index: number,
+): Promise<void> {
+  const atIndex = posts[index];
+  const post = atIndex && same(atIndex.id, id) ? atIndex : posts.find((p) => same(p.id, id));
+  if (!post) return;
+  const changes = await togglePostMark(app, dialogs, post, kind);
+  if (!changes) return;
+  const held = app.records.posts.get(post.id) ?? post;
+  app.records.posts.set(post.id, { ...held, ...changes });
+}
+
+/**
  * A tap on like (`star`) or dislike (`step`) of a post: blocked while the post is marked the
  * other way, else sent with the waiting indicator up. Resolves with the changes the
  * server's verdict makes to the post, or undefined when nothing changes (blocked, refused,

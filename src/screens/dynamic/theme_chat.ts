@@ -26,7 +26,7 @@ import {
   pictureGrid,
   postContent,
   postVideo,
-  togglePostMark,
+  markListedPost,
 } from '../../ui/post_parts.ts';
 import './theme_chat.css';
 import { windowTimers } from '../../js/timers.ts';
@@ -185,18 +185,6 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
     }
   }
 
-  async function mark(kind: 'star' | 'step', id: number | string, index: number): Promise<void> {
-    const post =
-      state.posts[index] && same(state.posts[index].id, id)
-        ? state.posts[index]
-        : state.posts.find((p) => same(p.id, id));
-    if (!post) return;
-    const changes = await togglePostMark(app, dialogs, post, kind);
-    if (!changes) return;
-    const held = app.records.posts.get(post.id) ?? post;
-    app.records.posts.set(post.id, { ...held, ...changes });
-  }
-
   const screen: TopicScreen = {
     get state() {
       return state;
@@ -215,11 +203,11 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
     },
 
     extraLike(id, index) {
-      return mark('star', id, index);
+      return markListedPost(app, dialogs, state.posts, 'star', id, index);
     },
 
     extraStep(id, index) {
-      return mark('step', id, index);
+      return markListedPost(app, dialogs, state.posts, 'step', id, index);
     },
 
     openw(post) {
