@@ -9,14 +9,14 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode } from '../../js/decode.ts';
 import type { LikeRecord } from '../../js/decode_messages.ts';
-import { accepted, same, succeeded } from '../../js/reply.ts';
+import { same, succeeded } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
 import { postText } from '../../ui/post_parts.ts';
-import defaultAvatar from '../../assets/avatar.svg';
 import '../../ui/widgets.css';
 import './laud.css';
 import { windowTimers } from '../../js/timers.ts';
+import { readIn, senderAvatars, sendRead } from '../../ui/message_list.ts';
 
 declare module '../../js/screens.ts' {
   interface Screens {
@@ -98,7 +98,7 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
   const timers = windowTimers();
   const { wait } = timers;
   /** Pictures that would not load: the default one stands in. */
-  const brokenAvatars = new Set<string>();
+  const avatars = senderAvatars(() => update());
   let disposed = false;
   /** Counts the reloads: a page asked for before the latest reload belongs to another list. */
   let generation = 0;
@@ -203,21 +203,11 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
       return nextPage ?? Promise.resolve();
     },
 
-    async update_reply(code, id, index) {
-      try {
-        const res = await app.signed.post(app.url.tweet.update_tweet_status, { id, status: code });
-        if (disposed || !res.ok || !accepted(res.data)) return;
-        // Found by its id: a reload meanwhile may have moved it from where it was tapped.
-        const at = same(state.records[index]?.id, id)
-          ? index
-          : state.records.findIndex((r) => same(r.id, id));
-        state.records = state.records.map((r, i) =>
-          i === at || same(r.id, id) ? { ...r, isreaded: '1' } : r,
-        );
-        update();
-      } catch {
-        // The dot stays.
-      }
+    async update_reply(code, id) {
+      // A refusal or a failure leaves the dot.
+      if (!(await sendRead(app, code, id)) || disposed) return;
+      state.records = readIn(state.records, id);
+      update();
     },
 
     details(pid, index) {
@@ -243,16 +233,6 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
     },
   };
 
-  function avatarOf(address: string): string {
-    return address === '' || brokenAvatars.has(address) ? defaultAvatar : address;
-  }
-
-  function avatarFailed(address: string): void {
-    if (address === '' || brokenAvatars.has(address)) return;
-    brokenAvatars.add(address);
-    update();
-  }
-
   function entry(record: LikeRecord, index: number): TemplateResult {
     const unread = same(record.isreaded, 0);
     return html`<li class="dynamic-laud__entry">
@@ -266,12 +246,12 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
       <div class="dynamic-laud__sender">
         <img
           class="dynamic-laud__avatar"
-          src=${avatarOf(record.avatar)}
+          src=${avatars.of(record.avatar)}
           alt=""
           width="40"
           height="40"
           loading="lazy"
-          @error=${() => avatarFailed(record.avatar)}
+          @error=${() => avatars.failed(record.avatar)}
         />
         <span class="dynamic-laud__who">
           <span class="dynamic-laud__name">${record.nickname}</span>

@@ -14,14 +14,14 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode } from '../../js/decode.ts';
 import type { ReplyToMeRecord } from '../../js/decode_messages.ts';
-import { accepted, envelope, field, messageOf, same, succeeded } from '../../js/reply.ts';
+import { envelope, field, messageOf, same, succeeded } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
 import { postText } from '../../ui/post_parts.ts';
-import defaultAvatar from '../../assets/avatar.svg';
 import '../../ui/widgets.css';
 import './reply.css';
 import { windowTimers } from '../../js/timers.ts';
+import { readIn, senderAvatars, sendRead } from '../../ui/message_list.ts';
 
 declare module '../../js/screens.ts' {
   interface Screens {
@@ -139,7 +139,7 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
   };
   const timers = windowTimers();
   const { wait } = timers;
-  const brokenAvatars = new Set<string>();
+  const avatars = senderAvatars(() => update());
   let disposed = false;
   let nextPage: Promise<void> | undefined;
 
@@ -248,20 +248,11 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
       return nextPage ?? Promise.resolve();
     },
 
-    async update_reply(code, id, index) {
-      try {
-        const res = await app.signed.post(app.url.tweet.update_tweet_status, { id, status: code });
-        if (disposed || !res.ok || !accepted(res.data)) return;
-        const at = same(state.records[index]?.id, id)
-          ? index
-          : state.records.findIndex((r) => same(r.id, id));
-        state.records = state.records.map((r, i) =>
-          i === at || same(r.id, id) ? { ...r, isreaded: '1' } : r,
-        );
-        update();
-      } catch {
-        // The dot stays.
-      }
+    async update_reply(code, id) {
+      // A refusal or a failure leaves the dot.
+      if (!(await sendRead(app, code, id)) || disposed) return;
+      state.records = readIn(state.records, id);
+      update();
     },
 
     details(index) {
@@ -328,16 +319,6 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
     },
   };
 
-  function avatarOf(address: string): string {
-    return address === '' || brokenAvatars.has(address) ? defaultAvatar : address;
-  }
-
-  function avatarFailed(address: string): void {
-    if (address === '' || brokenAvatars.has(address)) return;
-    brokenAvatars.add(address);
-    update();
-  }
-
   function entry(record: ReplyToMeRecord, index: number): TemplateResult {
     const unread = same(record.isreaded, 0);
     const comment = same(record.status, 0);
@@ -356,12 +337,12 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
       >
         <img
           class="dynamic-reply__avatar"
-          src=${avatarOf(record.send_avatar)}
+          src=${avatars.of(record.send_avatar)}
           alt=""
           width="40"
           height="40"
           loading="lazy"
-          @error=${() => avatarFailed(record.send_avatar)}
+          @error=${() => avatars.failed(record.send_avatar)}
         />
         <span class="dynamic-reply__who">
           <span class="dynamic-reply__name">${record.send_nickname}</span>
