@@ -148,11 +148,13 @@ const MAX_STROKES = 60;
 const THROTTLE = Number(process.env.THROTTLE ?? 1);
 /** A folder for a Chromium trace and a JS CPU profile of the last pull-up; none when unset. */
 const PROFILE = process.env.PROFILE ? resolve(process.env.PROFILE) : undefined;
+/** What the trace records; TRACE_CATEGORIES (comma-separated) adds to it, e.g. blink,v8. */
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'blink.user_timing',
   'v8.execute',
+  ...(process.env.TRACE_CATEGORIES ?? '').split(',').filter((c) => c !== ''),
 ];
 const GOAL_RATIO = 1.5;
 /** A signed-in employee whose nickname is not the name, so the circle shows no notice. */
@@ -216,6 +218,31 @@ const RECORD = `(() => {
         rec.pictures.push({ url: e.name, start: e.startTime });
     }
   }).observe({ type: 'resource', buffered: true });
+  // Where each picture stands in its feed's content, noted in the frame after it came into
+  // the page (the list keeps only the posts near the screen, so it may be gone at the end).
+  // Rows come and go with the exact room of those left out, so these places stay true.
+  rec.placed = new Map();
+  const pending = [];
+  const place = () => {
+    for (const img of pending.splice(0)) {
+      if (!img.isConnected || rec.placed.has(img.src)) continue;
+      const box = img.closest('main.ui-post-feed');
+      if (!box) continue;
+      const y = img.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+      rec.placed.set(img.src, { box, y });
+    }
+  };
+  new MutationObserver((records) => {
+    const before = pending.length;
+    for (const r of records) {
+      for (const n of r.addedNodes) {
+        if (!(n instanceof Element)) continue;
+        if (n.matches('.ui-post__cell img')) pending.push(n);
+        else pending.push(...n.querySelectorAll('.ui-post__cell img'));
+      }
+    }
+    if (before === 0 && pending.length > 0) requestAnimationFrame(place);
+  }).observe(document, { childList: true, subtree: true });
   document.addEventListener('scroll', (e) => {
     const t = e.target;
     if (t instanceof Element && t.matches('main.ui-post-feed'))
@@ -247,20 +274,22 @@ const WATCH_APPENDS = `(() => {
       if (a) settle(a, e.renderTime || e.loadTime, 'element timing');
     }
   }).observe({ type: 'element', buffered: true });
+  // The list draws only the posts near the screen; each says its place and the list's length.
+  const posts = () => Number(list.lastElementChild?.getAttribute('aria-setsize') ?? 0);
   let open;
   new MutationObserver(() => {
     const now = performance.now();
     if (!open && foot.textContent === '正在加载...') {
-      open = { start: now, rowsBefore: list.childElementCount };
+      open = { start: now, rowsBefore: posts() };
       rec.appends.push(open);
       performance.mark('pull-up-start');
     }
-    if (open && open.dom === undefined && list.childElementCount > open.rowsBefore) {
+    if (open && open.dom === undefined && posts() > open.rowsBefore) {
       const a = open;
       const id = 'pull-up-' + (rec.appends.length - 1);
       a.dom = now;
-      a.rows = list.childElementCount;
-      for (const row of [...list.children].slice(a.rowsBefore)) {
+      a.rows = posts();
+      for (const row of [...list.children].filter((r) => Number(r.getAttribute('aria-posinset')) > a.rowsBefore)) {
         for (const text of row.querySelectorAll('.ui-post__nickname, .ui-post__content'))
           text.setAttribute('elementtiming', id);
       }
@@ -278,7 +307,7 @@ const WATCH_APPENDS = `(() => {
       open = undefined;
     }
   }).observe(box, { childList: true, subtree: true, characterData: true });
-  return list.childElementCount;
+  return posts();
 })()`;
 
 interface Append {
@@ -301,7 +330,8 @@ async function signInAndOpenCircle(page: Page): Promise<number> {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('navigation').getByRole('button', { name: '卓沃圈' }).click();
   const feed = page.locator('main.ui-post-feed').filter({ visible: true });
-  await feed.locator('.ui-post').nth(9).waitFor({ timeout: 30_000 });
+  // Page 1 has come: the list says it holds ten posts (only those near the screen are drawn).
+  await feed.locator('.ui-post[aria-setsize="10"]').first().waitFor({ timeout: 30_000 });
   // Page 1 is drawn and its cells sized; the feed stands at its top.
   await page.waitForTimeout(1_000);
   return page.evaluate<number>(WATCH_APPENDS);
@@ -395,10 +425,10 @@ function checkPictures(nearPx: number): PictureCheck {
     box: HTMLElement;
     pictures: { url: string; start: number }[];
     scrolls: { box: Element; t: number; top: number }[];
+    placed: Map<string, { box: Element; y: number }>;
   }
   const rec = (window as unknown as { __feedBench: Rec }).__feedBench;
   const box = rec.box;
-  const view = box.getBoundingClientRect();
   const scrolls = rec.scrolls.filter((s) => s.box === box);
   // Where the feed stood at `t`: its last scroll before, or the one of the frame just after
   // (the position a scroll event reports was reached a little before the event).
@@ -411,24 +441,23 @@ function checkPictures(nearPx: number): PictureCheck {
     return top;
   };
   const result: PictureCheck = { fetched: 0, early: 0, hidden: 0, unplaced: 0, worst: null };
-  const images = [...document.querySelectorAll<HTMLImageElement>('.ui-post__cell img')];
   const seen = new Set<string>();
   for (const p of rec.pictures) {
     if (seen.has(p.url)) continue;
     seen.add(p.url);
     result.fetched += 1;
-    const img = images.find((i) => i.src === p.url);
-    if (!img) {
+    const placed = rec.placed.get(p.url);
+    if (!placed) {
       result.unplaced += 1;
       continue;
     }
-    if (!box.contains(img)) {
+    if (placed.box !== box) {
       // A feed that has not been on show during the run.
       result.hidden += 1;
       result.early += 1;
       continue;
     }
-    const y = img.getBoundingClientRect().top - view.top + box.scrollTop;
+    const y = placed.y;
     const below = y - (topAt(p.start) + box.clientHeight);
     if (below > nearPx) result.early += 1;
     if (!result.worst || below > result.worst.belowPx) {
@@ -600,6 +629,9 @@ async function measure(baseURL: string): Promise<void> {
       const box = (window as unknown as { __feedBench: { box: HTMLElement } }).__feedBench.box;
       return {
         elements: document.getElementsByTagName('*').length,
+        listed: Number(
+          box.querySelector('ul.ui-post-list > li:last-child')?.getAttribute('aria-setsize') ?? 0,
+        ),
         posts: box.querySelectorAll('.ui-post').length,
         pictures: box.querySelectorAll('.ui-post__cell img').length,
       };
@@ -643,7 +675,8 @@ async function measure(baseURL: string): Promise<void> {
       afterLastPage: {
         domNodes: metric('Nodes'),
         elements: dom.elements,
-        posts: dom.posts,
+        postsListed: dom.listed,
+        postsInPage: dom.posts,
         pictures: dom.pictures,
         jsHeapUsedBytes: metric('JSHeapUsedSize'),
         jsHeapTotalBytes: metric('JSHeapTotalSize'),
@@ -682,7 +715,8 @@ async function measure(baseURL: string): Promise<void> {
     }
     const mb = (n: number): string => (n / 1024 / 1024).toFixed(1);
     console.log(
-      `after ${PAGES} pages: the share feed holds ${dom.posts} posts with ${dom.pictures} pictures; ` +
+      `after ${PAGES} pages: the share feed lists ${dom.listed} posts, of which ${dom.posts} ` +
+        `(near the screen) stand in the page with ${dom.pictures} pictures; ` +
         `the page ${metric('Nodes')} DOM nodes (${dom.elements} elements in the document), ` +
         `JS heap ${mb(metric('JSHeapUsedSize'))} MB used of ${mb(metric('JSHeapTotalSize'))} MB`,
     );

@@ -23,7 +23,7 @@ async function openCircle(page: Page, staffNo: string, password: string, nicknam
   await prompt.getByRole('button', { name: '提交' }).click();
   await expect(toast(page, '修改成功')).toBeVisible();
   const share = page.locator('main.ui-post-feed').filter({ visible: true });
-  await expect(share.locator('.ui-post')).toHaveCount(10);
+  await expect(share.locator('.ui-post').first()).toHaveAttribute('aria-setsize', '10');
   return share;
 }
 

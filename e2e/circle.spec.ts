@@ -21,7 +21,8 @@ test('the circle lists posts with pictures, toggles a like and switches themes',
 
   const share = page.locator('main.ui-post-feed').filter({ visible: true });
   const posts = share.locator('.ui-post');
-  await expect(posts).toHaveCount(10);
+  // Page 1: the list holds ten posts, of which those near the screen stand in the page.
+  await expect(posts.first()).toHaveAttribute('aria-setsize', '10');
   const pictures = share.locator('.ui-post__cell img');
   await expect(pictures.first()).toBeVisible();
   expect(await pictures.count()).toBeGreaterThan(3);
@@ -45,6 +46,49 @@ test('the circle lists posts with pictures, toggles a like and switches themes',
     await expect(like).toHaveAttribute('aria-pressed', 'true');
   }
   await page.screenshot({ path: test.info().outputPath('circle-share.png') });
+
+  // Scrolled to its end, the feed brings page 2 and lets the posts far above leave the page,
+  // keeping their room: every post drawn stands where it stood in the list, whichever others
+  // are drawn. Scrolled back, the first post is drawn again, at the top.
+  const places = new Map<string, number>();
+  const shifted: string[] = [];
+  const notePlaces = async (): Promise<void> => {
+    const seen = await share.evaluate((feed) => {
+      const list = feed.querySelector('ul.ui-post-list')!;
+      const top = list.getBoundingClientRect().top;
+      return [...list.children].map(
+        (row) =>
+          [row.getAttribute('aria-posinset')!, row.getBoundingClientRect().top - top] as const,
+      );
+    });
+    for (const [post, y] of seen) {
+      const was = places.get(post);
+      if (was !== undefined && Math.abs(was - y) > 1) shifted.push(`post ${post}: ${was} → ${y}`);
+      places.set(post, y);
+    }
+  };
+  const first = share.locator('.ui-post[aria-posinset="1"]');
+  const firstText = await first.locator('.ui-post__content').textContent();
+  await notePlaces();
+  const box = await share.boundingBox();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await expect(async () => {
+    await page.mouse.wheel(0, 600);
+    await notePlaces();
+    await expect(posts.first()).toHaveAttribute('aria-setsize', '12', { timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+  await expect(share.locator('.ui-post[aria-posinset="12"]')).toBeAttached();
+  await expect(first).toHaveCount(0);
+  for (let step = 0; step < 20 && (await first.count()) === 0; step += 1) {
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(100);
+    await notePlaces();
+  }
+  await share.evaluate((el) => el.scrollTo(0, 0));
+  await expect(first.locator('.ui-post__content')).toHaveText(firstText!);
+  await notePlaces();
+  expect(shifted).toEqual([]);
+  expect(places.size).toBe(12);
 
   // Another theme shows its own feed.
   const themes = page.getByRole('navigation', { name: '圈子主题' });

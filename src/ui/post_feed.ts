@@ -10,6 +10,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Screen } from '../platform/index.ts';
 import { decode, type PostRecord } from '../js/decode.ts';
 import { accepted, messageOf, same, succeeded } from '../js/reply.ts';
@@ -17,6 +18,7 @@ import type { ScreenContext } from '../js/screen.ts';
 import type { ScreenPath } from '../js/screens.ts';
 import { NICKNAME_MAX, sendNickname } from '../js/nickname.ts';
 import { pullToRefresh } from './pull_to_refresh.ts';
+import { listWindow } from './list_window.ts';
 import {
   PostWatch,
   actionRow,
@@ -41,6 +43,10 @@ export const FIRST_PAGE_DELAY_MS = 300;
 export const NEXT_PAGE_DELAY_MS = 1000;
 /** After a load, until the picture cells are measured and sized. */
 export const SIZING_DELAY_MS = 500;
+/** A post's height before it has been drawn, px: a few lines and a row of pictures. */
+const POST_HEIGHT_ESTIMATE = 480;
+/** Posts are kept in the page this many screens above and below what is shown. */
+const WINDOW_SCREENS = 2;
 
 export type FeedPath = Extract<ScreenPath, 'chat/share' | 'chat/good' | 'chat/suggest'>;
 
@@ -123,6 +129,15 @@ export function createPostFeed<P extends FeedPath>(
       nextPage = loadNextPage();
     },
   });
+  // Only the posts near the screen stand in the page (see list_window.ts).
+  const rows = listWindow(
+    box,
+    () => ptr.content.querySelector<HTMLElement>(':scope > ul.ui-post-list'),
+    () => update(),
+    { estimate: POST_HEIGHT_ESTIMATE, screens: WINDOW_SCREENS },
+  );
+  /** The cells' height measured by `img_typesetting`, for the rows drawn after it. */
+  let typesetHeight: number | undefined;
   // The notice stands inside the feed's landmark, over everything else.
   const layer = document.createElement('div');
   box.append(layer);
@@ -295,6 +310,7 @@ export function createPostFeed<P extends FeedPath>(
       const height = cells[0]!.getBoundingClientRect().width;
       if (!(height > 0)) return;
       const value = `${height}px`;
+      typesetHeight = height;
       for (const cell of cells) if (cell.style.height !== value) cell.style.height = value;
     },
 
@@ -366,6 +382,7 @@ export function createPostFeed<P extends FeedPath>(
       timers.clear();
       stopEmployee();
       watch.dispose();
+      rows.dispose();
       ptr.dispose();
     },
   };
@@ -375,10 +392,10 @@ export function createPostFeed<P extends FeedPath>(
     return settings.cellHeight === 'window' ? (window.innerWidth - 20) * 0.32 : undefined;
   }
 
+  /** A post's row, inside its list item. */
   function postView(post: PostRecord, index: number, cellHeight?: number): TemplateResult {
     const own = same(post.uid, app.getAuth()?.uid);
-    return html`<li class="ui-post">
-      ${authorLine(
+    return html`${authorLine(
         post,
         same(post.istop, 1) ? html`<span class="ui-post__hot-badge">热门</span>` : null,
       )}
@@ -418,20 +435,32 @@ export function createPostFeed<P extends FeedPath>(
                 点击查看更多评论
               </button>`
           : null
-      }
-    </li>`;
+      }`;
   }
 
   function view(): TemplateResult {
     const keys = keysOf(state.posts);
-    const cellHeight = windowCellHeight();
-    return html`<ul class="ui-post-list">
+    const cellHeight = windowCellHeight() ?? typesetHeight;
+    const { from, to, before, after } = rows.slice(keys);
+    const count = state.posts.length;
+    return html`<ul
+      class="ui-post-list"
+      style=${styleMap({ paddingTop: `${before}px`, paddingBottom: `${after}px` })}
+    >
       ${repeat(
-        state.posts.map((post, i) => ({ post, i, key: keys[i] ?? String(i) })),
+        state.posts.slice(from, to).map((post, k) => ({ post, i: from + k, key: keys[from + k]! })),
         (row) => row.key,
         // A post's record is replaced, never changed in place, when it changes: the rows of
         // unchanged posts are not drawn again, so a page more does not cost every page before.
-        (row) => guard([row.post, row.i, cellHeight], () => postView(row.post, row.i, cellHeight)),
+        (row) =>
+          html`<li
+            class="ui-post"
+            data-key=${row.key}
+            aria-posinset=${row.i + 1}
+            aria-setsize=${count}
+          >
+            ${guard([row.post, row.i, cellHeight], () => postView(row.post, row.i, cellHeight))}
+          </li>`,
       )}
     </ul>`;
   }

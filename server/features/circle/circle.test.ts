@@ -1,3 +1,4 @@
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
 import { hashPassword } from '../../core/passwords.ts';
@@ -54,6 +55,19 @@ async function unmarkedPost(): Promise<Post> {
   return found!;
 }
 
+/** A whole 480 × 480 RGB PNG: its signature, its header, and image data of that size. */
+function expectPicture(bytes: Buffer): void {
+  expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  expect(bytes.toString('latin1', 12, 16)).toBe('IHDR');
+  expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20), bytes[24], bytes[25]]).toEqual([
+    480, 480, 8, 2,
+  ]);
+  const idat = bytes.indexOf('IDAT', 0, 'latin1');
+  const raw = inflateSync(bytes.subarray(idat + 4, idat + 4 + bytes.readUInt32BE(idat - 4)));
+  expect(raw.length).toBe((480 * 3 + 1) * 480);
+  expect(bytes.subarray(-8, -4).toString('latin1')).toBe('IEND');
+}
+
 describe('get_tweet_by_theme', () => {
   it('lists a theme featured first, with pictures it serves, topics and recent comments', async () => {
     const posts = await feed(1, 1);
@@ -64,7 +78,25 @@ describe('get_tweet_by_theme', () => {
     const picture = posts.flatMap((p) => p.pic_files)[0]!;
     const res = await h.app.inject({ method: 'GET', url: new URL(picture.path).pathname });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toContain('max-age');
+    expectPicture(res.rawPayload);
+  });
+
+  it('serves the demo pictures as PNGs, and by their older SVG names too', async () => {
+    const png = await h.app.inject({ method: 'GET', url: '/circle-pictures/photo-7.png' });
+    expect(png.headers['content-type']).toBe('image/png');
+    expectPicture(png.rawPayload);
+    // The same picture every time: the feed asks again for what it scrolls back to.
+    const again = await h.app.inject({ method: 'GET', url: '/circle-pictures/photo-7.png' });
+    expect(again.rawPayload.equals(png.rawPayload)).toBe(true);
+    const svg = await h.app.inject({ method: 'GET', url: '/circle-pictures/photo-7.svg' });
+    expect(svg.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(svg.body).toMatch(/^<svg /);
+    for (const name of ['photo-7.gif', 'photo-12345.png', '..%2Fphoto-7.png', 'photo-.png']) {
+      const res = await h.app.inject({ method: 'GET', url: `/circle-pictures/${name}` });
+      expect(res.statusCode, name).toBe(404);
+    }
   });
 
   it.each([1, 2, 3])('keeps theme %i apart from the others', async (theme) => {

@@ -491,7 +491,7 @@ describe('get_tweet_theme_tweet', () => {
       theme_name: busy.topic.name,
       theme_hot: new Set(busy.posts.map((p) => p.employee_id)).size,
     });
-    expect(data.theme.theme_thumb).toMatch(/^http:\/\/.+\.svg$/);
+    expect(data.theme.theme_thumb).toMatch(/^http:\/\/.+\.png$/);
     expect(data.tweet).toHaveLength(POST_PAGE_SIZE);
     expect(data.tweet.every((p) => p.theme_name === busy.topic.name)).toBe(true);
     const second = (await topicPage(busy.topic.id, 2)).data as Topic;

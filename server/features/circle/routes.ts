@@ -6,7 +6,7 @@ import type { Context } from '../../core/context.ts';
 import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import type { Database } from '../../db/schema.ts';
-import { CIRCLE_PICTURE_PREFIX, circlePictureSvg } from './pictures.ts';
+import { CIRCLE_PICTURE_PREFIX, circlePicture } from './pictures.ts';
 import { notify } from '../notifications/notify.ts';
 import { forbiddenStatus } from './mute.ts';
 import { threadEndpoints } from './threads.ts';
@@ -178,14 +178,14 @@ export const circle: Feature = {
       decorateReply: false,
     });
     app.get<{ Params: { name: string } }>(`/${CIRCLE_PICTURE_PREFIX}:name`, (request, reply) => {
-      const svg = circlePictureSvg(request.params.name);
-      if (svg === undefined) {
+      const picture = circlePicture(request.params.name);
+      if (picture === undefined) {
         return reply.code(404).send(refuse(CODE.NOT_FOUND, '接口不存在'));
       }
       return reply
-        .header('content-type', 'image/svg+xml; charset=utf-8')
+        .header('content-type', picture.contentType)
         .header('cache-control', 'public, max-age=86400')
-        .send(svg);
+        .send(picture.body);
     });
   },
 };
