@@ -113,11 +113,20 @@ interface Measured extends AutocannonResult {
 
 const feed = (page: number): string =>
   `/get_tweet_by_theme?theme_id=1&page=${page}&uid=${uid}&access_token=${access_token}`;
-const TARGETS = [
-  { name: 'bare route', path: '/bench-bare' },
+const FEEDS = [
   { name: 'feed page 1', path: feed(1) },
   { name: `feed page ${DEEP_PAGE}`, path: feed(DEEP_PAGE) },
-] as const;
+];
+// Beside the goal's two, for scale: a signed-in route with a small reply, and a constant
+// reply as long as page 1's, which reads and checks nothing.
+const TARGETS: { name: string; path: string }[] = [
+  { name: 'bare route', path: '/bench-bare' },
+  {
+    name: 'signed-in, small reply',
+    path: `/employee_isbinding?uid=${uid}&access_token=${access_token}`,
+  },
+  ...FEEDS,
+];
 
 const best = new Map<string, Measured>();
 try {
@@ -131,15 +140,19 @@ try {
     await db.destroy();
   }
   // Every feed target answers a full page, or the run would measure a refusal.
-  for (const target of TARGETS.slice(1)) {
-    const reply = (await (await fetch(base + target.path)).json()) as {
-      status?: unknown;
-      data?: unknown;
-    };
+  let pageBytes = 0;
+  for (const target of FEEDS) {
+    const bytes = Buffer.from(await (await fetch(base + target.path)).arrayBuffer());
+    const reply = JSON.parse(bytes.toString('utf8')) as { status?: unknown; data?: unknown };
     if (reply.status !== 1 || !Array.isArray(reply.data) || reply.data.length !== PAGE_SIZE) {
       throw new Error(`${target.name} does not answer a full page: ${JSON.stringify(reply)}`);
     }
+    pageBytes ||= bytes.length;
   }
+  TARGETS.splice(2, 0, {
+    name: `constant ${pageBytes} bytes`,
+    path: `/bench-bytes/${pageBytes}`,
+  });
   // A short warm-up, so that the first target does not pay for the JIT.
   for (const target of TARGETS) {
     await autocannon({ url: base + target.path, connections: CONNECTIONS, duration: 1 });
@@ -209,7 +222,7 @@ console.log(
     ]),
   ),
 );
-const feeds = rows.slice(1);
+const feeds = rows.filter((r) => FEEDS.some((f) => f.name === r.target));
 const within = feeds.every((r) => r.ratioToBare >= GOAL_RATIO);
 console.log(
   `\nfeed pages at ${feeds.map((r) => `${Math.round(r.ratioToBare * 100)} %`).join(' and ')} ` +

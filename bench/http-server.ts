@@ -23,6 +23,19 @@ const app = await buildServer({
 });
 app.get('/bench-bare', () => ({ status: 1, code: 10000, msg: '', data: null }));
 app.get('/bench-cpu', () => process.cpuUsage());
+// A constant reply of `n` bytes, written once: what sending a reply of that size costs
+// through the same hooks, with nothing read or checked.
+const constants = new Map<number, Buffer>();
+app.get<{ Params: { n: string } }>('/bench-bytes/:n', (request, reply) => {
+  const n = Math.min(1_000_000, Math.max(0, Number(request.params.n) || 0));
+  let body = constants.get(n);
+  if (body === undefined) {
+    const shell = JSON.stringify({ status: 1, code: 10000, msg: '', data: '' });
+    body = Buffer.from(shell.replace('""', `"${'x'.repeat(Math.max(0, n - shell.length))}"`));
+    constants.set(n, body);
+  }
+  return reply.type('application/json; charset=utf-8').send(body);
+});
 
 const signIn = await app.inject({
   method: 'POST',

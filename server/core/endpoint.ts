@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CODE, endpointRoute, type EndpointKey } from '../../contract/index.ts';
 import { authenticate, IDENTITY_FIELDS } from './auth.ts';
 import { fieldsOf, nowSeconds, type Context } from './context.ts';
-import { refuse, TOKEN_ERROR, type Envelope } from './envelope.ts';
+import { JsonReply, refuse, TOKEN_ERROR, type Envelope } from './envelope.ts';
 import type { Settings } from './settings.ts';
 import { check, type Rules, type Values } from './validate.ts';
 
@@ -58,6 +58,9 @@ export interface UploadRule {
  * the route comes from the catalogue, and the tests that every endpoint gets (bad input,
  * hostile texts, token checks) take its fields and example from it.
  */
+/** What a handler answers: an envelope, or one already written as JSON text. */
+export type Reply = Envelope | JsonReply;
+
 export interface Endpoint<R extends Rules = Rules, A extends boolean = boolean> {
   /** The catalogue entry; the route is its path (without the query some paths carry). */
   key: EndpointKey;
@@ -85,7 +88,7 @@ export interface Endpoint<R extends Rules = Rules, A extends boolean = boolean> 
    */
   keepsText?: { field: string; shownBy: EndpointKey; shownAs: string };
   // A method, so that a list of endpoints with different fields type-checks.
-  handle(call: Call<R, A>, ctx: Context): Envelope | Promise<Envelope>;
+  handle(call: Call<R, A>, ctx: Context): Reply | Promise<Reply>;
 }
 
 /** Declares an endpoint; only here so that its fields type the handler's `values`. */
@@ -114,7 +117,7 @@ export function register(app: FastifyInstance, ctx: Context, declaration: Endpoi
       perMinute === undefined
         ? {}
         : { rateLimit: { max: perMinute(ctx.settings), timeWindow: 60_000 } },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       let source = fieldsOf(request);
       let file: UploadedFile | undefined;
       let files: readonly UploadedPart[] = [];
@@ -132,7 +135,12 @@ export function register(app: FastifyInstance, ctx: Context, declaration: Endpoi
       }
       const checked = check(source, fields);
       if (!checked.ok) return refuse(CODE.BAD_INPUT, checked.msg, refusalData ?? null);
-      return declaration.handle({ values: checked.values, uid, request, file, files }, ctx);
+      const result = await declaration.handle(
+        { values: checked.values, uid, request, file, files },
+        ctx,
+      );
+      if (!(result instanceof JsonReply)) return result;
+      return reply.type('application/json; charset=utf-8').send(result.body);
     },
   });
 }

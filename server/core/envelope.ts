@@ -22,3 +22,17 @@ export function refuse(code: Code, msg: string, data: unknown = null): Envelope 
 
 /** The app recognises a refused token by exactly this reply and signs in again. */
 export const TOKEN_ERROR: Envelope = Object.freeze(refuse(CODE.TOKEN, TOKEN_ERROR_MSG));
+
+/**
+ * An accepted reply whose data is already JSON text, sent as its bytes stand: for a reply
+ * built from parts kept between requests, where serialising the whole of it again would cost
+ * more than finding it. The reply is what `ok(msg, data)` would give.
+ */
+export class JsonReply {
+  readonly body: Buffer;
+  constructor(msg: string, data: string) {
+    const envelope = JSON.stringify(ok(msg, null));
+    // The envelope ends in `"data":null}`: the data goes in place of that null.
+    this.body = Buffer.from(`${envelope.slice(0, -'null}'.length)}${data}}`, 'utf8');
+  }
+}

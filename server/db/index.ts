@@ -41,6 +41,7 @@ export type Defer = (end: () => void) => void;
 export function sharedConnection(
   sqlite: SQLite.Database,
   defer: Defer = (end) => setImmediate(end),
+  onWrite: () => void = () => {},
 ): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   const begin = sqlite.prepare('BEGIN');
@@ -70,11 +71,15 @@ export function sharedConnection(
       reader: statement.reader,
       all(parameters) {
         if (shareable) shareRead();
-        else endShared();
+        else {
+          endShared();
+          onWrite();
+        }
         return statement.all(parameters);
       },
       run(parameters) {
         endShared();
+        onWrite();
         return statement.run(parameters);
       },
       iterate(parameters) {
@@ -141,6 +146,20 @@ export function compiledOnce<V extends readonly unknown[], Row>(
   };
 }
 
+const versions = new WeakMap<Db, () => string>();
+
+/**
+ * Where the database stands: a text that changes whenever its content may have changed,
+ * through this server's own connection (any statement that is not a plain read counts) or
+ * through a commit of another process. Equal texts mean nothing was written in between, so
+ * what was read then may be served again. Reads nothing of the tables: cheap on every request.
+ */
+export function databaseVersion(db: Db): string {
+  const version = versions.get(db);
+  if (version === undefined) throw new Error('not a database opened by openDatabase');
+  return version();
+}
+
 /** Opens (creating when missing) the SQLite file or ':memory:' and brings its schema up to date. */
 export async function openDatabase(path: string): Promise<Db> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -149,9 +168,17 @@ export async function openDatabase(path: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
 
+  let writes = 0;
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sharedConnection(sqlite) }),
+    dialect: new SqliteDialect({
+      database: sharedConnection(sqlite, undefined, () => {
+        writes += 1;
+      }),
+    }),
   });
+  // SQLite's data_version moves when another connection commits; our own writes it leaves.
+  versions.set(db, () => `${writes}:${String(dataVersion.get())}`);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations) },

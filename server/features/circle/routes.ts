@@ -10,9 +10,10 @@ import { CIRCLE_PICTURE_PREFIX, circlePicture } from './pictures.ts';
 import { notify } from '../notifications/notify.ts';
 import { forbiddenStatus } from './mute.ts';
 import { threadEndpoints } from './threads.ts';
-import { PAGE, POST_ID, POST_PAGE_SIZE, THEME, postQuery, postRecords } from './posts.ts';
+import { PAGE, POST_ID, THEME } from './posts.ts';
 import { deleteComment, tweetOneInfo, updateComment, updateCommentStar } from './detail.ts';
 import { topicTweets } from './topic.ts';
+import { feedPage } from './feed_cache.ts';
 import { tweetUpload } from './upload.ts';
 import { CIRCLE_VIDEO_PREFIX } from './seed.ts';
 
@@ -36,18 +37,11 @@ const tweetsByTheme = endpoint({
   example: { theme_id: '1', page: '1' },
   async handle({ values, uid, request }, ctx) {
     const page = values.page === '' ? 1 : Number(values.page);
-    const posts = await postQuery(ctx.db)
-      .where('p.theme', '=', Number(values.theme_id))
-      .orderBy('p.featured', 'desc')
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(POST_PAGE_SIZE)
-      .offset((page - 1) * POST_PAGE_SIZE)
-      .execute();
-    if (posts.length === 0) {
+    const found = await feedPage(ctx, request, uid, Number(values.theme_id), page);
+    if (found === undefined) {
       return page > 1 ? refuse(CODE.NOT_FOUND, '没有更多数据了', []) : ok('', []);
     }
-    return ok('', await postRecords(ctx, request, uid, posts, { recent: true }));
+    return found;
   },
 });
 

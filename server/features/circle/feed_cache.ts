@@ -1,0 +1,155 @@
+/**
+ * The theme feeds' pages as every employee sees them, before the caller's own marks. A page
+ * is the same for every reader but for three flags per post (liked, disliked, and liked its
+ * hot comment): what they share is read and written as JSON once, and kept until the
+ * database changes (any write of this server, or a commit of another process); each request
+ * then reads only its caller's marks, in one query, and joins the kept texts around them.
+ * Employees reading the feeds between two writes cost one build of each page, not one each.
+ */
+import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Context } from '../../core/context.ts';
+import { publicBase } from '../../core/context.ts';
+import { JsonReply } from '../../core/envelope.ts';
+import { compiledOnce, databaseVersion, type Db } from '../../db/index.ts';
+import { POST_PAGE_SIZE, postQuery, postRecords, type HotComment } from './posts.ts';
+
+/** Pages kept, of all themes and addresses together; the oldest one read goes first. */
+const KEEP_PAGES = 200;
+/** Replies kept per page, one for each combination of marks; past it they start again. */
+const KEEP_REPLIES = 32;
+/** An employee id no employee has: a page built for nobody carries no one's marks. */
+const NOBODY = 0;
+/** Stands in for the missing ids of a short page, so the marks query keeps one shape. */
+const NO_ID = 0;
+
+interface KeptPost {
+  id: number;
+  /** The record's JSON without the caller's marks and the hot comment, its `}` left open. */
+  open: string;
+  /** The hot comment's JSON without the caller's like, `}` left open; none without one. */
+  hot?: { id: number; open: string };
+}
+
+interface KeptPage {
+  version: string;
+  posts: KeptPost[];
+  /** The page's replies as sent, by the marks they carry (most readers share a few). */
+  replies: Map<string, JsonReply>;
+}
+
+const kept = new WeakMap<Db, Map<string, KeptPage>>();
+
+/**
+ * The caller's likes and dislikes of the page's posts, and likes of its hot comments: the
+ * caller's id, the posts' ids, the caller's id again and the hot comments' ids, each list
+ * POST_PAGE_SIZE long (a query of one shape is written once).
+ */
+const marksOf = compiledOnce(
+  Array.from({ length: 2 * (1 + POST_PAGE_SIZE) }, (_, i) => -1 - i) as [number, ...number[]],
+  (db, uid, ...rest) =>
+    db
+      .selectFrom('circle_marks')
+      .select(['post_id as id', 'kind'])
+      .where('employee_id', '=', uid)
+      .where('post_id', 'in', rest.slice(0, POST_PAGE_SIZE))
+      .unionAll(
+        db
+          .selectFrom('circle_comment_marks')
+          .select(['comment_id as id', sql.lit('hot').as('kind')])
+          .where('employee_id', '=', rest[POST_PAGE_SIZE]!)
+          .where('comment_id', 'in', rest.slice(POST_PAGE_SIZE + 1)),
+      ),
+);
+
+/** Builds what the page shares: the records as nobody sees them, less the marks. */
+async function buildPage(
+  ctx: Context,
+  request: FastifyRequest,
+  theme: number,
+  page: number,
+): Promise<KeptPost[]> {
+  const posts = await postQuery(ctx.db)
+    .where('p.theme', '=', theme)
+    .orderBy('p.featured', 'desc')
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(POST_PAGE_SIZE)
+    .offset((page - 1) * POST_PAGE_SIZE)
+    .execute();
+  const records = await postRecords(ctx, request, NOBODY, posts, { recent: true });
+  return records.map((record) => {
+    // eslint-disable-next-line @typescript-eslint/no-unused-vars -- left out: the caller's own
+    const { star_status, step_status, comment_hot, ...shared } = record;
+    const post: KeptPost = { id: record.id, open: JSON.stringify(shared).slice(0, -1) };
+    if ('hot_id' in comment_hot) {
+      // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the caller's own
+      const { hot_star_status, ...hot } = comment_hot as HotComment;
+      post.hot = { id: hot.hot_id, open: JSON.stringify(hot).slice(0, -1) };
+    }
+    return post;
+  });
+}
+
+/**
+ * Page `page` of theme `theme` as employee `uid` sees it: the JSON text of its records (as
+ * `postRecords` gives them), or undefined for a page past the last.
+ */
+export async function feedPage(
+  ctx: Context,
+  request: FastifyRequest,
+  uid: number,
+  theme: number,
+  page: number,
+): Promise<JsonReply | undefined> {
+  let pages = kept.get(ctx.db);
+  if (!pages) {
+    pages = new Map();
+    kept.set(ctx.db, pages);
+  }
+  const key = `${theme}:${page}:${publicBase(ctx, request)}`;
+  const version = databaseVersion(ctx.db);
+  let found = pages.get(key);
+  if (found?.version === version) {
+    // Read again: it goes to the back of the queue of pages to let go.
+    pages.delete(key);
+  } else {
+    found = { version, posts: await buildPage(ctx, request, theme, page), replies: new Map() };
+  }
+  pages.set(key, found);
+  if (pages.size > KEEP_PAGES) pages.delete(pages.keys().next().value!);
+
+  const { posts } = found;
+  if (posts.length === 0) return undefined;
+  const postIds = Array.from({ length: POST_PAGE_SIZE }, (_, i) => posts[i]?.id ?? NO_ID);
+  const hotIds = Array.from({ length: POST_PAGE_SIZE }, (_, i) => posts[i]?.hot?.id ?? NO_ID);
+  const marks: { id: number; kind: string }[] = await marksOf(
+    ctx.db,
+    uid,
+    ...postIds,
+    uid,
+    ...hotIds,
+  );
+  const has = new Set(marks.map((m) => `${m.kind}:${m.id}`));
+  // The caller's three flags of each post, in the page's order.
+  const flags = posts.map((p) =>
+    [
+      has.has(`star:${p.id}`),
+      has.has(`step:${p.id}`),
+      p.hot !== undefined && has.has(`hot:${p.hot.id}`),
+    ].map((on) => (on ? 1 : 0)),
+  );
+  const signature = flags.flat().join('');
+  let reply = found.replies.get(signature);
+  if (reply === undefined) {
+    const data = posts.map((p, i) => {
+      const [star, step, hotLiked] = flags[i]!;
+      const hot = p.hot ? `${p.hot.open},"hot_star_status":${hotLiked}}` : '{}';
+      return `${p.open},"star_status":${star},"step_status":${step},"comment_hot":${hot}}`;
+    });
+    reply = new JsonReply('', `[${data.join(',')}]`);
+    if (found.replies.size >= KEEP_REPLIES) found.replies.clear();
+    found.replies.set(signature, reply);
+  }
+  return reply;
+}
