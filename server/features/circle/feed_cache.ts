@@ -12,7 +12,7 @@ import type { Context } from '../../core/context.ts';
 import { publicBase } from '../../core/context.ts';
 import { JsonReply } from '../../core/envelope.ts';
 import { compiledOnce, databaseVersion, type Db } from '../../db/index.ts';
-import { POST_PAGE_SIZE, postQuery, postRecords, type HotComment } from './posts.ts';
+import { POST_PAGE_SIZE, postPage, postQuery, postRecords, type HotComment } from './posts.ts';
 
 /** Pages kept, of all themes and addresses together; the oldest one read goes first. */
 const KEEP_PAGES = 200;
@@ -69,14 +69,7 @@ async function buildPage(
   theme: number,
   page: number,
 ): Promise<KeptPost[]> {
-  const posts = await postQuery(ctx.db)
-    .where('p.theme', '=', theme)
-    .orderBy('p.featured', 'desc')
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(POST_PAGE_SIZE)
-    .offset((page - 1) * POST_PAGE_SIZE)
-    .execute();
+  const posts = await postPage(postQuery(ctx.db).where('p.theme', '=', theme), page);
   const records = await postRecords(ctx, request, NOBODY, posts, { recent: true });
   return records.map((record) => {
     // eslint-disable-next-line @typescript-eslint/no-unused-vars -- left out: the caller's own

@@ -50,6 +50,17 @@ export function postQuery(db: Db) {
 
 export type PostRow = Awaited<ReturnType<ReturnType<typeof postQuery>['execute']>>[number];
 
+/** Page `page` of the posts of `query`, in the feeds' order: featured first, then newest. */
+export function postPage(query: ReturnType<typeof postQuery>, page: number): Promise<PostRow[]> {
+  return query
+    .orderBy('p.featured', 'desc')
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(POST_PAGE_SIZE)
+    .offset((page - 1) * POST_PAGE_SIZE)
+    .execute();
+}
+
 /** A post's hot comment as the app reads it; `{}` goes out for a post without one. */
 export interface HotComment {
   hot_id: number;

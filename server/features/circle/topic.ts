@@ -6,7 +6,7 @@ import { CODE } from '../../../contract/index.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import { endpoint } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { PAGE, POST_PAGE_SIZE, TOPIC_ID, postQuery, postRecords } from './posts.ts';
+import { PAGE, TOPIC_ID, postPage, postQuery, postRecords } from './posts.ts';
 
 export const topicTweets = endpoint({
   key: 'tweet.get_tweet_theme_tweet',
@@ -29,14 +29,7 @@ export const topicTweets = endpoint({
         .select((eb) => eb.fn.count<number | string | bigint>('employee_id').distinct().as('n'))
         .where('topic_id', '=', topicId)
         .executeTakeFirstOrThrow(),
-      postQuery(ctx.db)
-        .where('p.topic_id', '=', topicId)
-        .orderBy('p.featured', 'desc')
-        .orderBy('p.created_at', 'desc')
-        .orderBy('p.id', 'desc')
-        .limit(POST_PAGE_SIZE)
-        .offset((page - 1) * POST_PAGE_SIZE)
-        .execute(),
+      postPage(postQuery(ctx.db).where('p.topic_id', '=', topicId), page),
     ]);
     const theme = {
       theme_name: topic.name,
