@@ -205,8 +205,9 @@ test('a topic tag opens the topic feed under its banner, and it pages', async ({
   await expect(topic.getByRole('heading', { name: '#身边榜样#' })).toBeVisible();
   await expect(topic.locator('.theme-chat__hot')).toHaveText(`${data.theme.theme_hot}人参与`);
   const items = topic.locator('.ui-post');
-  await expect(items).toHaveCount(data.tweet.length);
+  // The list holds the page; those of its posts near the screen stand in the page.
   expect(data.tweet.length).toBe(10);
+  await expect(items.first()).toHaveAttribute('aria-setsize', '10');
   await expect(topic.locator('.ui-post__topic, .ui-post__delete')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('topic.png') });
 
@@ -216,9 +217,16 @@ test('a topic tag opens the topic feed under its banner, and it pages', async ({
   await topic.locator('.theme-chat__list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
   const more = await json<{ tweet: unknown[] }>(second);
   expect(more.tweet.length).toBeGreaterThan(0);
-  await expect(items).toHaveCount(10 + more.tweet.length);
+  await expect(items.first()).toHaveAttribute('aria-setsize', String(10 + more.tweet.length));
+  // Further down, the last of them is drawn.
+  const last = topic.locator(`.ui-post[aria-posinset="${10 + more.tweet.length}"]`);
+  await expect(async () => {
+    await topic.locator('.theme-chat__list').evaluate((list) => list.scrollBy(0, 800));
+    await expect(last).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 10_000 });
 
   // A post here opens its detail.
+  await topic.locator('.theme-chat__list').evaluate((list) => list.scrollTo(0, 0));
   await items.first().locator('.ui-post__content').click();
   await expect(detailScreen(page)).toHaveCount(1);
 });

@@ -12,6 +12,9 @@
  *
  * Where the page has no layout (a list not shown yet), every row is drawn.
  */
+import { html, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
 
 export interface ListSlice {
   /** The first row to draw. */
@@ -135,4 +138,32 @@ export function listWindow(
       if (frame !== undefined) cancelAnimationFrame(frame);
     },
   };
+}
+
+/**
+ * A `<ul>` of the rows of `items` that `rows` says to draw, each an `<li>` of `rowClass`
+ * carrying its key, its place and the list's length, around `row(item, index)`.
+ */
+export function windowedList<T>(
+  rows: ListWindow,
+  items: readonly T[],
+  keys: readonly string[],
+  { listClass, rowClass }: { listClass: string; rowClass: string },
+  row: (item: T, index: number) => unknown,
+): TemplateResult {
+  const { from, to, before, after } = rows.slice(keys);
+  const count = items.length;
+  return html`<ul
+    class=${listClass}
+    style=${styleMap({ paddingTop: `${before}px`, paddingBottom: `${after}px` })}
+  >
+    ${repeat(
+      items.slice(from, to).map((item, k) => ({ item, i: from + k, key: keys[from + k]! })),
+      (r) => r.key,
+      (r) =>
+        html`<li class=${rowClass} data-key=${r.key} aria-posinset=${r.i + 1} aria-setsize=${count}>
+          ${row(r.item, r.i)}
+        </li>`,
+    )}
+  </ul>`;
 }

@@ -9,8 +9,6 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
-import { repeat } from 'lit-html/directives/repeat.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Screen } from '../platform/index.ts';
 import { decode, type PostRecord } from '../js/decode.ts';
 import { accepted, messageOf, same, succeeded } from '../js/reply.ts';
@@ -18,8 +16,9 @@ import type { ScreenContext } from '../js/screen.ts';
 import type { ScreenPath } from '../js/screens.ts';
 import { NICKNAME_MAX, sendNickname } from '../js/nickname.ts';
 import { pullToRefresh } from './pull_to_refresh.ts';
-import { listWindow } from './list_window.ts';
+import { listWindow, windowedList } from './list_window.ts';
 import {
+  POST_ROWS,
   PostWatch,
   actionRow,
   authorLine,
@@ -43,10 +42,6 @@ export const FIRST_PAGE_DELAY_MS = 300;
 export const NEXT_PAGE_DELAY_MS = 1000;
 /** After a load, until the picture cells are measured and sized. */
 export const SIZING_DELAY_MS = 500;
-/** A post's height before it has been drawn, px: a few lines and a row of pictures. */
-const POST_HEIGHT_ESTIMATE = 480;
-/** Posts are kept in the page this many screens above and below what is shown. */
-const WINDOW_SCREENS = 2;
 
 export type FeedPath = Extract<ScreenPath, 'chat/share' | 'chat/good' | 'chat/suggest'>;
 
@@ -134,7 +129,7 @@ export function createPostFeed<P extends FeedPath>(
     box,
     () => ptr.content.querySelector<HTMLElement>(':scope > ul.ui-post-list'),
     () => update(),
-    { estimate: POST_HEIGHT_ESTIMATE, screens: WINDOW_SCREENS },
+    POST_ROWS,
   );
   /** The cells' height measured by `img_typesetting`, for the rows drawn after it. */
   let typesetHeight: number | undefined;
@@ -439,30 +434,16 @@ export function createPostFeed<P extends FeedPath>(
   }
 
   function view(): TemplateResult {
-    const keys = keysOf(state.posts);
     const cellHeight = windowCellHeight() ?? typesetHeight;
-    const { from, to, before, after } = rows.slice(keys);
-    const count = state.posts.length;
-    return html`<ul
-      class="ui-post-list"
-      style=${styleMap({ paddingTop: `${before}px`, paddingBottom: `${after}px` })}
-    >
-      ${repeat(
-        state.posts.slice(from, to).map((post, k) => ({ post, i: from + k, key: keys[from + k]! })),
-        (row) => row.key,
-        // A post's record is replaced, never changed in place, when it changes: the rows of
-        // unchanged posts are not drawn again, so a page more does not cost every page before.
-        (row) =>
-          html`<li
-            class="ui-post"
-            data-key=${row.key}
-            aria-posinset=${row.i + 1}
-            aria-setsize=${count}
-          >
-            ${guard([row.post, row.i, cellHeight], () => postView(row.post, row.i, cellHeight))}
-          </li>`,
-      )}
-    </ul>`;
+    return windowedList(
+      rows,
+      state.posts,
+      keysOf(state.posts),
+      { listClass: 'ui-post-list', rowClass: 'ui-post' },
+      // A post's record is replaced, never changed in place, when it changes: the rows of
+      // unchanged posts are not drawn again, so a page more does not cost every page before.
+      (post, i) => guard([post, i, cellHeight], () => postView(post, i, cellHeight)),
+    );
   }
 
   function update(): void {

@@ -107,3 +107,25 @@ describe('the pull-down', () => {
     expect(b.onPullup).not.toHaveBeenCalled();
   });
 });
+
+describe('a list without pull-down', () => {
+  it('draws no head, and a drag down at the top only scrolls; the pull-up still works', () => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    Object.defineProperty(element, 'clientHeight', { get: () => 500 });
+    Object.defineProperty(element, 'scrollHeight', { get: () => 2000 });
+    const onPullup = vi.fn();
+    const ptr = pullToRefresh(element, { onPullup });
+    expect(element.querySelector('.ui-ptr__head')).toBeNull();
+    element.dispatchEvent(pointer('pointerdown', 100));
+    window.dispatchEvent(pointer('pointermove', 100 + (2 * PULL_THRESHOLD) / PULL_RESISTANCE));
+    expect(ptr.pulldown).toBe('idle');
+    window.dispatchEvent(pointer('pointerup', 400));
+    ptr.startPulldown();
+    expect(ptr.pulldown).toBe('idle');
+    element.scrollTop = 1500;
+    element.dispatchEvent(new Event('scroll'));
+    expect(onPullup).toHaveBeenCalledTimes(1);
+    ptr.dispose();
+  });
+});

@@ -19,7 +19,8 @@ export type PulldownState = 'idle' | 'pulling' | 'armed' | 'refreshing';
 export type PullupState = 'idle' | 'loading' | 'nomore';
 
 export interface PullToRefreshOptions {
-  onPulldown(): void;
+  /** Reloads the list; a list without it has no pull-down (no head, a drag only scrolls). */
+  onPulldown?(): void;
   onPullup?(): void;
 }
 
@@ -76,7 +77,8 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
   foot.className = 'ui-ptr__foot';
   foot.setAttribute('aria-live', 'polite');
   box.classList.add('ui-ptr');
-  box.append(head, content, foot);
+  if (options.onPulldown) box.append(head);
+  box.append(content, foot);
 
   let pulldown: PulldownState = 'idle';
   let pullup: PullupState = 'idle';
@@ -115,7 +117,7 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
   }
 
   function startPulldown(): void {
-    if (pulldown === 'refreshing') return;
+    if (!options.onPulldown || pulldown === 'refreshing') return;
     pulldown = 'refreshing';
     pulled = 0;
     draw();
@@ -123,7 +125,7 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
   }
 
   function begin(y: number): void {
-    if (box.scrollTop > 0 || pulldown === 'refreshing') return;
+    if (!options.onPulldown || box.scrollTop > 0 || pulldown === 'refreshing') return;
     startY = y;
     pulled = 0;
   }

@@ -152,9 +152,8 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
   );
   const box = root.querySelector<HTMLElement>('.dynamic-reply__scroll')!;
   const foot = root.querySelector<HTMLElement>('.dynamic-reply__foot')!;
-  // This list has no pull-down: a pull at the top ends at once (its head is not drawn).
+  // This list has no pull-down.
   const ptr = pullToRefresh(box, {
-    onPulldown: () => ptr.endPulldown(),
     onPullup: () => {
       nextPage = loadNextPage();
     },

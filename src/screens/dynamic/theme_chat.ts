@@ -8,14 +8,15 @@
  * showing the same post shows the server's verdict too.
  */
 import { html, render, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import type { Screen } from '../../platform/index.ts';
 import { decode, type PostRecord } from '../../js/decode.ts';
 import type { TopicBanner } from '../../js/decode_detail.ts';
 import { accepted, same } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
+import { listWindow, windowedList } from '../../ui/list_window.ts';
 import {
+  POST_ROWS,
   PostWatch,
   actionRow,
   authorLine,
@@ -114,6 +115,14 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
       nextPage = loadNextPage();
     },
   });
+
+  // Only the posts near the screen stand in the page (see list_window.ts).
+  const rows = listWindow(
+    box,
+    () => ptr.content.querySelector<HTMLElement>(':scope > ul.ui-post-list'),
+    () => update(),
+    POST_ROWS,
+  );
 
   function show(posts: PostRecord[]): void {
     state.posts = posts;
@@ -236,6 +245,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
       disposed = true;
       timers.clear();
       watch.dispose();
+      rows.dispose();
       ptr.dispose();
     },
   };
@@ -258,9 +268,9 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
       </div>`;
   }
 
+  /** A post's row, inside its list item. */
   function postView(post: PostRecord, index: number): TemplateResult {
-    return html`<li class="ui-post">
-      ${authorLine(
+    return html`${authorLine(
         post,
         same(post.istop, 1) ? html`<span class="ui-post__hot-badge">热门</span>` : null,
       )}
@@ -274,19 +284,17 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
         like: () => void screen.extraLike(post.id, index),
         step: () => void screen.extraStep(post.id, index),
         comment: () => screen.openw(post),
-      })}
-    </li>`;
+      })}`;
   }
 
   function listView(): TemplateResult {
-    const keys = keysOf(state.posts);
-    return html`<ul class="ui-post-list">
-      ${repeat(
-        state.posts.map((post, i) => ({ post, i, key: keys[i] ?? String(i) })),
-        (row) => row.key,
-        (row) => postView(row.post, row.i),
-      )}
-    </ul>`;
+    return windowedList(
+      rows,
+      state.posts,
+      keysOf(state.posts),
+      { listClass: 'ui-post-list', rowClass: 'ui-post' },
+      (post, i) => postView(post, i),
+    );
   }
 
   function update(): void {
