@@ -5,7 +5,7 @@
  */
 import type { Page, Response } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import { A1001, expectMainWindow, openApp, signIn, tabBar, toast } from './support/app.ts';
+import { A1001, longPress, openCircle, toast } from './support/app.ts';
 
 interface Comment {
   id: number;
@@ -44,21 +44,9 @@ async function json<T>(response: Promise<Response>): Promise<T> {
 
 /** Signs in, opens the circle tab and answers the nickname notice; resolves the share feed. */
 async function openShareFeed(page: Page, staffNo: string, password: string, nickname: string) {
-  await openApp(page);
-  await signIn(page, staffNo, password);
-  await expectMainWindow(page);
-  // The share feed's page; the other two feeds load theirs at the same time.
+  // The share feed's first page, asked for when the circle tab first shows.
   const firstPage = json<FeedPost[]>(page.waitForResponse(shareFeed));
-  await tabBar(page).circle.click();
-  const notice = page.getByRole('dialog', { name: '修改昵称提醒' });
-  await expect(notice).toBeVisible();
-  await notice.getByRole('button', { name: '我知道了' }).click();
-  const prompt = page.getByRole('dialog', { name: '卓沃之家' });
-  await prompt.getByPlaceholder('请输入昵称').fill(nickname);
-  await prompt.getByRole('button', { name: '提交' }).click();
-  await expect(toast(page, '修改成功')).toBeVisible();
-  const feed = page.locator('main.ui-post-feed').filter({ visible: true });
-  await expect(feed.locator('.ui-post').first()).toBeVisible();
+  const feed = await openCircle(page, staffNo, password, nickname);
   return { feed, posts: await firstPage };
 }
 
@@ -142,12 +130,7 @@ test('a post opens in full: comment, like a comment, delete one by a long press,
   await expect(like).toHaveAttribute('aria-pressed', 'true');
 
   // The own new comment goes by a long press and "删除".
-  const own = blocks.last().locator('.details__comment-content');
-  const box = (await own.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  await longPress(page, blocks.last().locator('.details__comment-content'));
   const sheet = page
     .getByRole('dialog')
     .filter({ has: page.getByRole('button', { name: '取消' }) });

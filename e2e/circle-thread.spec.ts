@@ -4,28 +4,11 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
-import { A1001, expectMainWindow, openApp, signIn, tabBar, toast } from './support/app.ts';
+import { A1001, openCircle, toast } from './support/app.ts';
 
 /** The muted employee of the seed and what the server tells them. */
 const A1012 = { staffNo: 'A1012', password: '100012' } as const;
 const MUTE_MESSAGE = '您已被禁言，如有疑问请联系管理员';
-
-/** Signs in, answers the circle's nickname notice with `nickname`, and shows the share feed. */
-async function openCircle(page: Page, staffNo: string, password: string, nickname: string) {
-  await openApp(page);
-  await signIn(page, staffNo, password);
-  await expectMainWindow(page);
-  await tabBar(page).circle.click();
-  const notice = page.getByRole('dialog', { name: '修改昵称提醒' });
-  await notice.getByRole('button', { name: '我知道了' }).click();
-  const prompt = page.getByRole('dialog', { name: '卓沃之家' });
-  await prompt.getByPlaceholder('请输入昵称').fill(nickname);
-  await prompt.getByRole('button', { name: '提交' }).click();
-  await expect(toast(page, '修改成功')).toBeVisible();
-  const share = page.locator('main.ui-post-feed').filter({ visible: true });
-  await expect(share.locator('.ui-post').first()).toHaveAttribute('aria-setsize', '10');
-  return share;
-}
 
 /** Opens the thread of the newest comment under the first post that has comments. */
 async function openThread(page: Page, share: Locator) {

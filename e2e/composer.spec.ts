@@ -7,16 +7,7 @@
 import type { Browser, Locator, Page, Request, Response } from '@playwright/test';
 import { STORE_PREFIX, test, expect } from './support/fixtures.ts';
 import { PHONE } from './support/browser.ts';
-import {
-  A1001,
-  expectMainWindow,
-  expectOnTop,
-  openApp,
-  postButton,
-  signIn,
-  tabBar,
-  toast,
-} from './support/app.ts';
+import { A1001, expectOnTop, longPress, openCircle, postButton, toast } from './support/app.ts';
 
 const A1003 = { staffNo: 'A1003', password: '100003' } as const;
 
@@ -84,21 +75,6 @@ async function recordedWebm(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-/** Signs in and opens the circle tab, answering the nickname notice when it comes. */
-async function openCircle(page: Page, staffNo: string, password: string, nickname: string) {
-  await openApp(page);
-  await signIn(page, staffNo, password);
-  await expectMainWindow(page);
-  await tabBar(page).circle.click();
-  const notice = page.getByRole('dialog', { name: '修改昵称提醒' });
-  await expect(notice).toBeVisible();
-  await notice.getByRole('button', { name: '我知道了' }).click();
-  const prompt = page.getByRole('dialog', { name: '卓沃之家' });
-  await prompt.getByPlaceholder('请输入昵称').fill(nickname);
-  await prompt.getByRole('button', { name: '提交' }).click();
-  await expect(toast(page, '修改成功')).toBeVisible();
-}
-
 /** The composer on top: the window holding the publish button. */
 function composer(page: Page): Locator {
   return page.locator('section').filter({ has: page.getByRole('button', { name: '发布' }) });
@@ -155,12 +131,7 @@ test('a post with pictures and one with a video go up, show in their feeds and g
   const jpeg = await drawnJpeg(page);
 
   // A long press on the camera button: the text composer, with no pictures.
-  const camera = postButton(page);
-  const box = (await camera.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  await longPress(page, postButton(page));
   await expect(page.getByRole('dialog')).toHaveCount(0);
   const text = composer(page);
   await expectOnTop(text.getByPlaceholder('此刻的想法.....'), true, 'the text composer is up');

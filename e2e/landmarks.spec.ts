@@ -2,8 +2,6 @@
  * Screen readers move through a screen by its landmarks; content outside every landmark is
  * skipped by that navigation. axe-core's checks run on each screen as it stands in front.
  */
-import { createRequire } from 'node:module';
-import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import {
   A1001,
@@ -11,49 +9,14 @@ import {
   expectMainWindow,
   loginForm,
   openApp,
+  longPress,
+  openCircle,
+  postButton,
   screenTitled,
   signIn,
   tabBar,
 } from './support/app.ts';
-
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** The rules about landmarks and regions, which every screen must pass. */
-const RULES = [
-  'region',
-  'landmark-one-main',
-  'landmark-no-duplicate-main',
-  'landmark-unique',
-  'landmark-main-is-top-level',
-  'landmark-banner-is-top-level',
-  'landmark-contentinfo-is-top-level',
-  'landmark-complementary-is-top-level',
-  'landmark-no-duplicate-banner',
-];
-
-interface Violation {
-  id: string;
-  nodes: { target: unknown[]; html: string }[];
-}
-
-async function violations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async (rules) => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(document, {
-      runOnly: { type: 'rule', values: rules },
-    })) as { violations: Violation[] };
-    return result.violations.map((v) => ({
-      id: v.id,
-      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 160) })),
-    }));
-  }, RULES);
-}
-
-async function expectLandmarks(page: Page, screen: string): Promise<void> {
-  expect(await violations(page), `landmark checks on ${screen}`).toEqual([]);
-}
+import { expectLandmarks } from './support/landmarks.ts';
 
 // axe-core is put into the page as a script of its own, which the app's Content-Security-Policy
 // rightly refuses; the checks need it, the app does not.
@@ -89,4 +52,38 @@ test('the main window keeps its content in landmarks on every tab', async ({ pag
     await expect(tab).toHaveAttribute('aria-pressed', 'true');
     await expectLandmarks(page, `the main window on ${name}`);
   }
+});
+
+test("the circle's screens keep their content in landmarks", async ({ page }) => {
+  const share = await openCircle(page, A1001.staffNo, A1001.password, '三哥');
+  await expectLandmarks(page, 'the share feed');
+
+  await share.locator('.ui-post__content').first().click();
+  const detail = page.locator('.details').filter({ visible: true });
+  await expect(detail.getByRole('button', { name: '发送' })).toBeVisible();
+  await expectLandmarks(page, 'the post detail');
+  await page.keyboard.press('Escape');
+  await expect(detail).toHaveCount(0);
+
+  await share.locator('.ui-post__comment').first().click();
+  const thread = page.locator('.comment-details').filter({ visible: true });
+  await expect(thread.locator('.comment-details__comment')).toBeVisible();
+  await expectLandmarks(page, 'a comment thread');
+  await page.keyboard.press('Escape');
+  await expect(thread).toHaveCount(0);
+
+  await share.locator('.ui-post__topic').first().click();
+  const topic = page.locator('.theme-chat').filter({ visible: true });
+  await expect(topic.locator('.ui-post').first()).toBeVisible();
+  await expectLandmarks(page, 'a topic feed');
+  await page.keyboard.press('Escape');
+  await expect(topic).toHaveCount(0);
+
+  // A long press on the camera button: the text composer.
+  await longPress(page, postButton(page));
+  const composer = page
+    .locator('section')
+    .filter({ has: page.getByRole('button', { name: '发布' }) });
+  await expect(composer.getByPlaceholder('此刻的想法.....')).toBeVisible();
+  await expectLandmarks(page, 'the text composer');
 });

@@ -2,9 +2,9 @@
  * The likes and replies to me: reading them from the me tab, answering one in place, and
  * what another employee's comment brings.
  */
-import { createRequire } from 'node:module';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
+import { expectLandmarks } from './support/landmarks.ts';
 import {
   A1001,
   expectMainWindow,
@@ -220,43 +220,14 @@ test.describe('landmarks', () => {
   // rightly refuses; the check needs it, the app does not.
   test.use({ checkSecrets: false, bypassCSP: true });
 
-  const RULES = [
-    'region',
-    'landmark-one-main',
-    'landmark-no-duplicate-main',
-    'landmark-unique',
-    'landmark-main-is-top-level',
-    'landmark-banner-is-top-level',
-    'landmark-no-duplicate-banner',
-  ];
-
-  async function violations(page: Page): Promise<unknown[]> {
-    if (!(await page.evaluate(() => 'axe' in window))) {
-      await page.addScriptTag({
-        path: createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-      });
-    }
-    return page.evaluate(async (rules) => {
-      const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-        .axe;
-      const result = (await axe.run(document, { runOnly: { type: 'rule', values: rules } })) as {
-        violations: { id: string; nodes: { html: string }[] }[];
-      };
-      return result.violations.map((v) => ({
-        id: v.id,
-        nodes: v.nodes.map((n) => n.html.slice(0, 160)),
-      }));
-    }, RULES);
-  }
-
   test('both lists keep their content in landmarks, the comment bar too', async ({ page }) => {
     const m = await openMessages(page, A1001.staffNo, A1001.password);
     await expect(m.replies.locator('.dynamic-reply__entry').first()).toBeVisible();
     await m.replies.locator('.dynamic-reply__text').first().click();
     await expect(m.replies.getByRole('button', { name: '发送' })).toBeVisible();
-    expect(await violations(page), 'the replies list').toEqual([]);
+    await expectLandmarks(page, 'the replies list');
     await m.showLikes();
     await expect(m.likes.locator('.dynamic-laud__entry').first()).toBeVisible();
-    expect(await violations(page), 'the likes list').toEqual([]);
+    await expectLandmarks(page, 'the likes list');
   });
 });

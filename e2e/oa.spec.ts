@@ -3,10 +3,10 @@
  * binds with the OA credentials, and reads a notice with its attachment and a news item.
  */
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
+import { expectLandmarks } from './support/landmarks.ts';
 import {
   A1001,
   expectMainWindow,
@@ -24,23 +24,6 @@ const OA = { account: 'zhangsan', password: 'oa1001' } as const;
 const DRILL = '关于2025年春季消防演练的通知';
 const DRILL_FILE = '2025年春季消防演练方案.pdf';
 const SHOTS = process.env.SHOTS_DIR;
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** The landmark rules' violations on the page as it stands (windows underneath included). */
-async function landmarkViolations(page: Page): Promise<{ id: string; html: string[] }[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(document, {
-      runOnly: { type: 'tag', values: ['best-practice'] },
-    })) as { violations: { id: string; nodes: { html: string }[] }[] };
-    return result.violations
-      .filter((v) => v.id.startsWith('landmark') || v.id === 'region')
-      .map((v) => ({ id: v.id, html: v.nodes.map((n) => n.html.slice(0, 120)) }));
-  });
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
@@ -232,20 +215,20 @@ test.describe('in landmarks', () => {
     await openOa(page);
     const form = bindingForm(page);
     await expectOnTop(form.submit, true);
-    expect(await landmarkViolations(page), 'the OA binding').toEqual([]);
+    await expectLandmarks(page, 'the OA binding');
     await form.account.fill(OA.account);
     await form.password.fill(OA.password);
     await form.submit.click();
 
     const row = list(page, 'notice').locator('.oa-list__row').first();
     await expectOnTop(row, true);
-    expect(await landmarkViolations(page), 'the notice list').toEqual([]);
+    await expectLandmarks(page, 'the notice list');
     await screenTitled(page, 'OA通知').getByRole('button', { name: '新闻' }).click();
     await expectOnTop(list(page, 'news').locator('.oa-list__row').first(), true);
-    expect(await landmarkViolations(page), 'the news list').toEqual([]);
+    await expectLandmarks(page, 'the news list');
 
     await list(page, 'news').locator('.oa-list__row').first().click();
     await expectOnTop(screenTitled(page, '详情').locator('.oa-detail__body'), true);
-    expect(await landmarkViolations(page), 'the document').toEqual([]);
+    await expectLandmarks(page, 'the document');
   });
 });

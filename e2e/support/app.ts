@@ -146,3 +146,37 @@ export async function paintedOnTop(locator: Locator): Promise<boolean> {
     }
   });
 }
+
+/**
+ * Signs in, opens the circle tab, answers its nickname notice with `nickname` (the demo staff
+ * still bear their registered names), and returns the share feed once page 1 is listed.
+ */
+export async function openCircle(
+  page: Page,
+  staffNo: string,
+  password: string,
+  nickname: string,
+): Promise<Locator> {
+  await openApp(page);
+  await signIn(page, staffNo, password);
+  await expectMainWindow(page);
+  await tabBar(page).circle.click();
+  const notice = page.getByRole('dialog', { name: '修改昵称提醒' });
+  await notice.getByRole('button', { name: '我知道了' }).click();
+  const prompt = page.getByRole('dialog', { name: '卓沃之家' });
+  await prompt.getByPlaceholder('请输入昵称').fill(nickname);
+  await prompt.getByRole('button', { name: '提交' }).click();
+  await expect(toast(page, '修改成功')).toBeVisible();
+  const share = page.locator('main.ui-post-feed').filter({ visible: true });
+  await expect(share.locator('.ui-post').first()).toHaveAttribute('aria-setsize', '10');
+  return share;
+}
+
+/** Holds the mouse down on the middle of `target` for `ms`: a long press for mouse users. */
+export async function longPress(page: Page, target: Locator, ms = 800): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}

@@ -1,0 +1,49 @@
+/**
+ * axe-core's landmark and region rules on the page as it stands (the windows underneath the
+ * top one included). Content outside every landmark is skipped by a screen reader's landmark
+ * navigation. axe-core goes into the page as a script of its own, which the app's
+ * Content-Security-Policy rightly refuses: a test using this sets
+ * `test.use({ checkSecrets: false, bypassCSP: true })`.
+ */
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The rules about landmarks and regions, which every screen must pass. */
+export const LANDMARK_RULES = [
+  'region',
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-unique',
+  'landmark-main-is-top-level',
+  'landmark-banner-is-top-level',
+  'landmark-contentinfo-is-top-level',
+  'landmark-complementary-is-top-level',
+  'landmark-no-duplicate-banner',
+];
+
+export interface Violation {
+  id: string;
+  nodes: { target: unknown[]; html: string }[];
+}
+
+export async function landmarkViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, {
+      runOnly: { type: 'rule', values: rules },
+    })) as { violations: Violation[] };
+    return result.violations.map((v) => ({
+      id: v.id,
+      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 160) })),
+    }));
+  }, LANDMARK_RULES);
+}
+
+export async function expectLandmarks(page: Page, screen: string): Promise<void> {
+  expect(await landmarkViolations(page), `landmark checks on ${screen}`).toEqual([]);
+}
