@@ -467,6 +467,21 @@ function checkPictures(nearPx: number): PictureCheck {
   return result;
 }
 
+/** The least-squares line through `values` (the n-th at x = n, from 1): its value at x. */
+export function leastSquares(values: readonly number[]): { at(x: number): number } {
+  const n = values.length;
+  const meanX = (n + 1) / 2;
+  const meanY = values.reduce((a, b) => a + b, 0) / Math.max(1, n);
+  let sxy = 0;
+  let sxx = 0;
+  values.forEach((y, i) => {
+    sxy += (i + 1 - meanX) * (y - meanY);
+    sxx += (i + 1 - meanX) ** 2;
+  });
+  const slope = sxx === 0 ? 0 : sxy / sxx;
+  return { at: (x) => meanY + slope * (x - meanX) };
+}
+
 /** In the page: when the reply of the page request each append waited for had arrived. */
 function replyEnds(): number[] {
   const rec = (window as unknown as { __feedBench: { appends: Append[] } }).__feedBench;
@@ -658,7 +673,15 @@ async function measure(baseURL: string): Promise<void> {
     const w = Math.max(1, Math.min(WINDOW, Math.floor(rows.length / 2)));
     const firstMedian = median(rows.slice(0, w).map((r) => r.totalMs));
     const lastMedian = median(rows.slice(-w).map((r) => r.totalMs));
-    const ratio = lastMedian / firstMedian;
+    const medianRatio = lastMedian / firstMedian;
+    // An append paints in the first or the second frame after its reply, so single appends
+    // fall about a frame apart (say 36 or 58 ms) and a median of five flips between the two
+    // by chance. What grows with the list shows in the straight line through all appends:
+    // the goal compares that line at the last page with it at the first.
+    const fit = leastSquares(rows.map((r) => r.totalMs));
+    const fitFirst = fit.at(1);
+    const fitLast = fit.at(rows.length);
+    const ratio = fitLast / fitFirst;
     const figures = {
       posts: POSTS,
       pages: PAGES,
@@ -669,6 +692,9 @@ async function measure(baseURL: string): Promise<void> {
       window: w,
       firstMedianMs: firstMedian,
       lastMedianMs: lastMedian,
+      medianRatio: Number(medianRatio.toFixed(2)),
+      fitFirstMs: Number(fitFirst.toFixed(1)),
+      fitLastMs: Number(fitLast.toFixed(1)),
       ratio: Number(ratio.toFixed(2)),
       goalRatio: GOAL_RATIO,
       withinGoal: ratio <= GOAL_RATIO,
@@ -705,7 +731,9 @@ async function measure(baseURL: string): Promise<void> {
     );
     console.log(
       `\nappend at page 1: ${rows[0]!.totalMs} ms, at page ${PAGES}: ${rows.at(-1)!.totalMs} ms; ` +
-        `median of the first ${w}: ${firstMedian} ms, of the last ${w}: ${lastMedian} ms → ` +
+        `median of the first ${w}: ${firstMedian} ms, of the last ${w}: ${lastMedian} ms ` +
+        `(${medianRatio.toFixed(2)} ×)\nthe line through all ${rows.length} appends: ` +
+        `${fitFirst.toFixed(1)} ms at page 1, ${fitLast.toFixed(1)} ms at page ${rows.length} → ` +
         `${ratio.toFixed(2)} × (goal ≤ ${GOAL_RATIO} ×): ${ratio <= GOAL_RATIO ? 'within' : 'OVER'} the goal`,
     );
     if (bySecondFrame > 0) {

@@ -98,12 +98,28 @@ async function openShareFeed(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('navigation').getByRole('button', { name: '卓沃圈' }).click();
   const feed = page.locator('main.ui-post-feed').filter({ visible: true });
-  await feed
-    .locator('.ui-post')
-    .nth(POSTS - 1)
-    .waitFor({ timeout: 30_000 });
+  // Page 1 is listed (the feed draws only the posts near the screen).
+  await feed.locator(`.ui-post[aria-setsize="${POSTS}"]`).first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1_000);
   return feed;
+}
+
+/**
+ * The post at `place` (1, 2, …) of the feed, scrolled into the page first: the feed keeps
+ * only the posts near the screen, so one far away is reached as a finger would, step by step.
+ */
+async function postAt(feed: Locator, place: number): Promise<Locator> {
+  const post = feed.locator(`.ui-post[aria-posinset="${place}"]`);
+  for (let step = 0; step < 100 && (await post.count()) === 0; step += 1) {
+    await feed.evaluate((box, place) => {
+      const drawn = [...box.querySelectorAll('.ui-post')].map((p) =>
+        Number(p.getAttribute('aria-posinset')),
+      );
+      box.scrollBy(0, place < Math.min(...drawn) ? -400 : 400);
+    }, place);
+    await feed.page().waitForTimeout(50);
+  }
+  return post;
 }
 
 /** One tap on a like button; resolves once the server's verdict is drawn. */
@@ -145,20 +161,19 @@ try {
   const feed = await openShareFeed(page);
 
   // Posts that can be liked: not disliked by this employee.
-  const likes: Locator[] = [];
-  const posts = feed.locator('.ui-post');
-  for (let i = 0; i < (await posts.count()) && likes.length < POSTS; i += 1) {
-    const post = posts.nth(i);
+  const likes: number[] = [];
+  for (let place = 1; place <= POSTS; place += 1) {
+    const post = await postAt(feed, place);
     const step = post.getByRole('button', { name: /^踩 / });
-    if ((await step.getAttribute('aria-pressed')) !== 'true') {
-      likes.push(post.getByRole('button', { name: /^点?赞 \d/ }));
-    }
+    if ((await step.getAttribute('aria-pressed')) !== 'true') likes.push(place);
   }
   if (likes.length === 0) throw new Error('no post on page 1 can be liked');
+  const likeAt = async (place: number): Promise<Locator> =>
+    (await postAt(feed, place)).getByRole('button', { name: /^点?赞 \d/ });
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  for (let n = 0; n < TAPS; n += 1) await tapLike(page, likes[n % likes.length]!, n);
+  for (let n = 0; n < TAPS; n += 1) await tapLike(page, await likeAt(likes[n % likes.length]!), n);
   // Event timing entries are delivered after their paint; give the last ones time.
   await page.waitForTimeout(1_000);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -201,8 +201,12 @@ export function createPostFeed<P extends FeedPath>(
           succeeded(res.data) || accepted(res.data)
             ? decode[`tweet.${tweetKey}`](res.data)
             : undefined;
-        if (accepted(res.data) && list) show([...state.posts, ...list]);
-        else dialogs.toast('没有更多数据了');
+        if (accepted(res.data) && list) {
+          // The posts shown before stay as they are: only the new page is published.
+          state.posts = [...state.posts, ...list];
+          watch.append(list);
+          update();
+        } else dialogs.toast('没有更多数据了');
         later(SIZING_DELAY_MS, () => screen.img_typesetting());
       });
     } catch {

@@ -340,13 +340,31 @@ export class PostWatch {
   ) {}
 
   show(posts: readonly PostRecord[]): void {
+    this.publish(posts);
+    this.follow(posts);
+  }
+
+  /** Posts added below those shown (a next page): the ones before stay as they are. */
+  append(posts: readonly PostRecord[]): void {
+    this.publish(posts);
+    for (const post of posts) this.subscribe(String(post.id).trim());
+  }
+
+  private publish(posts: readonly PostRecord[]): void {
     this.quiet = true;
     try {
       for (const post of posts) this.records.set(post.id, post);
     } finally {
       this.quiet = false;
     }
-    this.follow(posts);
+  }
+
+  private subscribe(id: string): void {
+    if (this.stops.has(id)) return;
+    this.stops.set(
+      id,
+      this.records.subscribe(id, (post) => this.changed(post)),
+    );
   }
 
   /** Follows the posts given, and no other. */
@@ -358,13 +376,7 @@ export class PostWatch {
         this.stops.delete(id);
       }
     }
-    for (const id of ids) {
-      if (this.stops.has(id)) continue;
-      this.stops.set(
-        id,
-        this.records.subscribe(id, (post) => this.changed(post)),
-      );
-    }
+    for (const id of ids) this.subscribe(id);
   }
 
   dispose(): void {

@@ -400,6 +400,26 @@ describe('like and dislike', () => {
   });
 });
 
+describe('a next page', () => {
+  it('follows its posts and still the earlier ones when another window changes them', async () => {
+    const phone = phoneWith();
+    const a = await mount('chat/good', phone);
+    await a.nextPage();
+    expect(a.nicknames()).toEqual(['作者11', '作者12', '作者21', '作者22']);
+    for (const [id, star] of [
+      [21, 9],
+      [11, 6],
+    ] as const) {
+      phone.records.posts.set(id, { ...phone.records.posts.get(id)!, star });
+    }
+    const likes = [...a.root.querySelectorAll('.ui-post button[aria-label^="点赞"]')].map((b) =>
+      b.getAttribute('aria-label'),
+    );
+    expect(likes).toEqual(['点赞 6', '点赞 2', '点赞 9', '点赞 2']);
+    a.screen.dispose();
+  });
+});
+
 describe('a reload', () => {
   it("hands the server's newer counts to another window showing the post", async () => {
     const phone = phoneWith(reply.ok([post(5, { star: 2 })]));

@@ -182,8 +182,12 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
         const got = accepted(res.data)
           ? decode['tweet.get_tweet_theme_tweet'](res.data)
           : undefined;
-        if (got) show([...state.posts, ...got.tweet]);
-        else dialogs.toast(TEXTS.noMore);
+        if (got) {
+          // The posts shown before stay as they are: only the new page is published.
+          state.posts = [...state.posts, ...got.tweet];
+          watch.append(got.tweet);
+          update();
+        } else dialogs.toast(TEXTS.noMore);
         later(SIZING_DELAY_MS, () => screen.img_typesetting());
       });
     } catch {
