@@ -131,19 +131,13 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
   /** The ticker jumps back from the copy to its first row without sliding. */
   let tickerJump = false;
   let poll: ReturnType<typeof setInterval> | undefined;
-  let reloading: Promise<void> | undefined;
-  let nextPage: Promise<void> | undefined;
   let disposed = false;
 
   render(html`<main class="ui-screen home"></main>`, root);
   const box = root.querySelector<HTMLElement>('main.home')!;
   const ptr = pullToRefresh(box, {
-    onPulldown: () => {
-      reloading = reload();
-    },
-    onPullup: () => {
-      nextPage = loadNextPage();
-    },
+    onPulldown: () => reload(),
+    onPullup: () => loadNextPage(),
   });
 
   function stopTicker(): void {
@@ -304,14 +298,11 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
     },
 
     pulldownRefresh() {
-      ptr.startPulldown();
-      return reloading ?? Promise.resolve();
+      return ptr.startPulldown();
     },
 
     pullupRefresh() {
-      nextPage = undefined;
-      ptr.startPullup();
-      return nextPage ?? Promise.resolve();
+      return ptr.startPullup();
     },
 
     openBanner(index) {

@@ -105,8 +105,6 @@ export function oaList(options: OaListOptions): OaList {
   const state: OaListState = { rows: [], page: 1, pullupOff: false };
   const timers = windowTimers();
   const { wait } = timers;
-  let reloading: Promise<void> | undefined;
-  let nextPage: Promise<void> | undefined;
   let disposed = false;
 
   render(
@@ -117,12 +115,8 @@ export function oaList(options: OaListOptions): OaList {
   );
   const box = root.querySelector<HTMLElement>('main.oa-list__main')!;
   const ptr = pullToRefresh(box, {
-    onPulldown: () => {
-      reloading = request('replace');
-    },
-    onPullup: () => {
-      nextPage = request('append');
-    },
+    onPulldown: () => request('replace'),
+    onPullup: () => request('append'),
   });
 
   function show(page: OaListPage, mode: Mode): void {
@@ -196,7 +190,7 @@ export function oaList(options: OaListOptions): OaList {
 
   update();
   // The list pulls once by itself when it opens.
-  ptr.startPulldown();
+  void ptr.startPulldown();
 
   const list: OaList = {
     get state() {
@@ -205,20 +199,16 @@ export function oaList(options: OaListOptions): OaList {
     sessioncode,
 
     pulldownRefresh() {
-      reloading = undefined;
-      ptr.startPulldown();
-      return reloading ?? Promise.resolve();
+      return ptr.startPulldown();
     },
 
     reload() {
       if (ptr.pulldown !== 'refreshing') return list.pulldownRefresh();
-      return (reloading ?? Promise.resolve()).then(() => list.pulldownRefresh());
+      return ptr.startPulldown().then(() => list.pulldownRefresh());
     },
 
     pullupRefresh() {
-      nextPage = undefined;
-      ptr.startPullup();
-      return nextPage ?? Promise.resolve();
+      return ptr.startPullup();
     },
 
     dispose() {

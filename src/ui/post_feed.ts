@@ -111,18 +111,12 @@ export function createPostFeed<P extends FeedPath>(
     state.posts = state.posts.map((p) => (same(p.id, post.id) ? post : p));
     update();
   });
-  let firstPage: Promise<void> | undefined;
-  let nextPage: Promise<void> | undefined;
 
   render(html`<main class="ui-screen ui-post-feed"></main>`, root);
   const box = root.querySelector<HTMLElement>('main.ui-post-feed')!;
   const ptr = pullToRefresh(box, {
-    onPulldown: () => {
-      firstPage = loadFirstPage();
-    },
-    onPullup: () => {
-      nextPage = loadNextPage();
-    },
+    onPulldown: () => loadFirstPage(),
+    onPullup: () => loadNextPage(),
   });
   // Only the posts near the screen stand in the page (see list_window.ts).
   const rows = listWindow(
@@ -239,15 +233,11 @@ export function createPostFeed<P extends FeedPath>(
     },
 
     pulldownRefresh() {
-      firstPage = undefined;
-      ptr.startPulldown();
-      return firstPage ?? Promise.resolve();
+      return ptr.startPulldown();
     },
 
     pullupRefresh() {
-      nextPage = undefined;
-      ptr.startPullup();
-      return nextPage ?? Promise.resolve();
+      return ptr.startPullup();
     },
 
     extraLike(id, index) {

@@ -93,8 +93,8 @@ describe('the pull-down', () => {
 
   it('starts no second pull-down while one refreshes, but lets a pull-up go', () => {
     const b = box();
-    b.ptr.startPulldown();
-    b.ptr.startPulldown();
+    void b.ptr.startPulldown();
+    void b.ptr.startPulldown();
     b.scrollTo(1500);
     expect(b.onPulldown).toHaveBeenCalledTimes(1);
     expect(b.onPullup).toHaveBeenCalledTimes(1);
@@ -121,11 +121,47 @@ describe('a list without pull-down', () => {
     window.dispatchEvent(pointer('pointermove', 100 + (2 * PULL_THRESHOLD) / PULL_RESISTANCE));
     expect(ptr.pulldown).toBe('idle');
     window.dispatchEvent(pointer('pointerup', 400));
-    ptr.startPulldown();
+    void ptr.startPulldown();
     expect(ptr.pulldown).toBe('idle');
     element.scrollTop = 1500;
     element.dispatchEvent(new Event('scroll'));
     expect(onPullup).toHaveBeenCalledTimes(1);
+    ptr.dispose();
+  });
+});
+
+describe('the loads started', () => {
+  it("resolve when the list's own load has ended, the one going on if asked again", async () => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    const ended: string[] = [];
+    let endReload = (): void => {};
+    let endPage = (): void => {};
+    const ptr = pullToRefresh(element, {
+      onPulldown: () => new Promise<void>((done) => (endReload = done)),
+      onPullup: () => new Promise<void>((done) => (endPage = done)),
+    });
+    const reloads = [ptr.startPulldown(), ptr.startPulldown()];
+    const pages = [ptr.startPullup(), ptr.startPullup()];
+    for (const [name, p] of [
+      ['reload', reloads[0]],
+      ['reload again', reloads[1]],
+      ['page', pages[0]],
+      ['page again', pages[1]],
+    ] as const) {
+      void p!.then(() => ended.push(name));
+    }
+    await Promise.resolve();
+    expect(ended).toEqual([]);
+    endPage();
+    ptr.endPullup(true);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(ended).toEqual(['page', 'page again']);
+    // Nothing more is asked for: it resolves at once.
+    await ptr.startPullup();
+    endReload();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(ended).toEqual(['page', 'page again', 'reload', 'reload again']);
     ptr.dispose();
   });
 });

@@ -19,9 +19,13 @@ export type PulldownState = 'idle' | 'pulling' | 'armed' | 'refreshing';
 export type PullupState = 'idle' | 'loading' | 'nomore';
 
 export interface PullToRefreshOptions {
-  /** Reloads the list; a list without it has no pull-down (no head, a drag only scrolls). */
-  onPulldown?(): void;
-  onPullup?(): void;
+  /**
+   * Reloads the list; a list without it has no pull-down (no head, a drag only scrolls).
+   * What it returns is what `startPulldown` resolves with.
+   */
+  onPulldown?(): Promise<void> | void;
+  /** Loads the next page; what it returns is what `startPullup` resolves with. */
+  onPullup?(): Promise<void> | void;
 }
 
 export interface PullToRefresh {
@@ -35,10 +39,16 @@ export interface PullToRefresh {
   endPullup(noMore?: boolean): void;
   /** Leaves the no-more state, e.g. after a reload from the first page. */
   resetPullup(): void;
-  /** Starts a pull-down as if the user had pulled. */
-  startPulldown(): void;
-  /** Starts a pull-up as if the user had arrived at the end. */
-  startPullup(): void;
+  /**
+   * Starts a pull-down as if the user had pulled; resolves when the reload has ended (the
+   * one already going, if any; at once in a list without pull-down).
+   */
+  startPulldown(): Promise<void>;
+  /**
+   * Starts a pull-up as if the user had arrived at the end; resolves when that load has
+   * ended (the one already going, if any; at once when no more is asked for).
+   */
+  startPullup(): Promise<void>;
   dispose(): void;
 }
 
@@ -108,20 +118,28 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
     return atEnd(box.scrollTop, box.clientHeight, box.scrollHeight);
   }
 
-  function startPullup(): void {
+  /** The loads going on, resolved once they have ended. */
+  let reloading: Promise<void> = Promise.resolve();
+  let loadingMore: Promise<void> = Promise.resolve();
+
+  function startPullup(): Promise<void> {
     // A reload in flight does not hold the next page back: the screen sorts out the order.
-    if (!options.onPullup || pullup !== 'idle') return;
+    if (!options.onPullup || pullup === 'nomore') return Promise.resolve();
+    if (pullup === 'loading') return loadingMore;
     pullup = 'loading';
     draw();
-    options.onPullup();
+    loadingMore = Promise.resolve(options.onPullup());
+    return loadingMore;
   }
 
-  function startPulldown(): void {
-    if (!options.onPulldown || pulldown === 'refreshing') return;
+  function startPulldown(): Promise<void> {
+    if (!options.onPulldown) return Promise.resolve();
+    if (pulldown === 'refreshing') return reloading;
     pulldown = 'refreshing';
     pulled = 0;
     draw();
-    options.onPulldown();
+    reloading = Promise.resolve(options.onPulldown());
+    return reloading;
   }
 
   function begin(y: number): void {
@@ -152,7 +170,7 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
     if (startY === undefined) return;
     startY = undefined;
     if (pulldown === 'armed') {
-      startPulldown();
+      void startPulldown();
       return;
     }
     pulldown = 'idle';
@@ -171,7 +189,7 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
     if (!touch) return;
     if (move(touch.clientY) && e.cancelable) e.preventDefault();
     // A finger pushing the content up at its end asks for the next page again.
-    if (touchY !== undefined && touch.clientY < touchY && isAtEnd()) startPullup();
+    if (touchY !== undefined && touch.clientY < touchY && isAtEnd()) void startPullup();
     touchY = touch.clientY;
   };
   const onPointerDown = (e: PointerEvent): void => {
@@ -185,14 +203,14 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
   };
   const onScroll = (): void => {
     const now = isAtEnd();
-    if (now && !wasAtEnd) startPullup();
+    if (now && !wasAtEnd) void startPullup();
     wasAtEnd = now;
   };
   const onWheel = (e: WheelEvent): void => {
-    if (e.deltaY > 0 && isAtEnd()) startPullup();
+    if (e.deltaY > 0 && isAtEnd()) void startPullup();
   };
   const onKey = (e: KeyboardEvent): void => {
-    if (DOWN_KEYS.has(e.key) && isAtEnd()) startPullup();
+    if (DOWN_KEYS.has(e.key) && isAtEnd()) void startPullup();
   };
 
   box.addEventListener('touchstart', onTouchStart, { passive: true });

@@ -55,8 +55,6 @@ function keysOf(ids: readonly (number | string)[]): string[] {
 function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen {
   const { platform, app, win, root } = ctx;
   const state: ListviewState = { typeid: win.extras.typeid ?? '', page: 1, rows: [] };
-  let reloading: Promise<void> | undefined;
-  let nextPage: Promise<void> | undefined;
   let disposed = false;
 
   render(
@@ -72,11 +70,11 @@ function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen
       // Pulling up works again, and the list starts over from the first page.
       ptr.resetPullup();
       state.page = 1;
-      reloading = load(true);
+      return load(true);
     },
     onPullup: () => {
       state.page += 1;
-      nextPage = load(false);
+      return load(false);
     },
   });
 
@@ -112,15 +110,11 @@ function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen
     },
 
     pulldownRefresh() {
-      reloading = undefined;
-      ptr.startPulldown();
-      return reloading ?? Promise.resolve();
+      return ptr.startPulldown();
     },
 
     pullupRefresh() {
-      nextPage = undefined;
-      ptr.startPullup();
-      return nextPage ?? Promise.resolve();
+      return ptr.startPullup();
     },
 
     openNews(news) {
@@ -152,7 +146,7 @@ function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen
   }
 
   update();
-  ptr.startPulldown();
+  void ptr.startPulldown();
   return screen;
 }
 

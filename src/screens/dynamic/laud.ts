@@ -102,20 +102,14 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
   let disposed = false;
   /** Counts the reloads: a page asked for before the latest reload belongs to another list. */
   let generation = 0;
-  let firstPage: Promise<void> | undefined;
-  let nextPage: Promise<void> | undefined;
   /** The reload on its way, which a next page waits for so as to follow it. */
   let reloading: Promise<void> | undefined;
 
   render(html`<main class="ui-screen dynamic-laud"></main>`, root);
   const box = root.querySelector<HTMLElement>('main.dynamic-laud')!;
   const ptr = pullToRefresh(box, {
-    onPulldown: () => {
-      firstPage = loadFirstPage();
-    },
-    onPullup: () => {
-      nextPage = loadNextPage();
-    },
+    onPulldown: () => loadFirstPage(),
+    onPullup: () => loadNextPage(),
   });
 
   function show(records: LikeRecord[]): void {
@@ -192,15 +186,11 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
     },
 
     pulldownRefresh() {
-      firstPage = undefined;
-      ptr.startPulldown();
-      return firstPage ?? Promise.resolve();
+      return ptr.startPulldown();
     },
 
     pullupRefresh() {
-      nextPage = undefined;
-      ptr.startPullup();
-      return nextPage ?? Promise.resolve();
+      return ptr.startPullup();
     },
 
     async update_reply(code, id) {

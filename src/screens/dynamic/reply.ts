@@ -141,7 +141,6 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
   const { wait } = timers;
   const avatars = senderAvatars(() => update());
   let disposed = false;
-  let nextPage: Promise<void> | undefined;
 
   render(
     html`<main class="ui-screen dynamic-reply">
@@ -154,9 +153,7 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
   const foot = root.querySelector<HTMLElement>('.dynamic-reply__foot')!;
   // This list has no pull-down.
   const ptr = pullToRefresh(box, {
-    onPullup: () => {
-      nextPage = loadNextPage();
-    },
+    onPullup: () => loadNextPage(),
   });
 
   async function loadFirstPage(): Promise<void> {
@@ -242,9 +239,7 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
     },
 
     pullupRefresh() {
-      nextPage = undefined;
-      ptr.startPullup();
-      return nextPage ?? Promise.resolve();
+      return ptr.startPullup();
     },
 
     async update_reply(code, id) {

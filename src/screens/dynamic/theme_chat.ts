@@ -85,8 +85,6 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   const timers = windowTimers();
   const { wait, later } = timers;
   let disposed = false;
-  let firstPage: Promise<void> | undefined;
-  let nextPage: Promise<void> | undefined;
   const watch = new PostWatch(app.records.posts, (post) => {
     // While the list is being shown, the posts set are the list's own: nothing to replace,
     // and replacing would walk the whole list once per post of it.
@@ -108,12 +106,8 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   const bannerBox = root.querySelector<HTMLElement>('.theme-chat__banner')!;
   const box = root.querySelector<HTMLElement>('.theme-chat__list')!;
   const ptr = pullToRefresh(box, {
-    onPulldown: () => {
-      firstPage = loadFirstPage();
-    },
-    onPullup: () => {
-      nextPage = loadNextPage();
-    },
+    onPulldown: () => loadFirstPage(),
+    onPullup: () => loadNextPage(),
   });
 
   // Only the posts near the screen stand in the page (see list_window.ts).
@@ -204,15 +198,11 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
     },
 
     pulldownRefresh() {
-      firstPage = undefined;
-      ptr.startPulldown();
-      return firstPage ?? Promise.resolve();
+      return ptr.startPulldown();
     },
 
     pullupRefresh() {
-      nextPage = undefined;
-      ptr.startPullup();
-      return nextPage ?? Promise.resolve();
+      return ptr.startPullup();
     },
 
     extraLike(id, index) {

@@ -72,8 +72,6 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
   const { platform, app, win, root } = ctx;
   const { dialogs, windows } = platform;
   const state: GonggaoListState = { rows: [], page: 1 };
-  let reloading: Promise<void> | undefined;
-  let nextPage: Promise<void> | undefined;
   let disposed = false;
 
   render(
@@ -89,12 +87,8 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
   );
   const box = root.querySelector<HTMLElement>('main.gonggao-list__main')!;
   const ptr = pullToRefresh(box, {
-    onPulldown: () => {
-      reloading = reload();
-    },
-    onPullup: () => {
-      nextPage = loadNextPage();
-    },
+    onPulldown: () => reload(),
+    onPullup: () => loadNextPage(),
   });
 
   async function fetchPage(page: number): Promise<AnnouncementRecord[] | undefined> {
@@ -146,15 +140,11 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
     },
 
     pulldownRefresh() {
-      reloading = undefined;
-      ptr.startPulldown();
-      return reloading ?? Promise.resolve();
+      return ptr.startPulldown();
     },
 
     pullupRefresh() {
-      nextPage = undefined;
-      ptr.startPullup();
-      return nextPage ?? Promise.resolve();
+      return ptr.startPullup();
     },
 
     open(row) {
@@ -200,8 +190,7 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
   win.setSwipeBack(true);
   update();
   // The list pulls once by itself when it opens.
-  reloading = undefined;
-  ptr.startPulldown();
+  void ptr.startPulldown();
   return screen;
 }
 
