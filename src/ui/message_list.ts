@@ -1,10 +1,28 @@
 /**
  * What the two lists of the messages screen ("回复我的", "收到的赞") share: marking an entry
- * read on the server, and senders' pictures that fall back to the default one.
+ * read on the server, senders' pictures that fall back to the default one, and the way back.
  */
+import type { AppWindow, WindowManager } from '../platform/windows.ts';
 import type { App } from '../js/app.ts';
 import { accepted, same } from '../js/reply.ts';
 import defaultAvatar from '../assets/avatar.svg';
+
+/** The window of the messages screen, which a back action in either list leaves. */
+const MESSAGES_WINDOW = 'dynamic';
+
+/**
+ * Back from either list: the me tab reloads its unread count, and the messages screen closes
+ * with its lists (the list alone, where it was opened by itself).
+ */
+export function leaveMessages(
+  windows: Pick<WindowManager, 'find' | 'send'>,
+  win: Pick<AppWindow, 'close'>,
+): void {
+  windows.send('my', 'refresh2');
+  const messages = windows.find(MESSAGES_WINDOW);
+  if (messages) messages.close();
+  else win.close();
+}
 
 /**
  * Asks the server to mark the notification `id` read with its read-state `code`. Resolves

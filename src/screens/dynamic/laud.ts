@@ -16,7 +16,7 @@ import { postText } from '../../ui/post_parts.ts';
 import '../../ui/widgets.css';
 import './laud.css';
 import { windowTimers } from '../../js/timers.ts';
-import { readIn, senderAvatars, sendRead } from '../../ui/message_list.ts';
+import { leaveMessages, readIn, senderAvatars, sendRead } from '../../ui/message_list.ts';
 
 declare module '../../js/screens.ts' {
   interface Screens {
@@ -26,9 +26,6 @@ declare module '../../js/screens.ts' {
 
 /** Before a next-page request. */
 export const NEXT_PAGE_DELAY_MS = 1000;
-
-/** The window of the messages screen, which a back action here leaves. */
-const MESSAGES_WINDOW = 'dynamic';
 
 /**
  * By the like record's `status`: the text shown, and the code that marks the record read.
@@ -209,10 +206,7 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
     },
 
     back() {
-      windows.send('my', 'refresh2');
-      const messages = windows.find(MESSAGES_WINDOW);
-      if (messages) messages.close();
-      else win.close();
+      leaveMessages(windows, win);
     },
 
     dispose() {

@@ -21,7 +21,7 @@ import { postText } from '../../ui/post_parts.ts';
 import '../../ui/widgets.css';
 import './reply.css';
 import { windowTimers } from '../../js/timers.ts';
-import { readIn, senderAvatars, sendRead } from '../../ui/message_list.ts';
+import { leaveMessages, readIn, senderAvatars, sendRead } from '../../ui/message_list.ts';
 
 declare module '../../js/screens.ts' {
   interface Screens {
@@ -31,9 +31,6 @@ declare module '../../js/screens.ts' {
 
 /** Before a page request, the first one and every next one. */
 export const PAGE_DELAY_MS = 300;
-
-/** The window of the messages screen, which a back action here leaves. */
-const MESSAGES_WINDOW = 'dynamic';
 
 export const PLACEHOLDER = '期待您的精彩评论';
 
@@ -299,10 +296,7 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
     },
 
     back() {
-      windows.send('my', 'refresh2');
-      const messages = windows.find(MESSAGES_WINDOW);
-      if (messages) messages.close();
-      else win.close();
+      leaveMessages(windows, win);
     },
 
     dispose() {
