@@ -18,8 +18,6 @@ import { POST_PAGE_SIZE, postPage, postQuery, postRecords, type HotComment } fro
 const KEEP_PAGES = 200;
 /** Replies kept per page, one for each combination of marks; past it they start again. */
 const KEEP_REPLIES = 32;
-/** An employee id no employee has: a page built for nobody carries no one's marks. */
-const NOBODY = 0;
 /** Stands in for the missing ids of a short page, so the marks query keeps one shape. */
 const NO_ID = 0;
 
@@ -70,7 +68,8 @@ async function buildPage(
   page: number,
 ): Promise<KeptPost[]> {
   const posts = await postPage(postQuery(ctx.db).where('p.theme', '=', theme), page);
-  const records = await postRecords(ctx, request, NOBODY, posts, { recent: true });
+  // As nobody sees them: each caller's marks are read per request.
+  const records = await postRecords(ctx, request, null, posts, { recent: true });
   return records.map((record) => {
     // eslint-disable-next-line @typescript-eslint/no-unused-vars -- left out: the caller's own
     const { star_status, step_status, comment_hot, ...shared } = record;

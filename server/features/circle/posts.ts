@@ -98,12 +98,13 @@ export async function likedComments(db: Db, uid: number, commentIds: number[]) {
 
 /**
  * The hot comment of each post: the one with the most likes, at least one, the earliest of
- * those with as many. Posts without a liked comment have none.
+ * those with as many. Posts without a liked comment have none. With `uid` null, as nobody's:
+ * no comment is marked liked.
  */
 export async function hotComments(
   db: Db,
   base: string,
-  uid: number,
+  uid: number | null,
   postIds: number[],
 ): Promise<Map<number, HotComment>> {
   if (postIds.length === 0) return new Map();
@@ -120,7 +121,10 @@ export async function hotComments(
   const top = new Map<number, (typeof liked)[number]>();
   for (const c of liked) if (!top.has(c.post_id)) top.set(c.post_id, c);
   const ids = [...top.values()].map((c) => c.id);
-  const [replies, mine] = await Promise.all([replyCounts(db, ids), likedComments(db, uid, ids)]);
+  const [replies, mine] = await Promise.all([
+    replyCounts(db, ids),
+    uid === null ? new Set<number>() : likedComments(db, uid, ids),
+  ]);
   const out = new Map<number, HotComment>();
   for (const [postId, c] of top) {
     out.set(postId, {
@@ -138,13 +142,13 @@ export async function hotComments(
 
 /**
  * The records of `posts` in their order, with pictures, video, hot comment, the comment
- * count and the caller's marks; with `recent`, the newest comments under each as a feed
- * shows them.
+ * count and the caller's marks (none with `uid` null: the records as nobody sees them);
+ * with `recent`, the newest comments under each as a feed shows them.
  */
 export async function postRecords(
   ctx: Context,
   request: FastifyRequest,
-  uid: number,
+  uid: number | null,
   posts: readonly PostRow[],
   { recent }: { recent: boolean },
 ) {
@@ -175,12 +179,14 @@ export async function postRecords(
       .where('post_id', 'in', ids)
       .groupBy('post_id')
       .execute(),
-    ctx.db
-      .selectFrom('circle_marks')
-      .select(['post_id', 'kind'])
-      .where('post_id', 'in', ids)
-      .where('employee_id', '=', uid)
-      .execute(),
+    uid === null
+      ? []
+      : ctx.db
+          .selectFrom('circle_marks')
+          .select(['post_id', 'kind'])
+          .where('post_id', 'in', ids)
+          .where('employee_id', '=', uid)
+          .execute(),
     hotComments(ctx.db, base, uid, ids),
   ]);
   const marked = new Set(marks.map((m) => `${m.post_id}:${m.kind}`));
