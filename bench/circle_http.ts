@@ -17,7 +17,9 @@
  *
  *   npx tsx bench/circle_http.ts      (CONNECTIONS=50 DURATION=5 ROUNDS=2 POSTS=1000
  *                                       DEEP_PAGE=50 by default; CPU_PROFILE=dir writes the
- *                                       server's V8 CPU profile there and lists its hot spots)
+ *                                       server's V8 CPU profile there and lists its hot spots;
+ *                                       ONLY=text measures the bare route and the targets
+ *                                       whose name holds it, as for a profile of one)
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -51,6 +53,7 @@ const DURATION = Number(process.env.DURATION ?? 5);
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const POSTS = Number(process.env.POSTS ?? 1000);
 const DEEP_PAGE = Number(process.env.DEEP_PAGE ?? 50);
+const ONLY = process.env.ONLY;
 const CPU_PROFILE = process.env.CPU_PROFILE ? resolve(process.env.CPU_PROFILE) : undefined;
 const GOAL_RATIO = 0.5;
 /** Posts per feed page, as the server pages them. */
@@ -153,6 +156,11 @@ try {
     name: `constant ${pageBytes} bytes`,
     path: `/bench-bytes/${pageBytes}`,
   });
+  // Profiling one target: ONLY keeps the bare route and the targets whose name holds it.
+  if (ONLY !== undefined) {
+    const keep = TARGETS.filter((t) => t.name === 'bare route' || t.name.includes(ONLY));
+    TARGETS.splice(0, TARGETS.length, ...keep);
+  }
   // A short warm-up, so that the first target does not pay for the JIT.
   for (const target of TARGETS) {
     await autocannon({ url: base + target.path, connections: CONNECTIONS, duration: 1 });

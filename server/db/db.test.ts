@@ -256,6 +256,28 @@ describe('a query compiled once', () => {
     expect(await nameOf(h.app.db, 'A1001', 1)).toEqual([{ name: '张三' }]);
   });
 
+  it("reads a transaction's writes only within it, and never one that is rolled back", async () => {
+    const db = h.app.db;
+    let inside: unknown;
+    let outside: Promise<unknown> | undefined;
+    const failed = db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('employees')
+        .set({ name: '未提交' })
+        .where('empl_code', '=', 'A1002')
+        .execute();
+      inside = await nameOf(trx, 'A1002', 0);
+      // Asked while the transaction holds the connection between its statements.
+      outside = nameOf(db, 'A1002', 0);
+      await new Promise((done) => setImmediate(done));
+      throw new Error('rolled back');
+    });
+    await expect(failed).rejects.toThrow('rolled back');
+    expect(inside).toEqual([{ name: '未提交' }]);
+    expect(await outside).toEqual([{ name: '李四' }]);
+    expect(await nameOf(db, 'A1002', 0)).toEqual([{ name: '李四' }]);
+  });
+
   it.each([
     [
       'in another order',

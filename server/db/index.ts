@@ -6,7 +6,10 @@ import {
   Kysely,
   Migrator,
   SqliteDialect,
+  SqliteDriver,
   type Compilable,
+  type DatabaseConnection,
+  type Driver,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -141,10 +144,55 @@ export function compiledOnce<V extends readonly unknown[], Row>(
       text = sql;
       texts.set(db, text);
     }
-    const { rows } = await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]));
-    return rows;
+    const rows = directReads.get(db)?.(text, values);
+    if (rows !== undefined) return rows as Row[];
+    return (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows;
   };
 }
+
+/**
+ * Kysely's SQLite driver, telling whether its one connection is held (by a query on its way
+ * or a transaction between its statements).
+ */
+class WatchedSqliteDriver extends SqliteDriver {
+  held = false;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.held = true;
+    return connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.held = false;
+    await super.releaseConnection();
+  }
+}
+
+class WatchedSqliteDialect extends SqliteDialect {
+  readonly driver: WatchedSqliteDriver;
+
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.driver = new WatchedSqliteDriver(config);
+  }
+
+  override createDriver(): Driver {
+    return this.driver;
+  }
+}
+
+/**
+ * Per database, a read run at once on its connection, or undefined when that connection is
+ * held or the statement writes. Kysely hands its one SQLite connection over through a lock
+ * and several promises on every query, which for the small indexed reads that every
+ * request runs costs more than the read: while no one holds the connection, nothing can
+ * come between, and such a read is run as Kysely would run it, without the hand-over.
+ */
+const directReads = new WeakMap<
+  Db,
+  (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+>();
 
 const versions = new WeakMap<Db, () => string>();
 
@@ -170,12 +218,15 @@ export async function openDatabase(path: string): Promise<Db> {
 
   let writes = 0;
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({
-      database: sharedConnection(sqlite, undefined, () => {
-        writes += 1;
-      }),
-    }),
+  const connection = sharedConnection(sqlite, undefined, () => {
+    writes += 1;
+  });
+  const dialect = new WatchedSqliteDialect({ database: connection });
+  const db = new Kysely<Database>({ dialect });
+  directReads.set(db, (text, parameters) => {
+    if (dialect.driver.held) return undefined;
+    const statement = connection.prepare(text);
+    return statement.reader ? statement.all(parameters) : undefined;
   });
   // SQLite's data_version moves when another connection commits; our own writes it leaves.
   versions.set(db, () => `${writes}:${String(dataVersion.get())}`);

@@ -14,6 +14,7 @@ interface Post {
   uid: number;
   star: number;
   star_status: number;
+  step_status: number;
   comment_hot: { hot_id?: number; hot_star_status?: number };
   comments: { id: number }[];
 }
@@ -56,11 +57,45 @@ async function compare(): Promise<void> {
       ] as const) {
         // The other server signs the same employee in with its own token.
         const own = await afresh.signIn(codeOf(session));
-        expect(await page(h, session, n, theme)).toEqual(await page(afresh, own, n, theme));
+        const kept = await page(h, session, n, theme);
+        expect(kept).toEqual(await page(afresh, own, n, theme));
+        expectMarksOf(session, (kept as { data: Post[] }).data);
       }
     }
   } finally {
     await afresh.app.close();
+  }
+}
+
+/**
+ * Both servers keep pages the same way: the caller's marks on a page are also checked
+ * against the tables themselves.
+ */
+function expectMarksOf(session: Session, data: Post[]): void {
+  const db = new SQLite(file, { readonly: true });
+  try {
+    const kinds = db.prepare('SELECT kind FROM circle_marks WHERE post_id = ? AND employee_id = ?');
+    const liked = db.prepare(
+      'SELECT 1 FROM circle_comment_marks WHERE comment_id = ? AND employee_id = ?',
+    );
+    const uid = Number(session.uid);
+    for (const post of data) {
+      const marked = (kinds.pluck().all(post.id, uid) as string[]).sort();
+      const hot = post.comment_hot.hot_id;
+      expect({
+        id: post.id,
+        star_status: post.star_status,
+        step_status: post.step_status,
+        hot_star_status: post.comment_hot.hot_star_status,
+      }).toEqual({
+        id: post.id,
+        star_status: marked.includes('star') ? 1 : 0,
+        step_status: marked.includes('step') ? 1 : 0,
+        hot_star_status: hot === undefined ? undefined : liked.get(hot, uid) ? 1 : 0,
+      });
+    }
+  } finally {
+    db.close();
   }
 }
 

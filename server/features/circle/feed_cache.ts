@@ -18,6 +18,8 @@ import { POST_PAGE_SIZE, postPage, postQuery, postRecords, type HotComment } fro
 const KEEP_PAGES = 200;
 /** Replies kept per page, one for each combination of marks; past it they start again. */
 const KEEP_REPLIES = 32;
+// The flags of a page's posts are the bits of one 32-bit integer, three a post.
+if (3 * POST_PAGE_SIZE > 31) throw new Error('a page has more posts than its flags have bits');
 /** Stands in for the missing ids of a short page, so the marks query keeps one shape. */
 const NO_ID = 0;
 
@@ -32,31 +34,48 @@ interface KeptPost {
 interface KeptPage {
   version: string;
   posts: KeptPost[];
+  /** The posts' ids and the hot comments' ids, each list POST_PAGE_SIZE long. */
+  ids: number[];
+  hotIds: number[];
+  /** Where each post and each hot comment stands in the page. */
+  postAt: Map<number, number>;
+  hotAt: Map<number, number>;
   /** The page's replies as sent, by the marks they carry (most readers share a few). */
-  replies: Map<string, JsonReply>;
+  replies: Map<number, JsonReply>;
 }
 
 const kept = new WeakMap<Db, Map<string, KeptPage>>();
 
+/** Lists of POST_PAGE_SIZE values, each as one parameter: a row per value. */
+function valueRows(values: number[]) {
+  return sql<{ column1: number }>`(values ${sql.join(values.map((v) => sql`(${v})`))})`;
+}
+
 /**
  * The caller's likes and dislikes of the page's posts, and likes of its hot comments: the
- * caller's id, the posts' ids, the caller's id again and the hot comments' ids, each list
- * POST_PAGE_SIZE long (a query of one shape is written once).
+ * posts' ids, the caller's id, the hot comments' ids and the caller's id again, each list
+ * POST_PAGE_SIZE long (a query of one shape is written once). The ids come as rows to join
+ * rather than an IN list, which SQLite would first copy into a temporary index: this way the
+ * query takes half the time.
  */
 const marksOf = compiledOnce(
   Array.from({ length: 2 * (1 + POST_PAGE_SIZE) }, (_, i) => -1 - i) as [number, ...number[]],
-  (db, uid, ...rest) =>
+  (db, ...values) =>
     db
-      .selectFrom('circle_marks')
-      .select(['post_id as id', 'kind'])
-      .where('employee_id', '=', uid)
-      .where('post_id', 'in', rest.slice(0, POST_PAGE_SIZE))
+      .selectFrom(valueRows(values.slice(0, POST_PAGE_SIZE)).as('v'))
+      .innerJoin('circle_marks as m', (join) =>
+        join.onRef('m.post_id', '=', 'v.column1').on('m.employee_id', '=', values[POST_PAGE_SIZE]!),
+      )
+      .select(['m.post_id as id', 'm.kind'])
       .unionAll(
         db
-          .selectFrom('circle_comment_marks')
-          .select(['comment_id as id', sql.lit('hot').as('kind')])
-          .where('employee_id', '=', rest[POST_PAGE_SIZE]!)
-          .where('comment_id', 'in', rest.slice(POST_PAGE_SIZE + 1)),
+          .selectFrom(valueRows(values.slice(POST_PAGE_SIZE + 1, -1)).as('w'))
+          .innerJoin('circle_comment_marks as c', (join) =>
+            join
+              .onRef('c.comment_id', '=', 'w.column1')
+              .on('c.employee_id', '=', values[2 * POST_PAGE_SIZE + 1]!),
+          )
+          .select(['c.comment_id as id', sql.lit('hot').as('kind')]),
       ),
 );
 
@@ -83,6 +102,21 @@ async function buildPage(
   });
 }
 
+/** A page as kept, with what each request's marks query and its flags need of it. */
+function keep(version: string, posts: KeptPost[]): KeptPage {
+  const ids = Array.from({ length: POST_PAGE_SIZE }, (_, i) => posts[i]?.id ?? NO_ID);
+  const hotIds = Array.from({ length: POST_PAGE_SIZE }, (_, i) => posts[i]?.hot?.id ?? NO_ID);
+  return {
+    version,
+    posts,
+    ids,
+    hotIds,
+    postAt: new Map(posts.map((p, i) => [p.id, i])),
+    hotAt: new Map(posts.flatMap((p, i) => (p.hot ? [[p.hot.id, i] as const] : []))),
+    replies: new Map(),
+  };
+}
+
 /**
  * Page `page` of theme `theme` as employee `uid` sees it: the JSON text of its records (as
  * `postRecords` gives them), or undefined for a page past the last.
@@ -106,42 +140,37 @@ export async function feedPage(
     // Read again: it goes to the back of the queue of pages to let go.
     pages.delete(key);
   } else {
-    found = { version, posts: await buildPage(ctx, request, theme, page), replies: new Map() };
+    found = keep(version, await buildPage(ctx, request, theme, page));
   }
   pages.set(key, found);
   if (pages.size > KEEP_PAGES) pages.delete(pages.keys().next().value!);
 
-  const { posts } = found;
+  const { posts, ids, hotIds, postAt, hotAt } = found;
   if (posts.length === 0) return undefined;
-  const postIds = Array.from({ length: POST_PAGE_SIZE }, (_, i) => posts[i]?.id ?? NO_ID);
-  const hotIds = Array.from({ length: POST_PAGE_SIZE }, (_, i) => posts[i]?.hot?.id ?? NO_ID);
   const marks: { id: number; kind: string }[] = await marksOf(
     ctx.db,
-    uid,
-    ...postIds,
+    ...(ids as [number, ...number[]]),
     uid,
     ...hotIds,
+    uid,
   );
-  const has = new Set(marks.map((m) => `${m.kind}:${m.id}`));
-  // The caller's three flags of each post, in the page's order.
-  const flags = posts.map((p) =>
-    [
-      has.has(`star:${p.id}`),
-      has.has(`step:${p.id}`),
-      p.hot !== undefined && has.has(`hot:${p.hot.id}`),
-    ].map((on) => (on ? 1 : 0)),
-  );
-  const signature = flags.flat().join('');
-  let reply = found.replies.get(signature);
+  // The caller's three flags of each post as bits, three a post in the page's order: like,
+  // dislike, like of its hot comment.
+  let flags = 0;
+  for (const { id, kind } of marks) {
+    const at = kind === 'hot' ? hotAt.get(id) : postAt.get(id);
+    if (at !== undefined) flags |= 1 << (3 * at + (kind === 'star' ? 0 : kind === 'step' ? 1 : 2));
+  }
+  let reply = found.replies.get(flags);
   if (reply === undefined) {
     const data = posts.map((p, i) => {
-      const [star, step, hotLiked] = flags[i]!;
+      const [star, step, hotLiked] = [0, 1, 2].map((bit) => (flags >> (3 * i + bit)) & 1);
       const hot = p.hot ? `${p.hot.open},"hot_star_status":${hotLiked}}` : '{}';
       return `${p.open},"star_status":${star},"step_status":${step},"comment_hot":${hot}}`;
     });
     reply = new JsonReply('', `[${data.join(',')}]`);
     if (found.replies.size >= KEEP_REPLIES) found.replies.clear();
-    found.replies.set(signature, reply);
+    found.replies.set(flags, reply);
   }
   return reply;
 }
