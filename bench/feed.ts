@@ -156,6 +156,11 @@ const TRACE_CATEGORIES = [
   'v8.execute',
   ...(process.env.TRACE_CATEGORIES ?? '').split(',').filter((c) => c !== ''),
 ];
+/**
+ * The trace that times each append's main-thread work (all pull-ups, its tasks only); taken
+ * unless PROFILE traces the last pull-up in detail instead.
+ */
+const WORK_CATEGORIES = ['disabled-by-default-devtools.timeline', 'blink.user_timing'];
 const GOAL_RATIO = 1.5;
 /** A signed-in employee whose nickname is not the name, so the circle shows no notice. */
 const EMPLOYEE = { code: 'A1004', password: '100004' };
@@ -482,6 +487,35 @@ export function leastSquares(values: readonly number[]): { at(x: number): number
   return { at: (x) => meanY + slope * (x - meanX) };
 }
 
+/**
+ * The renderer main thread's busy time within each append, from a trace of all of them: the
+ * tasks (their parts within the span) between the append's start, the page's
+ * "pull-up-start" mark, and its paint. Unlike the time to the paint it does not include
+ * waiting for the frame that shows the rows, which makes single appends fall a whole frame
+ * apart. Undefined for an append whose mark is missing.
+ */
+export function mainThreadWork(
+  events: readonly TraceEvent[],
+  spansMs: readonly number[],
+): (number | undefined)[] {
+  const marks = events.filter((e) => e.name === 'pull-up-start').sort((a, b) => a.ts - b.ts);
+  const main = marks[0];
+  if (main === undefined) return spansMs.map(() => undefined);
+  const tasks = events.filter(
+    (e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === main.pid && e.tid === main.tid,
+  );
+  return spansMs.map((span, i) => {
+    const mark = marks[i];
+    if (mark === undefined) return undefined;
+    // Trace time stamps are µs of the same monotonic clock as the page's milliseconds.
+    const [t0, t1] = [mark.ts, mark.ts + span * 1000];
+    let us = 0;
+    for (const task of tasks)
+      us += Math.max(0, Math.min(task.ts + (task.dur ?? 0), t1) - Math.max(task.ts, t0));
+    return us / 1000;
+  });
+}
+
 /** In the page: when the reply of the page request each append waited for had arrived. */
 function replyEnds(): number[] {
   const rec = (window as unknown as { __feedBench: { appends: Append[] } }).__feedBench;
@@ -623,6 +657,8 @@ async function measure(baseURL: string): Promise<void> {
 
     const appends: Append[] = [];
     let profileReport = '';
+    const timesWork = PROFILE === undefined;
+    if (timesWork) await browser.startTracing(page, { categories: WORK_CATEGORIES });
     for (let i = 0; i < PAGES; i += 1) {
       const profiled = PROFILE !== undefined && i === PAGES - 1;
       if (profiled) await startProfile(browser, page, cdp);
@@ -635,6 +671,16 @@ async function measure(baseURL: string): Promise<void> {
     }
     const ends = await page.evaluate(replyEnds);
     appends.forEach((a, i) => (a.replyEnd = ends[i]));
+    const work = timesWork
+      ? mainThreadWork(
+          (
+            JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+              traceEvents: TraceEvent[];
+            }
+          ).traceEvents,
+          appends.map((a) => a.painted! - a.start),
+        )
+      : appends.map(() => undefined);
 
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
@@ -662,6 +708,7 @@ async function measure(baseURL: string): Promise<void> {
       drawMs: Math.round(a.painted! - (a.replyEnd ?? Number.NaN)),
       rows: a.rows ?? 0,
       paintedBy: a.paintedBy,
+      workMs: work[n - 1] === undefined ? null : Number(work[n - 1]!.toFixed(1)),
     });
     const rows = appends.map((a, i) => row(a, i + 1));
     const bySecondFrame = rows.filter((r) => r.paintedBy === 'second frame').length;
@@ -682,6 +729,13 @@ async function measure(baseURL: string): Promise<void> {
     const fitFirst = fit.at(1);
     const fitLast = fit.at(rows.length);
     const ratio = fitLast / fitFirst;
+    // The main thread's own work per append, free of that frame step: its line and medians.
+    const works = rows.map((r) => r.workMs);
+    const workTimed = works.every((w) => w !== null);
+    const workFit = workTimed ? leastSquares(works) : undefined;
+    const workFirstMedian = workTimed ? median(works.slice(0, w)) : undefined;
+    const workLastMedian = workTimed ? median(works.slice(-w)) : undefined;
+    const workRatio = workFit ? workFit.at(rows.length) / workFit.at(1) : undefined;
     const figures = {
       posts: POSTS,
       pages: PAGES,
@@ -696,8 +750,16 @@ async function measure(baseURL: string): Promise<void> {
       fitFirstMs: Number(fitFirst.toFixed(1)),
       fitLastMs: Number(fitLast.toFixed(1)),
       ratio: Number(ratio.toFixed(2)),
+      work: workFit && {
+        fitFirstMs: Number(workFit.at(1).toFixed(1)),
+        fitLastMs: Number(workFit.at(rows.length).toFixed(1)),
+        ratio: Number(workRatio!.toFixed(2)),
+        firstMedianMs: workFirstMedian,
+        lastMedianMs: workLastMedian,
+      },
       goalRatio: GOAL_RATIO,
       withinGoal: ratio <= GOAL_RATIO,
+      workWithinGoal: workRatio === undefined ? null : workRatio <= GOAL_RATIO,
       afterLastPage: {
         domNodes: metric('Nodes'),
         elements: dom.elements,
@@ -724,9 +786,18 @@ async function measure(baseURL: string): Promise<void> {
           'of it: reply (ms)',
           'reply → painted (ms)',
           'start → frame (ms)',
+          'main thread busy (ms)',
           'rows',
         ],
-        shown.map((r) => [r.page, r.totalMs, r.replyMs, r.drawMs, r.frameMs, r.rows]),
+        shown.map((r) => [
+          r.page,
+          r.totalMs,
+          r.replyMs,
+          r.drawMs,
+          r.frameMs,
+          r.workMs ?? '-',
+          r.rows,
+        ]),
       ),
     );
     console.log(
@@ -735,6 +806,14 @@ async function measure(baseURL: string): Promise<void> {
         `(${medianRatio.toFixed(2)} ×)\nthe line through all ${rows.length} appends: ` +
         `${fitFirst.toFixed(1)} ms at page 1, ${fitLast.toFixed(1)} ms at page ${rows.length} → ` +
         `${ratio.toFixed(2)} × (goal ≤ ${GOAL_RATIO} ×): ${ratio <= GOAL_RATIO ? 'within' : 'OVER'} the goal`,
+    );
+    console.log(
+      workFit
+        ? `main-thread work per append: median of the first ${w}: ${workFirstMedian!.toFixed(1)} ms, ` +
+            `of the last ${w}: ${workLastMedian!.toFixed(1)} ms; its line: ${workFit.at(1).toFixed(1)} ms ` +
+            `at page 1, ${workFit.at(rows.length).toFixed(1)} ms at page ${rows.length} → ` +
+            `${workRatio!.toFixed(2)} × (goal ≤ ${GOAL_RATIO} ×): ${workRatio! <= GOAL_RATIO ? 'within' : 'OVER'} the goal`
+        : 'main-thread work per append: not timed (PROFILE traces the last pull-up instead)',
     );
     if (bySecondFrame > 0) {
       console.log(
