@@ -15,6 +15,7 @@ import { isCancelled, type Screen } from '../platform/index.ts';
 import { envelope, succeeded } from '../js/reply.ts';
 import type { ScreenContext } from '../js/screen.ts';
 import type { ScreenPath } from '../js/screens.ts';
+import { windowTimers } from '../js/timers.ts';
 import { MAX_PICTURES, takePhoto } from './media.ts';
 import './widgets.css';
 import './composer.css';
@@ -209,7 +210,7 @@ export function createComposer<P extends ComposerPath>(
     video: undefined,
     preview: undefined,
   };
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = windowTimers();
   /** Files this composer has deleted, so that none is deleted twice. */
   const removed = new Set<string>();
   let waiting: WaitingHandle | undefined;
@@ -217,14 +218,6 @@ export function createComposer<P extends ComposerPath>(
   let uploading = false;
   let nextKey = 0;
   let disposed = false;
-
-  function later(ms: number, run: () => void, { outlivesWindow = false } = {}): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!disposed || outlivesWindow) run();
-    }, ms);
-    if (!outlivesWindow) timers.add(timer);
-  }
 
   function appendPicture(path: string, temp?: string): void {
     const entry: PictureEntry = { key: (nextKey += 1), path, ...(temp ? { temp } : {}) };
@@ -298,17 +291,14 @@ export function createComposer<P extends ComposerPath>(
     state.closing = true;
     windows.send(theme.feed, 'pdrefresh');
     const shown = waiting;
-    // The files go and the indicator closes even when the user has left meanwhile.
-    later(
-      SUCCESS_DELAY_MS,
-      () => {
-        shown?.close();
-        dialogs.toast('发表成功');
-        void removeOwnFiles();
-      },
-      { outlivesWindow: true },
-    );
-    later(CLOSE_DELAY_MS, () => win.close());
+    // The files go and the indicator closes even when the user has left meanwhile: this one
+    // outlives the window's timers.
+    setTimeout(() => {
+      shown?.close();
+      dialogs.toast('发表成功');
+      void removeOwnFiles();
+    }, SUCCESS_DELAY_MS);
+    timers.later(CLOSE_DELAY_MS, () => win.close());
   }
 
   const screen: ComposerScreen = {
@@ -481,7 +471,6 @@ export function createComposer<P extends ComposerPath>(
 
     dispose() {
       disposed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
       win.onBack(null);
       // An indicator still open belongs to an upload that the user has walked away from.
@@ -687,7 +676,7 @@ export function createComposer<P extends ComposerPath>(
         () => undefined,
       );
     }
-    later(VIDEO_CELL_DELAY_MS, () => {
+    timers.later(VIDEO_CELL_DELAY_MS, () => {
       video.shown = true;
       update();
     });

@@ -14,7 +14,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode } from '../../js/decode.ts';
 import type { ReplyToMeRecord } from '../../js/decode_messages.ts';
-import { envelope, field, messageOf, same, succeeded } from '../../js/reply.ts';
+import { same, succeeded } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
 import { postText } from '../../ui/post_parts.ts';
@@ -180,16 +180,11 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
     try {
       const res = await app.signed.get(app.url.tweet.tweet_forbidden_status);
       if (disposed || !res.ok) return;
-      const status = field(envelope(res.data).data, 'status');
+      const verdict = decode['tweet.tweet_forbidden_status'](res.data);
       // Without a verdict the flag stays unset, which lets the employee write.
-      if (status === undefined || status === null) return;
-      if (same(status, 1)) {
-        state.mute = 'allowed';
-        state.muteMessage = '';
-      } else {
-        state.mute = 'muted';
-        state.muteMessage = messageOf(res.data);
-      }
+      if (verdict === undefined) return;
+      state.mute = verdict.muted ? 'muted' : 'allowed';
+      state.muteMessage = verdict.muted ? verdict.msg : '';
     } catch {
       // The flag stays unset.
     }
