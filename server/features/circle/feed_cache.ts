@@ -1,10 +1,11 @@
 /**
- * The theme feeds' pages as every employee sees them, before the caller's own marks. A page
- * is the same for every reader but for three flags per post (liked, disliked, and liked its
- * hot comment): what they share is read and written as JSON once, and kept until the
- * database changes (any write of this server, or a commit of another process); each request
- * then reads only its caller's marks, in one query, and joins the kept texts around them.
- * Employees reading the feeds between two writes cost one build of each page, not one each.
+ * The theme feeds' pages as every employee sees them. A page is the same for every reader
+ * but for three flags per post (liked, disliked, and liked its hot comment): it is read once
+ * (the records, written as JSON, and every employee's marks on its posts and hot comments)
+ * and kept until the database changes (any write of this server, or a commit of another
+ * process). A request then looks up its caller's flags in the kept page and sends the kept
+ * bytes for them, reading nothing. Employees reading the feeds between two writes cost one
+ * build of each page, not one each.
  */
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
@@ -34,13 +35,9 @@ interface KeptPost {
 interface KeptPage {
   version: string;
   posts: KeptPost[];
-  /** The posts' ids and the hot comments' ids, each list POST_PAGE_SIZE long. */
-  ids: number[];
-  hotIds: number[];
-  /** Where each post and each hot comment stands in the page. */
-  postAt: Map<number, number>;
-  hotAt: Map<number, number>;
-  /** The page's replies as sent, by the marks they carry (most readers share a few). */
+  /** Each employee's flags on the page, for those who marked any of it; others have none. */
+  flagsOf: Map<number, number>;
+  /** The page's replies as sent, by the flags they carry (most readers share a few). */
   replies: Map<number, JsonReply>;
 }
 
@@ -52,44 +49,41 @@ function valueRows(values: number[]) {
 }
 
 /**
- * The caller's likes and dislikes of the page's posts, and likes of its hot comments: the
- * posts' ids, the caller's id, the hot comments' ids and the caller's id again, each list
- * POST_PAGE_SIZE long (a query of one shape is written once). The ids come as rows to join
- * rather than an IN list, which SQLite would first copy into a temporary index: this way the
- * query takes half the time.
+ * Every employee's likes and dislikes of the page's posts, and likes of its hot comments:
+ * the posts' ids and the hot comments' ids, each list POST_PAGE_SIZE long (a query of one
+ * shape is written once). The ids come as rows to join rather than an IN list, which SQLite
+ * would first copy into a temporary index.
  */
-const marksOf = compiledOnce(
-  Array.from({ length: 2 * (1 + POST_PAGE_SIZE) }, (_, i) => -1 - i) as [number, ...number[]],
+const marksOn = compiledOnce(
+  Array.from({ length: 2 * POST_PAGE_SIZE }, (_, i) => -1 - i) as [number, ...number[]],
   (db, ...values) =>
     db
       .selectFrom(valueRows(values.slice(0, POST_PAGE_SIZE)).as('v'))
-      .innerJoin('circle_marks as m', (join) =>
-        join.onRef('m.post_id', '=', 'v.column1').on('m.employee_id', '=', values[POST_PAGE_SIZE]!),
-      )
-      .select(['m.post_id as id', 'm.kind'])
+      .innerJoin('circle_marks as m', 'm.post_id', 'v.column1')
+      .select(['m.post_id as id', 'm.employee_id as uid', 'm.kind'])
       .unionAll(
         db
-          .selectFrom(valueRows(values.slice(POST_PAGE_SIZE + 1, -1)).as('w'))
-          .innerJoin('circle_comment_marks as c', (join) =>
-            join
-              .onRef('c.comment_id', '=', 'w.column1')
-              .on('c.employee_id', '=', values[2 * POST_PAGE_SIZE + 1]!),
-          )
-          .select(['c.comment_id as id', sql.lit('hot').as('kind')]),
+          .selectFrom(valueRows(values.slice(POST_PAGE_SIZE)).as('w'))
+          .innerJoin('circle_comment_marks as c', 'c.comment_id', 'w.column1')
+          .select(['c.comment_id as id', 'c.employee_id as uid', sql.lit('hot').as('kind')]),
       ),
 );
 
-/** Builds what the page shares: the records as nobody sees them, less the marks. */
+/**
+ * Builds what the page shares: the records as nobody sees them, less the marks, and every
+ * employee's flags on it, as the bits of one integer: three a post in the page's order
+ * (like, dislike, like of its hot comment).
+ */
 async function buildPage(
   ctx: Context,
   request: FastifyRequest,
   theme: number,
   page: number,
-): Promise<KeptPost[]> {
-  const posts = await postPage(postQuery(ctx.db).where('p.theme', '=', theme), page);
-  // As nobody sees them: each caller's marks are read per request.
-  const records = await postRecords(ctx, request, null, posts, { recent: true });
-  return records.map((record) => {
+): Promise<Omit<KeptPage, 'version' | 'replies'>> {
+  const rows = await postPage(postQuery(ctx.db).where('p.theme', '=', theme), page);
+  // As nobody sees them: the marks are the kept page's own.
+  const records = await postRecords(ctx, request, null, rows, { recent: true });
+  const posts = records.map((record) => {
     // eslint-disable-next-line @typescript-eslint/no-unused-vars -- left out: the caller's own
     const { star_status, step_status, comment_hot, ...shared } = record;
     const post: KeptPost = { id: record.id, open: JSON.stringify(shared).slice(0, -1) };
@@ -100,21 +94,24 @@ async function buildPage(
     }
     return post;
   });
-}
-
-/** A page as kept, with what each request's marks query and its flags need of it. */
-function keep(version: string, posts: KeptPost[]): KeptPage {
+  const flagsOf = new Map<number, number>();
+  if (posts.length === 0) return { posts, flagsOf };
   const ids = Array.from({ length: POST_PAGE_SIZE }, (_, i) => posts[i]?.id ?? NO_ID);
   const hotIds = Array.from({ length: POST_PAGE_SIZE }, (_, i) => posts[i]?.hot?.id ?? NO_ID);
-  return {
-    version,
-    posts,
-    ids,
-    hotIds,
-    postAt: new Map(posts.map((p, i) => [p.id, i])),
-    hotAt: new Map(posts.flatMap((p, i) => (p.hot ? [[p.hot.id, i] as const] : []))),
-    replies: new Map(),
-  };
+  const postAt = new Map(posts.map((p, i) => [p.id, i]));
+  const hotAt = new Map(posts.flatMap((p, i) => (p.hot ? [[p.hot.id, i] as const] : [])));
+  const marks: { id: number; uid: number; kind: string }[] = await marksOn(
+    ctx.db,
+    ...(ids as [number, ...number[]]),
+    ...hotIds,
+  );
+  for (const { id, uid, kind } of marks) {
+    const at = kind === 'hot' ? hotAt.get(id) : postAt.get(id);
+    if (at === undefined) continue;
+    const bit = 1 << (3 * at + (kind === 'star' ? 0 : kind === 'step' ? 1 : 2));
+    flagsOf.set(uid, (flagsOf.get(uid) ?? 0) | bit);
+  }
+  return { posts, flagsOf };
 }
 
 /**
@@ -140,27 +137,14 @@ export async function feedPage(
     // Read again: it goes to the back of the queue of pages to let go.
     pages.delete(key);
   } else {
-    found = keep(version, await buildPage(ctx, request, theme, page));
+    found = { version, ...(await buildPage(ctx, request, theme, page)), replies: new Map() };
   }
   pages.set(key, found);
   if (pages.size > KEEP_PAGES) pages.delete(pages.keys().next().value!);
 
-  const { posts, ids, hotIds, postAt, hotAt } = found;
+  const { posts } = found;
   if (posts.length === 0) return undefined;
-  const marks: { id: number; kind: string }[] = await marksOf(
-    ctx.db,
-    ...(ids as [number, ...number[]]),
-    uid,
-    ...hotIds,
-    uid,
-  );
-  // The caller's three flags of each post as bits, three a post in the page's order: like,
-  // dislike, like of its hot comment.
-  let flags = 0;
-  for (const { id, kind } of marks) {
-    const at = kind === 'hot' ? hotAt.get(id) : postAt.get(id);
-    if (at !== undefined) flags |= 1 << (3 * at + (kind === 'star' ? 0 : kind === 'step' ? 1 : 2));
-  }
+  const flags = found.flagsOf.get(uid) ?? 0;
   let reply = found.replies.get(flags);
   if (reply === undefined) {
     const data = posts.map((p, i) => {
