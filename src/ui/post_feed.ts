@@ -16,14 +16,12 @@ import type { ScreenContext } from '../js/screen.ts';
 import type { ScreenPath } from '../js/screens.ts';
 import { NICKNAME_MAX, sendNickname } from '../js/nickname.ts';
 import { pullToRefresh } from './pull_to_refresh.ts';
-import { listWindow, windowedList } from './list_window.ts';
+import { postList, postListWindow } from './post_list.ts';
 import {
-  POST_ROWS,
   PostWatch,
   actionRow,
   authorLine,
   hotBox,
-  keysOf,
   pictureGrid,
   postContent,
   postVideo,
@@ -118,13 +116,7 @@ export function createPostFeed<P extends FeedPath>(
     onPulldown: () => loadFirstPage(),
     onPullup: () => loadNextPage(),
   });
-  // Only the posts near the screen stand in the page (see list_window.ts).
-  const rows = listWindow(
-    box,
-    () => ptr.content.querySelector<HTMLElement>(':scope > ul.ui-post-list'),
-    () => update(),
-    POST_ROWS,
-  );
+  const rows = postListWindow(box, ptr, () => update());
   /** The cells' height measured by `img_typesetting`, for the rows drawn after it. */
   let typesetHeight: number | undefined;
   // The notice stands inside the feed's landmark, over everything else.
@@ -429,11 +421,9 @@ export function createPostFeed<P extends FeedPath>(
 
   function view(): TemplateResult {
     const cellHeight = windowCellHeight() ?? typesetHeight;
-    return windowedList(
+    return postList(
       rows,
       state.posts,
-      keysOf(state.posts),
-      { listClass: 'ui-post-list', rowClass: 'ui-post' },
       // A post's record is replaced, never changed in place, when it changes: the rows of
       // unchanged posts are not drawn again, so a page more does not cost every page before.
       (post, i) => guard([post, i, cellHeight], () => postView(post, i, cellHeight)),

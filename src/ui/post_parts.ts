@@ -31,13 +31,6 @@ export function postText(content: string): string {
 }
 
 /** Keys for rows that may repeat an id (a next page overlapping a reload). */
-/**
- * How the lists of posts keep their window (list_window.ts): a post not yet drawn counts as
- * a few lines and a row of pictures, and posts stay in the page two screens above and below
- * what is shown.
- */
-export const POST_ROWS = { estimate: 480, screens: 2 } as const;
-
 export function keysOf(rows: readonly { id: number | string }[]): string[] {
   const seen = new Map<string, number>();
   return rows.map((row) => {

@@ -14,16 +14,14 @@ import type { TopicBanner } from '../../js/decode_detail.ts';
 import { accepted, same } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
-import { listWindow, windowedList } from '../../ui/list_window.ts';
+import { postList, postListWindow } from '../../ui/post_list.ts';
 import {
-  POST_ROWS,
   PostWatch,
   actionRow,
   authorLine,
   backHeader,
   defaultAvatar,
   hotBox,
-  keysOf,
   pictureGrid,
   postContent,
   postVideo,
@@ -110,13 +108,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
     onPullup: () => loadNextPage(),
   });
 
-  // Only the posts near the screen stand in the page (see list_window.ts).
-  const rows = listWindow(
-    box,
-    () => ptr.content.querySelector<HTMLElement>(':scope > ul.ui-post-list'),
-    () => update(),
-    POST_ROWS,
-  );
+  const rows = postListWindow(box, ptr, () => update());
 
   function show(posts: PostRecord[]): void {
     state.posts = posts;
@@ -282,13 +274,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   }
 
   function listView(): TemplateResult {
-    return windowedList(
-      rows,
-      state.posts,
-      keysOf(state.posts),
-      { listClass: 'ui-post-list', rowClass: 'ui-post' },
-      (post, i) => postView(post, i),
-    );
+    return postList(rows, state.posts, (post, i) => postView(post, i));
   }
 
   function update(): void {
