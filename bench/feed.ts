@@ -494,7 +494,7 @@ export function leastSquares(values: readonly number[]): { at(x: number): number
  * waiting for the frame that shows the rows, which makes single appends fall a whole frame
  * apart. Undefined for an append whose mark is missing.
  */
-export function mainThreadWork(
+function mainThreadWork(
   events: readonly TraceEvent[],
   spansMs: readonly number[],
 ): (number | undefined)[] {

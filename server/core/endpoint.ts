@@ -52,15 +52,15 @@ export interface UploadRule {
   example(): UploadedFile;
 }
 
+/** What a handler answers: an envelope, or one already written as JSON text. */
+export type Reply = Envelope | JsonReply;
+
 /**
  * One endpoint of the catalogue as this server serves it. Everything the server and its
  * tests need to know about an endpoint is here, so that a new endpoint is one declaration:
  * the route comes from the catalogue, and the tests that every endpoint gets (bad input,
  * hostile texts, token checks) take its fields and example from it.
  */
-/** What a handler answers: an envelope, or one already written as JSON text. */
-export type Reply = Envelope | JsonReply;
-
 export interface Endpoint<R extends Rules = Rules, A extends boolean = boolean> {
   /** The catalogue entry; the route is its path (without the query some paths carry). */
   key: EndpointKey;

@@ -13,8 +13,7 @@ import { crc32, deflateSync } from 'node:zlib';
 /** Where the pictures are served, below the server's address. */
 export const CIRCLE_PICTURE_PREFIX = 'circle-pictures/';
 
-export const CIRCLE_PICTURE_SIZE = 480;
-const SIZE = CIRCLE_PICTURE_SIZE;
+const SIZE = 480;
 
 const PALETTES: readonly [sky: string, hill: string, sun: string][] = [
   ['#8fd3ff', '#3fa66b', '#ffd34d'],
