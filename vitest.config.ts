@@ -24,6 +24,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // With DATABASE_URL: a database of this run's own on that PostgreSQL.
+          globalSetup: ['server/test/global_setup.ts'],
           pool: 'forks',
         },
       },

@@ -20,7 +20,14 @@ import { DEFAULT_COST, type ScryptCost } from './core/passwords.ts';
 import { defaultSettings, type Settings } from './core/settings.ts';
 import { DevSmsSink, type SmsSink } from './core/sms_sink.ts';
 import { WindowCounter } from './core/window.ts';
-import { openDatabase, type Db } from './db/index.ts';
+import {
+  isDatabaseUnavailable,
+  openDatabase,
+  pingDatabase,
+  withStartupLock,
+  type Db,
+  type OpenOptions,
+} from './db/index.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { FEATURES } from './registry/index.ts';
 
@@ -34,8 +41,10 @@ declare module 'fastify' {
 export const AVATAR_DIR = fileURLToPath(new URL('./public/avatars/', import.meta.url));
 
 export interface ServerOptions {
-  /** SQLite file path, or ':memory:'. */
+  /** A `postgres://` address, an SQLite file path, or ':memory:'. */
   database: string;
+  /** How to open it beyond the settings (tests: a schema of their own, injected faults). */
+  databaseOptions?: OpenOptions;
   /** Overrides of the default settings (serve.ts passes the ones read from the environment). */
   settings?: Partial<Settings>;
   /** Milliseconds since 1970; tests pass their own clock. */
@@ -54,6 +63,9 @@ export interface ServerOptions {
 }
 
 const BROKEN_BODY = 'ZW_BODY_NOT_UTF8';
+
+/** The refusal while the database cannot be reached. */
+export const DATABASE_UNAVAILABLE = '服务暂时不可用，请稍后再试';
 
 /** Messages for Fastify's own refusals of a request it cannot read. */
 function requestErrorMessage(error: FastifyError): string {
@@ -76,8 +88,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const passwordCost = options.passwordCost ?? DEFAULT_COST;
 
-  const db = await openDatabase(options.database);
-  await seedIfEmpty(db, passwordCost, now());
+  let lostConnection = (error: Error): void => {
+    console.warn('a database connection was lost:', error.message);
+  };
+  const db = await openDatabase(options.database, {
+    poolSize: settings.databasePoolSize,
+    ...options.databaseOptions,
+    // The database went away under an idle connection (a restart): the pool drops it and
+    // the next request connects afresh.
+    onIdleError: (error) => lostConnection(error),
+  });
+  // Instances started together on an empty database seed it once: the others wait, then
+  // find employees.
+  await withStartupLock(db, (locked) => seedIfEmpty(locked, passwordCost, now()));
 
   const out = new BatchedOut(process.stdout);
   const logger = options.logger ?? {
@@ -115,6 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: settings.trustProxy ?? false,
   });
   app.decorate('db', db);
+  lostConnection = (error) => app.log.warn({ err: error }, 'a database connection was lost');
   app.addHook('onClose', async () => {
     out.flush();
     await db.destroy();
@@ -142,6 +166,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   harden(app, settings);
 
+  // For the proxy and the service manager: 200 while the database answers, 503 otherwise.
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await pingDatabase(db);
+      return await reply.code(200).send({ status: 1, database: 'ok' });
+    } catch (error) {
+      app.log.warn({ err: error }, 'health check: the database does not answer');
+      return reply.code(503).send({ status: 0, database: 'unavailable' });
+    }
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send(refuse(CODE.NOT_FOUND, '接口不存在'));
   });
@@ -157,6 +192,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // The request's one line at info says 400; the reason only at debug.
       request.log.debug({ code: error.code, statusCode: status }, 'request refused');
       return reply.code(status).send(refuse(CODE.BAD_INPUT, requestErrorMessage(error)));
+    }
+    if (isDatabaseUnavailable(db, error)) {
+      // The database is restarting or out of reach: the request failed as a whole (nothing
+      // half-written, each write is one transaction) and may be sent again shortly.
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).send(refuse(CODE.SERVER, DATABASE_UNAVAILABLE));
     }
     // Written with the request's line, so that a failure is one line with its stack.
     requestLog.failed(request, error);

@@ -19,7 +19,7 @@ export function settingsOrExit(): Settings {
  * on SIGINT or SIGTERM closes it (the HTTP server, then the database) and says so.
  */
 export async function serve(settings: Settings): Promise<void> {
-  const app = await buildServer({ database: settings.dbPath, settings });
+  const app = await buildServer({ database: settings.databaseUrl ?? settings.dbPath, settings });
   await app.listen({ port: settings.port, host: settings.host });
 
   const { port } = app.server.address() as AddressInfo;

@@ -90,6 +90,8 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
           PORT: '0',
           HOST: '127.0.0.1',
           DB_PATH: join(dir, 'app.db'),
+          // npm start is the embedded default, whatever database the test run uses.
+          DATABASE_URL: '',
           DIST_DIR: join(dir, 'dist'),
           npm_config_update_notifier: 'false',
         },

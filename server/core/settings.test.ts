@@ -58,11 +58,15 @@ describe('loadSettings', () => {
       MAX_HEADER_BYTES: '8192',
       HASH_CONCURRENCY: '2',
       OA_SESSION_SECRET: 'k'.repeat(32),
+      DATABASE_URL: 'postgres://zw@db.lan/zw',
+      DATABASE_POOL_SIZE: '20',
     });
     expect(settings).toEqual({
       port: 9000,
       host: '127.0.0.1',
       dbPath: resolve('tmp/x.db'),
+      databaseUrl: 'postgres://zw@db.lan/zw',
+      databasePoolSize: 20,
       tokenTtl: 60,
       timestampSkew: 10,
       latestAndroidVersion: '1.6.0',
@@ -94,6 +98,10 @@ describe('loadSettings', () => {
 
   it.each([
     ['SMS_GATEWAY', 'https://sms.example.com', 'only the development SMS sink'],
+    ['DATABASE_URL', 'mysql://db.lan/zw', 'DATABASE_URL must be a postgres:// address'],
+    // Each instance would draw its own key: OA sessions would fail on the others.
+    ['DATABASE_URL', 'postgres://db.lan/zw', 'OA_SESSION_SECRET must be set with DATABASE_URL'],
+    ['DATABASE_POOL_SIZE', '0', 'DATABASE_POOL_SIZE'],
     ['PORT', 'http', 'PORT'],
     ['PORT', '70000', 'PORT'],
     ['TOKEN_TTL', '0', 'TOKEN_TTL'],

@@ -9,8 +9,12 @@ export const ROOT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 export interface Settings {
   port: number;
   host: string;
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when `databaseUrl` is unset. */
   dbPath: string;
+  /** A `postgres://` address: the database several instances share. undefined = SQLite. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connections one instance keeps at most. */
+  databasePoolSize: number;
   /** Seconds an access token stays valid. */
   tokenTtl: number;
   /** Seconds a sign-in `timestamp` may differ from the server clock. */
@@ -80,6 +84,8 @@ export function defaultSettings(): Settings {
     port: 8080,
     host: '0.0.0.0',
     dbPath: resolve(ROOT_DIR, 'data/app.db'),
+    databaseUrl: undefined,
+    databasePoolSize: 10,
     tokenTtl: 7200,
     timestampSkew: 300,
     latestAndroidVersion: APP_VERSION,
@@ -222,6 +228,18 @@ export function loadSettings(env: Env): Settings {
     throw new SettingsError('PUBLIC_URL must be an http(s) address ending with "/"');
   }
 
+  const databaseUrl = given(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\/./i.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  const oaSessionSecret = secret(env, 'OA_SESSION_SECRET');
+  if (databaseUrl !== undefined && oaSessionSecret === undefined) {
+    throw new SettingsError(
+      'OA_SESSION_SECRET must be set with DATABASE_URL: a key drawn by each instance would ' +
+        'make the OA session codes of one instance unknown to the others',
+    );
+  }
+
   const level = given(env, 'LOG_LEVEL') ?? defaults.logLevel;
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
     throw new SettingsError(
@@ -243,6 +261,8 @@ export function loadSettings(env: Env): Settings {
     host: given(env, 'HOST') ?? defaults.host,
     dbPath:
       dbPath === undefined ? defaults.dbPath : dbPath === ':memory:' ? dbPath : resolve(dbPath),
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaults.databasePoolSize, 1, 1000),
     tokenTtl: integer(env, 'TOKEN_TTL', defaults.tokenTtl, 1, 365 * 24 * 3600),
     timestampSkew: integer(env, 'TIMESTAMP_SKEW', defaults.timestampSkew, 0, 24 * 3600),
     latestAndroidVersion: version(env, 'LATEST_ANDROID_VERSION', defaults.latestAndroidVersion),
@@ -292,7 +312,7 @@ export function loadSettings(env: Env): Settings {
     ),
     maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', defaults.maxHeaderBytes, 1024, 1 << 20),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', defaults.hashConcurrency, 1, 64),
-    oaSessionSecret: secret(env, 'OA_SESSION_SECRET'),
+    oaSessionSecret,
   };
 }
 

@@ -14,8 +14,9 @@ import {
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AVATAR_DIR } from '../app.ts';
 import { auth, startServer, type Harness } from '../test/harness.ts';
-import { compiledOnce, openDatabase, sharedConnection, type Db } from './index.ts';
-import { migrations } from './migrations/index.ts';
+import { compiledOnce, openDatabase, type Db } from './index.ts';
+import { sharedConnection } from './sqlite.ts';
+import { MIGRATIONS, migrationsFor } from './migrations/index.ts';
 import { DEMO_ACCOUNTS, SEED_EMPLOYEES, seedPassword } from './seed.ts';
 
 describe('a database file', () => {
@@ -96,7 +97,7 @@ describe('the migrations', () => {
     expect(files.every((name) => /^\d{4}_[a-z0-9_]+$/.test(name))).toBe(true);
     // A database remembers its migrations by these names: the first one keeps its name.
     expect(files[0]).toBe('0001_initial');
-    expect(Object.keys(migrations)).toEqual(files);
+    expect(Object.keys(MIGRATIONS)).toEqual(files);
   });
 
   it('undo down to an empty database and apply again', async () => {
@@ -108,7 +109,12 @@ describe('the migrations', () => {
           .filter((n) => !n.startsWith('kysely_'));
       const migrator = new Migrator({
         db,
-        provider: { getMigrations: () => Promise.resolve(migrations) },
+        provider: {
+          getMigrations: () =>
+            Promise.resolve(
+              migrationsFor({ kind: 'sqlite', id: (c) => c.primaryKey().autoIncrement() }),
+            ),
+        },
       });
       // Whatever the migrations build, going down removes all of it and going up again
       // builds the same tables.

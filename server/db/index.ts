@@ -1,122 +1,144 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
+import { setTimeout as delay } from 'node:timers/promises';
 import {
   CompiledQuery,
-  Kysely,
   Migrator,
-  SqliteDialect,
-  SqliteDriver,
   type Compilable,
-  type DatabaseConnection,
-  type Driver,
-  type SqliteDatabase,
-  type SqliteStatement,
+  type KyselyPlugin,
+  type Transaction,
 } from 'kysely';
-import { migrations } from './migrations/index.ts';
+import type { Db, DatabaseKind, OpenedDatabase } from './driver.ts';
+import { migrationsFor } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
-export type Db = Kysely<Database>;
-
-/** Distinct statements kept prepared; the server has a few dozen, the rest is headroom. */
-const STATEMENT_CACHE_SIZE = 500;
-
-/** When the read transaction that reads of one turn share ends: after the turn's I/O. */
-export type Defer = (end: () => void) => void;
+export type { Db, DatabaseKind } from './driver.ts';
 
 /**
- * The connection as Kysely's SQLite dialect sees it, with two savings that matter on every
- * request, since its queries are small and indexed:
- *
- * - Each statement is prepared once: Kysely asks for `prepare(sql)` on every query, and
- *   preparing costs more than running such a query. Kysely runs one query at a time on this
- *   connection, so a statement is never in use twice at once; SQLite prepares a statement
- *   again by itself when a migration changes the schema under it.
- * - Reads outside a transaction share one read transaction until the end of the event
- *   loop's turn (`defer`). Each read on its own would begin and end a read transaction of
- *   its own, which in WAL mode is three system calls (a check of the file and the lock of a
- *   read mark), more than the query itself; the requests a turn handles now pay them once.
- *   Anything else (a write, BEGIN of a transaction, a streamed read) first ends the shared
- *   transaction, so it runs as it would without it and every later read sees it. What the
- *   shared transaction shows is the database as of the turn's first read: a write of
- *   another process (the server expects none but its own) is seen from the next turn.
+ * The database as features see it: the Kysely query builder, the same on SQLite and on
+ * PostgreSQL, and a few questions whose answers only the driver module knows. No feature
+ * imports a driver module.
  */
-export function sharedConnection(
-  sqlite: SQLite.Database,
-  defer: Defer = (end) => setImmediate(end),
-  onWrite: () => void = () => {},
-): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
-  const begin = sqlite.prepare('BEGIN');
-  const commit = sqlite.prepare('COMMIT');
-  // A read transaction of ours is open (sqlite.inTransaction is then true too).
-  let sharing = false;
 
-  const endShared = () => {
-    if (!sharing) return;
-    sharing = false;
-    // It held reads only; SQLite may have ended it already after a failed statement.
-    if (sqlite.inTransaction) commit.run();
-  };
-  const shareRead = () => {
-    if (sqlite.inTransaction) return;
-    begin.run();
-    if (!sharing) {
-      sharing = true;
-      defer(endShared);
+const opened = new WeakMap<Db, OpenedDatabase>();
+
+function driverOf(db: Db): OpenedDatabase {
+  const found = opened.get(db);
+  if (found === undefined) throw new Error('not a database opened by openDatabase');
+  return found;
+}
+
+/** A `postgres://` (or `postgresql://`) address, as DATABASE_URL holds. */
+export function isPostgresUrl(where: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(where);
+}
+
+export interface OpenOptions {
+  /** PostgreSQL: connections this process keeps at most. */
+  poolSize?: number;
+  /** Told of a pooled connection lost while idle. */
+  onIdleError?: (error: Error) => void;
+  /** Query builder plugins (the tests' injected faults). */
+  plugins?: KyselyPlugin[];
+}
+
+/**
+ * Opens the database `where` names, a `postgres://` address or an SQLite file (created when
+ * missing; ':memory:' for none), and brings its schema up to date. On PostgreSQL, instances
+ * that start together migrate once: the migrator holds a lock the others wait for.
+ */
+export async function openDatabase(where: string, options: OpenOptions = {}): Promise<Db> {
+  let driver: OpenedDatabase;
+  if (isPostgresUrl(where)) {
+    const { openPostgres } = await import('./postgres.ts');
+    driver = openPostgres(where, {
+      poolSize: options.poolSize ?? 10,
+      onIdleError: options.onIdleError,
+      plugins: options.plugins,
+    });
+  } else {
+    const { openSqlite } = await import('./sqlite.ts');
+    driver = openSqlite(where, options.plugins);
+  }
+  const { db } = driver;
+  opened.set(db, driver);
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrationsFor(driver.schema)) },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error('database migration failed');
+  }
+  return db;
+}
+
+export function databaseKind(db: Db): DatabaseKind {
+  return driverOf(db).kind;
+}
+
+/**
+ * Where the watched tables stand: a text that changes whenever what they hold may have
+ * changed, through any connection of any instance. Equal texts mean nothing was written in
+ * between, so what was read then may be served again. Read it before what it guards.
+ * SQLite: any write of this server or a commit of another process, read without a query;
+ * PostgreSQL: a counter that a trigger bumps in the writing transaction, one small query.
+ */
+export function databaseVersion(db: Db): string | Promise<string> {
+  // Not async: SQLite's answer comes at once, and a request should not wait a turn for it.
+  return driverOf(db).version();
+}
+
+/** True when the error says the database cannot be reached right now (HTTP 503). */
+export function isDatabaseUnavailable(db: Db, error: unknown): boolean {
+  return driverOf(db).isUnavailable(error);
+}
+
+/** True for a violated unique constraint, on either database. */
+export function isUniqueViolation(db: Db, error: unknown): boolean {
+  return driverOf(db).isUniqueViolation(error);
+}
+
+/** Answers when the database does: for the health check. */
+export async function pingDatabase(db: Db): Promise<void> {
+  await db.executeQuery(CompiledQuery.raw('select 1'));
+}
+
+/** Runs `work` under the lock of starting up (the seed): instances started together seed once. */
+export function withStartupLock<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  return driverOf(db).withStartupLock(work);
+}
+
+/** Tries of a transaction that conflicted with another (PostgreSQL's serialization failures). */
+const TRIES = 8;
+
+/**
+ * One transaction: all of `work` or nothing of it. Where two transactions may run at once
+ * (PostgreSQL), one that conflicts with another (a serialization failure of `serializable`,
+ * a deadlock) is tried again from its start, a few times, after a short random wait; `work`
+ * must therefore do nothing outside the database that cannot be done twice.
+ *
+ * `serializable` is for a check-then-write that neither a row lock nor a unique constraint
+ * can hold (a count of rows that must stay under a limit); the default is READ COMMITTED.
+ */
+export async function transaction<T>(
+  db: Db,
+  work: (trx: Transaction<Database>) => Promise<T>,
+  { serializable = false }: { serializable?: boolean } = {},
+): Promise<T> {
+  const driver = driverOf(db);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const builder = db.transaction();
+      return await (
+        driver.kind === 'postgres' && serializable
+          ? builder.setIsolationLevel('serializable')
+          : builder
+      ).execute(work);
+    } catch (error) {
+      if (attempt >= TRIES || !driver.isRetryable(error)) throw error;
+      await delay(Math.random() * 5 * attempt);
     }
-  };
-
-  const wrap = (statement: SQLite.Statement): SqliteStatement => {
-    // `readonly` alone would take BEGIN and COMMIT too; a RETURNING write is a reader.
-    const shareable = statement.reader && statement.readonly;
-    return {
-      reader: statement.reader,
-      all(parameters) {
-        if (shareable) shareRead();
-        else {
-          endShared();
-          onWrite();
-        }
-        return statement.all(parameters);
-      },
-      run(parameters) {
-        endShared();
-        onWrite();
-        return statement.run(parameters);
-      },
-      iterate(parameters) {
-        // A streamed read lives across turns: it goes on its own.
-        endShared();
-        return statement.iterate(parameters);
-      },
-    };
-  };
-
-  return {
-    close() {
-      endShared();
-      cache.clear();
-      sqlite.close();
-    },
-    // Kysely asks, to tell a transaction that SQLite rolled back after a failed statement:
-    // only its own transactions count, not the shared read.
-    get inTransaction() {
-      return sqlite.inTransaction && !sharing;
-    },
-    prepare(sql) {
-      let statement = cache.get(sql);
-      if (statement === undefined) {
-        statement = wrap(sqlite.prepare(sql));
-        if (cache.size >= STATEMENT_CACHE_SIZE) {
-          const oldest = cache.keys().next();
-          if (oldest.done !== true) cache.delete(oldest.value);
-        }
-        cache.set(sql, statement);
-      }
-      return statement;
-    },
-  };
+  }
 }
 
 /**
@@ -144,100 +166,8 @@ export function compiledOnce<V extends readonly unknown[], Row>(
       text = sql;
       texts.set(db, text);
     }
-    const rows = directReads.get(db)?.(text, values);
+    const rows = opened.get(db)?.directRead?.(text, values);
     if (rows !== undefined) return rows as Row[];
     return (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows;
   };
-}
-
-/**
- * Kysely's SQLite driver, telling whether its one connection is held (by a query on its way
- * or a transaction between its statements).
- */
-class WatchedSqliteDriver extends SqliteDriver {
-  held = false;
-
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await super.acquireConnection();
-    this.held = true;
-    return connection;
-  }
-
-  override async releaseConnection(): Promise<void> {
-    this.held = false;
-    await super.releaseConnection();
-  }
-}
-
-class WatchedSqliteDialect extends SqliteDialect {
-  readonly driver: WatchedSqliteDriver;
-
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(config);
-    this.driver = new WatchedSqliteDriver(config);
-  }
-
-  override createDriver(): Driver {
-    return this.driver;
-  }
-}
-
-/**
- * Per database, a read run at once on its connection, or undefined when that connection is
- * held or the statement writes. Kysely hands its one SQLite connection over through a lock
- * and several promises on every query, which for the small indexed reads that every
- * request runs costs more than the read: while no one holds the connection, nothing can
- * come between, and such a read is run as Kysely would run it, without the hand-over.
- */
-const directReads = new WeakMap<
-  Db,
-  (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
->();
-
-const versions = new WeakMap<Db, () => string>();
-
-/**
- * Where the database stands: a text that changes whenever its content may have changed,
- * through this server's own connection (any statement that is not a plain read counts) or
- * through a commit of another process. Equal texts mean nothing was written in between, so
- * what was read then may be served again. Reads nothing of the tables: cheap on every request.
- */
-export function databaseVersion(db: Db): string {
-  const version = versions.get(db);
-  if (version === undefined) throw new Error('not a database opened by openDatabase');
-  return version();
-}
-
-/** Opens (creating when missing) the SQLite file or ':memory:' and brings its schema up to date. */
-export async function openDatabase(path: string): Promise<Db> {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const sqlite = new SQLite(path);
-  // Connection settings of this engine; the queries themselves stay portable.
-  sqlite.pragma('foreign_keys = ON');
-  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
-
-  let writes = 0;
-  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  const connection = sharedConnection(sqlite, undefined, () => {
-    writes += 1;
-  });
-  const dialect = new WatchedSqliteDialect({ database: connection });
-  const db = new Kysely<Database>({ dialect });
-  directReads.set(db, (text, parameters) => {
-    if (dialect.driver.held) return undefined;
-    const statement = connection.prepare(text);
-    return statement.reader ? statement.all(parameters) : undefined;
-  });
-  // SQLite's data_version moves when another connection commits; our own writes it leaves.
-  versions.set(db, () => `${writes}:${String(dataVersion.get())}`);
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: () => Promise.resolve(migrations) },
-  });
-  const { error } = await migrator.migrateToLatest();
-  if (error !== undefined) {
-    await db.destroy();
-    throw error instanceof Error ? error : new Error('database migration failed');
-  }
-  return db;
 }

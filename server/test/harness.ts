@@ -8,9 +8,11 @@ import type { Endpoint } from '../core/endpoint.ts';
 import { seedPassword } from '../db/seed.ts';
 import { DevSmsSink } from '../core/sms_sink.ts';
 import { grantDemoCardToken } from '../features/card/seed.ts';
+import { START, TEST_PASSWORD_COST } from './constants.ts';
+import { freshDatabase } from './database.ts';
+import { Faults } from './faults.ts';
 
-/** A Monday morning in March 2025, UTC, in milliseconds. */
-export const START = Date.UTC(2025, 2, 3, 8, 0, 0);
+export { START } from './constants.ts';
 
 export type Fields = Record<string, string | string[]>;
 
@@ -37,28 +39,35 @@ export function form(fields: Fields): string {
 }
 
 /**
- * A server on a fresh in-memory database with a clock the test moves, a silent SMS sink
+ * A server on a fresh database (in memory, or a schema of its own on the PostgreSQL that
+ * DATABASE_URL names) with a clock the test moves, a silent SMS sink
  * whose codes the test reads, and rate limits out of the way unless a test sets them.
  */
-export async function startServer(options: Partial<ServerOptions> = {}) {
+export async function startServer(
+  options: Partial<ServerOptions> & {
+    /** Statements run through a `Faults` plugin, so the test can make one of them fail. */
+    withFaults?: boolean;
+  } = {},
+) {
+  const { withFaults = false, ...serverOptions } = options;
+  const faults = new Faults();
   const clock = { ms: START };
   const sms = new DevSmsSink(() => undefined);
   // The sign-in slow-down's waits, recorded instead of waited out.
   const waits: number[] = [];
   const uploadsDir = options.settings?.uploadsDir ?? mkdtempSync(join(tmpdir(), 'zhuowo-uploads-'));
   const app = await buildServer({
-    database: ':memory:',
+    database: options.database ?? (await freshDatabase()),
+    ...(withFaults ? { databaseOptions: { plugins: [faults] } } : {}),
     logger: false,
     now: () => clock.ms,
     sms,
-    // Seeding hashes a dozen passwords per server; the production cost is covered by the
-    // password tests.
-    passwordCost: { N: 1024, r: 8, p: 1 },
+    passwordCost: TEST_PASSWORD_COST,
     sleep: (ms) => {
       waits.push(ms);
       return Promise.resolve();
     },
-    ...options,
+    ...serverOptions,
     settings: {
       signInPerMinute: 100_000,
       smsPerMinute: 100_000,
@@ -159,6 +168,8 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
 
   return {
     app,
+    /** Injects a failing statement (a server started `withFaults` only). */
+    faults,
     /** Where this server keeps uploaded files. */
     uploadsDir,
     clock,

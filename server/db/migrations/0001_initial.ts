@@ -1,11 +1,12 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { PortableMigration } from '../driver.ts';
 
 /** Employees, their access tokens and the SMS codes sent to them. */
-export const initial: Migration = {
-  async up(db: Kysely<unknown>) {
+export const initial: PortableMigration = {
+  async up(db: Kysely<unknown>, d) {
     await db.schema
       .createTable('employees')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('empl_code', 'text', (c) => c.notNull().unique())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
@@ -21,7 +22,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('tokens')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('token_hash', 'text', (c) => c.notNull().unique())
       .addColumn('employee_id', 'integer', (c) =>
         c.notNull().references('employees.id').onDelete('cascade'),
@@ -37,7 +38,7 @@ export const initial: Migration = {
 
     await db.schema
       .createTable('sms_codes')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('mobile', 'text', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())

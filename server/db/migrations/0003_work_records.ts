@@ -1,15 +1,16 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { PortableMigration } from '../driver.ts';
 
 /**
  * What the me tab and the attendance screen read: punch-clock records, the company's rest
  * days, wage statements, the circle's notifications (only their unread count is read so far)
  * and the company's instruction texts.
  */
-export const workRecords: Migration = {
-  async up(db: Kysely<unknown>) {
+export const workRecords: PortableMigration = {
+  async up(db: Kysely<unknown>, d) {
     await db.schema
       .createTable('punches')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('employee_id', 'integer', (c) =>
         c.notNull().references('employees.id').onDelete('cascade'),
       )
@@ -31,7 +32,7 @@ export const workRecords: Migration = {
 
     await db.schema
       .createTable('wage_statements')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('employee_id', 'integer', (c) =>
         c.notNull().references('employees.id').onDelete('cascade'),
       )
@@ -46,7 +47,7 @@ export const workRecords: Migration = {
 
     await db.schema
       .createTable('notifications')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('employee_id', 'integer', (c) =>
         c.notNull().references('employees.id').onDelete('cascade'),
       )

@@ -1,14 +1,15 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { PortableMigration } from '../driver.ts';
 
 /**
  * What the home page shows: the carousel's banners, the news columns with their articles and
  * the articles' pictures, and the company's announcements. Shared by every employee.
  */
-export const homeContent: Migration = {
-  async up(db: Kysely<unknown>) {
+export const homeContent: PortableMigration = {
+  async up(db: Kysely<unknown>, d) {
     await db.schema
       .createTable('home_banners')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('path', 'text', (c) => c.notNull())
       .addColumn('go_to_url', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
@@ -25,7 +26,7 @@ export const homeContent: Migration = {
 
     await db.schema
       .createTable('news_articles')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('type_id', 'integer', (c) =>
         c.notNull().references('news_columns.id').onDelete('cascade'),
       )
@@ -42,7 +43,7 @@ export const homeContent: Migration = {
 
     await db.schema
       .createTable('news_pictures')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('article_id', 'integer', (c) =>
         c.notNull().references('news_articles.id').onDelete('cascade'),
       )
@@ -58,7 +59,7 @@ export const homeContent: Migration = {
 
     await db.schema
       .createTable('announcements')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('contents', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('publisher', 'text', (c) => c.notNull().defaultTo(''))

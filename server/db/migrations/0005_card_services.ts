@@ -1,11 +1,12 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { PortableMigration } from '../driver.ts';
 
 /**
  * The staff card services: each employee's card with its query password, the one-time codes
  * and tokens of the card service, and the picture captchas that guard its forms.
  */
-export const cardServices: Migration = {
-  async up(db: Kysely<unknown>) {
+export const cardServices: PortableMigration = {
+  async up(db: Kysely<unknown>, d) {
     await db.schema
       .createTable('cards')
       .addColumn('employee_id', 'integer', (c) =>
@@ -21,7 +22,7 @@ export const cardServices: Migration = {
     for (const table of ['card_codes', 'card_tokens']) {
       await db.schema
         .createTable(table)
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', (c) => d.id(c))
         .addColumn('hash', 'text', (c) => c.notNull().unique())
         .addColumn('employee_id', 'integer', (c) =>
           c.notNull().references('employees.id').onDelete('cascade'),

@@ -1,18 +1,19 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { PortableMigration } from '../driver.ts';
 
 /** The company's canteens and each one's menu by day, one row per serving window. */
-export const canteenMenus: Migration = {
-  async up(db: Kysely<unknown>) {
+export const canteenMenus: PortableMigration = {
+  async up(db: Kysely<unknown>, d) {
     await db.schema
       .createTable('canteens')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
 
     await db.schema
       .createTable('canteen_menus')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('canteen_id', 'integer', (c) =>
         c.notNull().references('canteens.id').onDelete('cascade'),
       )

@@ -1,21 +1,22 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { PortableMigration } from '../driver.ts';
 
 /**
  * The staff circle: posts under the three circle themes, the topics they are filed under,
  * their pictures and comments, and each employee's like or dislike of a post (one row per
  * employee and post and kind, so that a toggle is an insert or a delete).
  */
-export const staffCircle: Migration = {
-  async up(db: Kysely<unknown>) {
+export const staffCircle: PortableMigration = {
+  async up(db: Kysely<unknown>, d) {
     await db.schema
       .createTable('circle_topics')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('name', 'text', (c) => c.notNull())
       .execute();
 
     await db.schema
       .createTable('circle_posts')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('employee_id', 'integer', (c) =>
         c.notNull().references('employees.id').onDelete('cascade'),
       )
@@ -37,7 +38,7 @@ export const staffCircle: Migration = {
 
     await db.schema
       .createTable('circle_pictures')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('post_id', 'integer', (c) =>
         c.notNull().references('circle_posts.id').onDelete('cascade'),
       )
@@ -52,7 +53,7 @@ export const staffCircle: Migration = {
 
     await db.schema
       .createTable('circle_comments')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('post_id', 'integer', (c) =>
         c.notNull().references('circle_posts.id').onDelete('cascade'),
       )

@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { PortableMigration } from '../driver.ts';
 
 /**
  * The staff circle beyond its feeds: a post's video and its topic's picture, likes of
@@ -7,8 +8,8 @@ import type { Kysely, Migration } from 'kysely';
  *
  * Every like count sits beside its marks and changes in the transaction that changes them.
  */
-export const circleThreads: Migration = {
-  async up(db: Kysely<unknown>) {
+export const circleThreads: PortableMigration = {
+  async up(db: Kysely<unknown>, d) {
     await db.schema
       .alterTable('circle_topics')
       .addColumn('thumb', 'text', (c) => c.notNull().defaultTo(''))
@@ -36,7 +37,7 @@ export const circleThreads: Migration = {
 
     await db.schema
       .createTable('circle_replies')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('comment_id', 'integer', (c) =>
         c.notNull().references('circle_comments.id').onDelete('cascade'),
       )

@@ -1,15 +1,16 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { PortableMigration } from '../driver.ts';
 
 /**
  * The company's OA system as this server keeps it: OA accounts (an OA user name and its
  * hashed password, each belonging to one staff number), the employees' sign-ins to it with
  * their session code, the OA's notices and news, and the files attached to them.
  */
-export const oa: Migration = {
-  async up(db: Kysely<unknown>) {
+export const oa: PortableMigration = {
+  async up(db: Kysely<unknown>, d) {
     await db.schema
       .createTable('oa_accounts')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       .addColumn('oa_code', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', (c) => c.notNull())
       // The staff number the account belongs to: only that employee may bind it.
@@ -37,7 +38,7 @@ export const oa: Migration = {
 
     await db.schema
       .createTable('oa_attachments')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       // The random name under which the file is served.
       .addColumn('key', 'text', (c) => c.notNull().unique())
       // The file in the feature's folder of attachments.
@@ -49,7 +50,7 @@ export const oa: Migration = {
 
     await db.schema
       .createTable('oa_documents')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => d.id(c))
       // 1 = notice, 2 = news.
       .addColumn('kind', 'integer', (c) => c.notNull())
       .addColumn('title', 'text', (c) => c.notNull())

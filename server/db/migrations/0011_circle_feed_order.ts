@@ -1,10 +1,11 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { PortableMigration } from '../driver.ts';
 
 /**
  * A theme feed lists featured posts first, then the newest: an index in exactly that order
  * lets a page be read off it, instead of every post of the theme being sorted per request.
  */
-export const circleFeedOrder: Migration = {
+export const circleFeedOrder: PortableMigration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createIndex('circle_posts_theme_feed')

@@ -43,9 +43,14 @@ interface KeptPage {
 
 const kept = new WeakMap<Db, Map<string, KeptPage>>();
 
-/** Lists of POST_PAGE_SIZE values, each as one parameter: a row per value. */
+/**
+ * Lists of POST_PAGE_SIZE values, each as one parameter: a row per value. Cast, since
+ * PostgreSQL takes an untyped parameter in VALUES for a text.
+ */
 function valueRows(values: number[]) {
-  return sql<{ column1: number }>`(values ${sql.join(values.map((v) => sql`(${v})`))})`;
+  return sql<{
+    column1: number;
+  }>`(values ${sql.join(values.map((v) => sql`(cast(${v} as integer))`))})`;
 }
 
 /**
@@ -131,7 +136,8 @@ export async function feedPage(
     kept.set(ctx.db, pages);
   }
   const key = `${theme}:${page}:${publicBase(ctx, request)}`;
-  const version = databaseVersion(ctx.db);
+  const current = databaseVersion(ctx.db);
+  const version = typeof current === 'string' ? current : await current;
   let found = pages.get(key);
   if (found?.version === version) {
     // Read again: it goes to the back of the queue of pages to let go.

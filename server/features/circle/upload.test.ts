@@ -3,7 +3,6 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Context } from '../../core/context.ts';
 import { endpoint, register, type UploadedPart } from '../../core/endpoint.ts';
@@ -68,7 +67,7 @@ let h: Harness;
 let me: Session;
 
 beforeEach(async () => {
-  h = await startServer();
+  h = await startServer({ withFaults: true });
   me = await h.signIn('A1001');
 });
 afterEach(async () => {
@@ -341,8 +340,7 @@ describe('tweet_upload', () => {
   });
 
   it('removes the files it wrote when the post cannot be stored', async () => {
-    await sql`CREATE TRIGGER no_pictures BEFORE INSERT ON circle_pictures
-      BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(h.app.db);
+    h.faults.failOn('insert', 'circle_pictures');
     const before = await posts();
     const { status, reply } = await publish([
       { field: 'uploadfile0', bytes: JPEG },

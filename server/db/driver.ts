@@ -1,0 +1,47 @@
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/**
+ * What a migration needs to know of the database it runs on: the few column forms the two
+ * write differently. Everything else in a migration is the query builder's, the same on both.
+ */
+export interface SchemaDialect {
+  kind: DatabaseKind;
+  /** A generated integer key: SQLite's `integer primary key autoincrement`, PostgreSQL's identity. */
+  id(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+}
+
+/** A migration written once for both databases. */
+export interface PortableMigration {
+  up(db: Kysely<unknown>, dialect: SchemaDialect): Promise<void>;
+  down?(db: Kysely<unknown>, dialect: SchemaDialect): Promise<void>;
+}
+
+/** What a driver module hands back: the query builder and what only its database has. */
+export interface OpenedDatabase {
+  kind: DatabaseKind;
+  db: Db;
+  schema: SchemaDialect;
+  /** A text that changes whenever what the watched tables hold may have changed. */
+  version(): string | Promise<string>;
+  /**
+   * A read run at once, without the query builder's hand-over of its connection, or
+   * undefined when it cannot be (the driver then goes the usual way).
+   */
+  directRead?(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
+  /** True when the error says the database cannot be reached (down, restarting, refusing). */
+  isUnavailable(error: unknown): boolean;
+  /** True for a violated unique or primary key constraint. */
+  isUniqueViolation(error: unknown): boolean;
+  /** True for an error after which the whole transaction may simply be tried again. */
+  isRetryable(error: unknown): boolean;
+  /**
+   * Runs `work` while holding the database-wide lock of starting up (migration, seeding),
+   * so that instances started together do it once: the others wait, then find it done.
+   */
+  withStartupLock<T>(work: (db: Db) => Promise<T>): Promise<T>;
+}
