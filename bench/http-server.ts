@@ -5,7 +5,8 @@
  * checks (the ceiling the endpoints are compared with, through the same hooks), and
  * `/bench-cpu`, this process's CPU time so far (user and system, µs), which tells the
  * server's own cost per request apart from the load generator's. Prints one JSON line
- * `{port, uid, access_token}` once it listens; the log lines follow.
+ * `{port, uid, access_token, database}` once it listens; the log lines follow. With
+ * DATABASE_URL set it runs on that PostgreSQL database instead of a file.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,8 +18,10 @@ import { seedPassword } from '../server/db/seed.ts';
 
 const settings = loadSettings(process.env);
 const dir = mkdtempSync(join(tmpdir(), 'zw-bench-'));
+// DATABASE_URL: the PostgreSQL database it is given; otherwise an SQLite file of its own.
+const database = settings.databaseUrl ?? join(dir, 'app.db');
 const app = await buildServer({
-  database: join(dir, 'app.db'),
+  database,
   settings: { ...settings, host: '127.0.0.1', port: 0 },
 });
 app.get('/bench-bare', () => ({ status: 1, code: 10000, msg: '', data: null }));
@@ -54,7 +57,7 @@ const { data } = signIn.json<{ data: { uid: number; access_token: string } }>();
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as AddressInfo;
 process.stdout.write(
-  `${JSON.stringify({ port, uid: data.uid, access_token: data.access_token })}\n`,
+  `${JSON.stringify({ port, uid: data.uid, access_token: data.access_token, database })}\n`,
 );
 
 process.once('SIGTERM', () => {

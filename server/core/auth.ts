@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import { compiledOnce, type Db } from '../db/index.ts';
+import { keyedRead, type Db } from '../db/index.ts';
 
 /** What the database keeps of a token: its sha256, so that a copy of the tokens is no key. */
 export function hashToken(token: string): string {
@@ -46,16 +46,17 @@ export const IDENTITY_FIELDS = ['uid', 'access_token'] as const;
 const UID = /^\d{1,12}$/;
 const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 
-// Every signed-in request runs this query; the unique index of token_hash finds the one row.
-const liveToken = compiledOnce(
-  ['', -1, -2] as [string, number, number],
-  (db, tokenHash, employeeId, now) =>
+// Every signed-in request runs this query; the unique index of token_hash finds each row.
+// Whose token it is and whether it has expired are read with it and checked here, so that
+// the checks of requests arriving together can go as one query.
+const tokenRows = keyedRead(
+  (i) => `\u0000${i}`,
+  (row: { token_hash: string }) => row.token_hash,
+  (db, hashes) =>
     db
       .selectFrom('tokens')
-      .select('employee_id')
-      .where('token_hash', '=', tokenHash)
-      .where('employee_id', '=', employeeId)
-      .where('expires_at', '>', now),
+      .select(['token_hash', 'employee_id', 'expires_at'])
+      .where('token_hash', 'in', hashes),
 );
 
 /**
@@ -71,8 +72,10 @@ export async function authenticate(
   const token = fields.access_token;
   if (typeof uid !== 'string' || !UID.test(uid)) return undefined;
   if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
-  const rows = await liveToken(db, hashToken(token), Number(uid), nowSeconds);
-  return rows[0]?.employee_id;
+  const employeeId = Number(uid);
+  const rows = await tokenRows(db, hashToken(token));
+  return rows.find((row) => row.employee_id === employeeId && row.expires_at > nowSeconds)
+    ?.employee_id;
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

@@ -29,10 +29,19 @@ export interface OpenedDatabase {
   /** A text that changes whenever what the watched tables hold may have changed. */
   version(): string | Promise<string>;
   /**
-   * A read run at once, without the query builder's hand-over of its connection, or
-   * undefined when it cannot be (the driver then goes the usual way).
+   * A read of the few every request runs, without the query builder's hand-over of its
+   * connection: its rows (at once, or when they come), or undefined when it cannot be run
+   * so (the query builder then runs it).
    */
-  directRead?(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
+  directRead?(
+    sql: string,
+    parameters: readonly unknown[],
+  ): unknown[] | Promise<unknown[]> | undefined;
+  /**
+   * Whether reads asked in one turn of the event loop are worth gathering into one query
+   * (each query is a round trip to a server), or better run each at once (in-process).
+   */
+  gathersReads: boolean;
   /** True when the error says the database cannot be reached (down, restarting, refusing). */
   isUnavailable(error: unknown): boolean;
   /** True for a violated unique or primary key constraint. */

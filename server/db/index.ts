@@ -154,6 +154,11 @@ export function compiledOnce<V extends readonly unknown[], Row>(
 ): (db: Db, ...values: V) => Promise<Row[]> {
   const texts = new WeakMap<Db, string>();
   return async (db, ...values) => {
+    const driver = opened.get(db);
+    // Plugins (a test's injected faults) see every statement, as built for it.
+    if (driver !== undefined && driver.directRead === undefined) {
+      return (await db.executeQuery<Row>(build(db, ...values))).rows;
+    }
     let text = texts.get(db);
     if (text === undefined) {
       const { sql, parameters } = build(db, ...placeholders).compile();
@@ -166,8 +171,78 @@ export function compiledOnce<V extends readonly unknown[], Row>(
       text = sql;
       texts.set(db, text);
     }
-    const rows = opened.get(db)?.directRead?.(text, values);
-    if (rows !== undefined) return rows as Row[];
+    const rows = driver?.directRead?.(text, values);
+    if (rows !== undefined) return (await rows) as Row[];
     return (await db.executeQuery<Row>(CompiledQuery.raw(text, [...values]))).rows;
+  };
+}
+
+/** Keys gathered into one query at most; more in one turn go as several queries. */
+const MOST_KEYS = 64;
+
+/**
+ * A read of rows by a key, for the reads that every request runs (the token check): rows
+ * whose `keyOf` is one of the keys asked. Where each query is a round trip (PostgreSQL), the
+ * keys asked in one turn of the event loop go as one query at the end of the turn (`IN` a
+ * list of them), and each caller gets its own rows; the query is sent after every request
+ * of the turn arrived, so it sees every write committed before any of them was sent. Where
+ * reads are in-process (SQLite), each runs at once, alone.
+ *
+ * `build` selects by `keys` (each key one parameter, in order: `where(column, 'in', keys)`)
+ * and may add nothing else that takes a parameter; the query is written once per number of
+ * keys.
+ */
+export function keyedRead<K extends string | number, Row>(
+  placeholder: (i: number) => K,
+  keyOf: (row: Row) => K,
+  build: (db: Db, keys: readonly K[]) => Compilable<Row>,
+): (db: Db, key: K) => Promise<Row[]> {
+  const bySize = new Map<number, (db: Db, ...keys: K[]) => Promise<Row[]>>();
+  const readOf = (size: number) => {
+    let read = bySize.get(size);
+    if (read === undefined) {
+      const placeholders = Array.from({ length: size }, (_, i) => placeholder(i));
+      read = compiledOnce(placeholders, (db, ...keys) => build(db, keys));
+      bySize.set(size, read);
+    }
+    return read;
+  };
+  interface Waiting {
+    keys: K[];
+    callers: { key: K; resolve: (rows: Row[]) => void; reject: (error: unknown) => void }[];
+  }
+  const waiting = new WeakMap<Db, Waiting>();
+
+  const flush = (db: Db, batch: Waiting): void => {
+    waiting.delete(db);
+    for (let from = 0; from < batch.keys.length; from += MOST_KEYS) {
+      const keys = batch.keys.slice(from, from + MOST_KEYS);
+      readOf(keys.length)(db, ...keys).then(
+        (rows) => {
+          for (const caller of batch.callers) {
+            if (keys.includes(caller.key))
+              caller.resolve(rows.filter((r) => keyOf(r) === caller.key));
+          }
+        },
+        (error: unknown) => {
+          for (const caller of batch.callers) if (keys.includes(caller.key)) caller.reject(error);
+        },
+      );
+    }
+  };
+
+  return (db, key) => {
+    if (!driverOf(db).gathersReads) return readOf(1)(db, key);
+    let batch = waiting.get(db);
+    if (batch === undefined) {
+      const started: Waiting = { keys: [], callers: [] };
+      waiting.set(db, started);
+      setImmediate(() => flush(db, started));
+      batch = started;
+    }
+    if (!batch.keys.includes(key)) batch.keys.push(key);
+    return new Promise<Row[]>((resolve, reject) => {
+      batch.callers.push({ key, resolve, reject });
+    });
   };
 }

@@ -81,6 +81,8 @@ function codeOf(error: unknown): string | undefined {
     : undefined;
 }
 
+const VERSION_QUERY = 'select sum(v) as v from db_versions';
+
 /** The one lock of starting up, taken by every instance: any number unlikely elsewhere. */
 const STARTUP_LOCK = 0x7a686f77;
 
@@ -105,17 +107,49 @@ export function openPostgres(url: string, options: PostgresOptions): OpenedDatab
     plugins: options.plugins ?? [],
   });
 
+  // The reads that every request runs, as statements each connection prepares once.
+  const names = new Map<string, string>();
+  let sharedVersion: Promise<string> | undefined;
+  const direct = (options.plugins ?? []).length === 0;
+
   return {
     kind: 'postgres',
     db,
     schema: SCHEMA,
+    // Straight to the pool, as a prepared statement: the query builder's connection
+    // provider and an unnamed statement's parse and plan at every call cost more than
+    // such a query's work.
+    directRead: direct
+      ? (text, parameters) => {
+          let name = names.get(text);
+          if (name === undefined) {
+            name = `zw_${names.size}`;
+            names.set(text, name);
+          }
+          return pool
+            .query({ name, text, values: [...parameters] })
+            .then((result) => result.rows as unknown[]);
+        }
+      : undefined,
     // Bumped by a trigger in every transaction that writes a watched table (see the
     // migration that creates db_versions), committed with it: a version read before a
     // page is never newer than the page read after it.
-    version: async () => {
-      const { rows } = await sql<{ v: number }>`select sum(v) as v from db_versions`.execute(db);
-      return String(rows[0]?.v ?? 0);
+    //
+    // The requests of one turn of the event loop share one read of it: it is sent during
+    // that turn, so after each of those requests arrived, and sees every write committed
+    // before any of them was sent.
+    version: () => {
+      if (sharedVersion === undefined) {
+        sharedVersion = pool
+          .query<{ v: number | null }>({ name: 'zw_version', text: VERSION_QUERY })
+          .then((result) => String(result.rows[0]?.v ?? 0));
+        setImmediate(() => {
+          sharedVersion = undefined;
+        });
+      }
+      return sharedVersion;
     },
+    gathersReads: true,
     isUnavailable(error) {
       const code = codeOf(error);
       if (code !== undefined && (UNAVAILABLE_STATES.has(code) || UNAVAILABLE_ERRNOS.has(code))) {

@@ -212,15 +212,21 @@ export function openSqlite(path: string, plugins: KyselyPlugin[] = []): OpenedDa
     schema: SCHEMA,
     // SQLite's data_version moves when another connection commits; our own writes it leaves.
     version: () => `${writes}:${String(dataVersion.get())}`,
-    directRead(text, parameters) {
-      // Kysely hands its one SQLite connection over through a lock and several promises on
-      // every query, which for the small indexed reads that every request runs costs more
-      // than the read: while no one holds the connection, nothing can come between, and
-      // such a read is run as Kysely would run it, without the hand-over.
-      if (dialect.driver.held || plugins.length > 0) return undefined;
-      const statement = connection.prepare(text);
-      return statement.reader ? statement.all(parameters) : undefined;
-    },
+    // A test's plugins see every statement: no read goes around them.
+    directRead:
+      plugins.length > 0
+        ? undefined
+        : (text, parameters) => {
+            // Kysely hands its one SQLite connection over through a lock and several
+            // promises on every query, which for the small indexed reads that every request
+            // runs costs more than the read: while no one holds the connection, nothing can
+            // come between, and such a read is run as Kysely would run it, without the
+            // hand-over.
+            if (dialect.driver.held) return undefined;
+            const statement = connection.prepare(text);
+            return statement.reader ? statement.all(parameters) : undefined;
+          },
+    gathersReads: false,
     isUnavailable: () => false,
     isUniqueViolation: (error) => {
       const code = codeOf(error);

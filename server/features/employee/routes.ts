@@ -4,7 +4,7 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
 import { hashPassword, verifyPassword } from '../../core/passwords.ts';
 import { FIELD, passwordProblem } from '../../core/validate.ts';
-import { compiledOnce } from '../../db/index.ts';
+import { keyedRead } from '../../db/index.ts';
 import { checkCode, consumeCode, useCode } from '../sms/codes.ts';
 
 /** 13800000001 → 138****0001; shorter numbers keep fewer digits in the clear. */
@@ -16,8 +16,10 @@ export function maskMobile(mobile: string): string {
 }
 
 // Asked at every start of the app, right after the token check.
-const bindingOf = compiledOnce([-1] as [number], (db, id) =>
-  db.selectFrom('employees').select(['mobile', 'bound']).where('id', '=', id),
+const bindingOf = keyedRead(
+  (i) => -1 - i,
+  (row: { id: number }) => row.id,
+  (db, ids) => db.selectFrom('employees').select(['id', 'mobile', 'bound']).where('id', 'in', ids),
 );
 
 const isBinding = endpoint({
