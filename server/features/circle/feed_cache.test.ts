@@ -1,13 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db/index.ts';
+import { sharedDatabase } from '../../test/database.ts';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
 
 // The feed pages a server keeps between requests must be what it would read afresh: after
-// every kind of write, each employee's page equals the one a second server, opened on the
-// same database file with nothing kept, gives that employee.
+// every kind of write, by this server or by another instance or process on the same
+// database, each employee's page equals the one a second server, opened on the same
+// database with nothing kept, gives that employee.
 
 interface Post {
   id: number;
@@ -19,21 +18,22 @@ interface Post {
   comments: { id: number }[];
 }
 
-let dir: string;
-let file: string;
+let database: string;
 let h: Harness;
+/** Another instance on the same database, which writes what `h` then has to show. */
+let other: Harness;
 let sessions: Session[];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zw-feed-cache-'));
-  file = join(dir, 'app.db');
-  h = await startServer({ database: file });
+  database = await sharedDatabase();
+  h = await startServer({ database });
+  other = await startServer({ database });
   sessions = await Promise.all(['A1001', 'A1002', 'A1003'].map((code) => h.signIn(code)));
 });
 
 afterAll(async () => {
+  await other.app.close();
   await h.app.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function page(server: Harness, session: Session, n = 1, theme = 1): Promise<unknown> {
@@ -47,7 +47,7 @@ async function page(server: Harness, session: Session, n = 1, theme = 1): Promis
 
 /** The pages every employee sees now: from the server under test, and read afresh. */
 async function compare(): Promise<void> {
-  const afresh = await startServer({ database: file });
+  const afresh = await startServer({ database });
   try {
     for (const session of sessions) {
       for (const [n, theme] of [
@@ -59,7 +59,7 @@ async function compare(): Promise<void> {
         const own = await afresh.signIn(codeOf(session));
         const kept = await page(h, session, n, theme);
         expect(kept).toEqual(await page(afresh, own, n, theme));
-        expectMarksOf(session, (kept as { data: Post[] }).data);
+        await expectMarksOf(session, (kept as { data: Post[] }).data);
       }
     }
   } finally {
@@ -71,31 +71,41 @@ async function compare(): Promise<void> {
  * Both servers keep pages the same way: the caller's marks on a page are also checked
  * against the tables themselves.
  */
-function expectMarksOf(session: Session, data: Post[]): void {
-  const db = new SQLite(file, { readonly: true });
-  try {
-    const kinds = db.prepare('SELECT kind FROM circle_marks WHERE post_id = ? AND employee_id = ?');
-    const liked = db.prepare(
-      'SELECT 1 FROM circle_comment_marks WHERE comment_id = ? AND employee_id = ?',
-    );
-    const uid = Number(session.uid);
-    for (const post of data) {
-      const marked = (kinds.pluck().all(post.id, uid) as string[]).sort();
-      const hot = post.comment_hot.hot_id;
-      expect({
-        id: post.id,
-        star_status: post.star_status,
-        step_status: post.step_status,
-        hot_star_status: post.comment_hot.hot_star_status,
-      }).toEqual({
-        id: post.id,
-        star_status: marked.includes('star') ? 1 : 0,
-        step_status: marked.includes('step') ? 1 : 0,
-        hot_star_status: hot === undefined ? undefined : liked.get(hot, uid) ? 1 : 0,
-      });
-    }
-  } finally {
-    db.close();
+async function expectMarksOf(session: Session, data: Post[]): Promise<void> {
+  const db = h.app.db;
+  const uid = Number(session.uid);
+  for (const post of data) {
+    const marked = (
+      await db
+        .selectFrom('circle_marks')
+        .select('kind')
+        .where('post_id', '=', post.id)
+        .where('employee_id', '=', uid)
+        .execute()
+    )
+      .map((m) => m.kind)
+      .sort();
+    const hot = post.comment_hot.hot_id;
+    const liked =
+      hot === undefined
+        ? undefined
+        : await db
+            .selectFrom('circle_comment_marks')
+            .select('comment_id')
+            .where('comment_id', '=', hot)
+            .where('employee_id', '=', uid)
+            .executeTakeFirst();
+    expect({
+      id: post.id,
+      star_status: post.star_status,
+      step_status: post.step_status,
+      hot_star_status: post.comment_hot.hot_star_status,
+    }).toEqual({
+      id: post.id,
+      star_status: marked.includes('star') ? 1 : 0,
+      step_status: marked.includes('step') ? 1 : 0,
+      hot_star_status: hot === undefined ? undefined : liked ? 1 : 0,
+    });
   }
 }
 
@@ -191,13 +201,44 @@ describe('kept feed pages', () => {
       },
     ],
     [
+      'a like on another instance',
+      async () => {
+        const target = await othersPost();
+        const session = await other.signIn('A1001');
+        const reply = await other.post('api/tweet/update_star', {
+          ...auth(session),
+          id: String(target.id),
+        });
+        expect(reply).toMatchObject({ code: 10000 });
+      },
+    ],
+    [
+      'a comment on another instance',
+      async () => {
+        const target = await othersPost();
+        const session = await other.signIn('A1003');
+        const reply = await other.post('api/tweet/update_comment', {
+          ...auth(session),
+          id: String(target.id),
+          content: '别处的评论',
+          pushid: String(target.uid),
+          status: '1',
+        });
+        expect(reply).toMatchObject({ code: 10000 });
+      },
+    ],
+    [
       'a change by another process',
       async () => {
-        const other = new SQLite(file);
+        const db = await openDatabase(database, { poolSize: 1 });
         try {
-          other.prepare("UPDATE circle_posts SET content = '改过了' WHERE theme = 1").run();
+          await db
+            .updateTable('circle_posts')
+            .set({ content: '改过了' })
+            .where('theme', '=', 1)
+            .execute();
         } finally {
-          other.close();
+          await db.destroy();
         }
         // The server sees another process's commit from its next turn on.
         await new Promise((done) => setImmediate(done));
