@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
 import { relative } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -12,6 +12,7 @@ import { SignInFailures } from './core/auth.ts';
 import type { Context } from './core/context.ts';
 import { register, type Endpoint } from './core/endpoint.ts';
 import { refuse } from './core/envelope.ts';
+import { DirectoryFiles, type Files } from './core/files.ts';
 import { parseForm, parseFormBody } from './core/forms.ts';
 import { HashQueue } from './core/hash_queue.ts';
 import { cacheControlOf, clientErrorHandler, harden } from './core/http.ts';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Default: the development sink, printing codes on stdout. */
   sms?: SmsSink;
+  /** Where uploaded files are kept. Default: the folder of the settings' `uploadsDir`. */
+  files?: Files;
   /**
    * false = no logging; default: the level and format of the settings, on stdout. A stream
    * given here receives JSON lines.
@@ -204,11 +207,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(500).send(refuse(CODE.SERVER, '服务器错误'));
   });
 
+  const files = options.files ?? new DirectoryFiles(settings.uploadsDir);
   const ctx: Context = {
     db,
     settings,
     now,
     sms: options.sms ?? new DevSmsSink(),
+    files,
     signInFailures: new SignInFailures(now),
     passwordCost,
     hashes: new HashQueue(settings.hashConcurrency),
@@ -239,11 +244,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // Uploaded files, under the generated names the database records hold.
-  mkdirSync(settings.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
+  app.route<{ Params: { folder: string; name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/:folder/:name',
+    handler: (request, reply) =>
+      files.serve(request, reply, request.params.folder, request.params.name),
+    errorHandler: (error, request, reply) => {
+      // The client left before the first bytes of a file went out (a video skipped): there
+      // is nobody to answer.
+      if ((error as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') {
+        request.raw.destroy();
+        return;
+      }
+      return app.errorHandler(error, request, reply);
+    },
   });
 
   // Update packages: whatever the company puts into the downloads folder. Without one the

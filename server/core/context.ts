@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { SignInFailures } from './auth.ts';
+import type { Files } from './files.ts';
 import type { HashQueue } from './hash_queue.ts';
 import type { ScryptCost } from './passwords.ts';
 import type { Settings } from './settings.ts';
@@ -14,6 +15,8 @@ export interface Context {
   /** Milliseconds since 1970: the one clock of tokens, codes and locks. */
   now(): number;
   sms: SmsSink;
+  /** Uploaded files: the only way features keep, remove and serve them. */
+  files: Files;
   signInFailures: SignInFailures;
   passwordCost: ScryptCost;
   /** Every password hash goes through it: bounded together, callers served in turn. */

@@ -1,6 +1,8 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sharedDatabase } from '../../test/database.ts';
 import { auth, multipartOf, startServer, type Harness, type Session } from '../../test/harness.ts';
 import { AVATAR_FOLDER, ONE_PIXEL_PNG, pictureKind } from './routes.ts';
 
@@ -151,5 +153,45 @@ describe('setAvatar', () => {
       ...multipartOf({ ...auth(me), nickname: '新' }, 'avatar', undefined),
     });
     expect(res.statusCode).toBe(415);
+  });
+});
+
+describe('instances sharing the database and the uploads folder', () => {
+  it("serve each other's avatars, and the one that replaces an avatar removes it for both", async () => {
+    const database = await sharedDatabase();
+    const uploadsDir = mkdtempSync(join(tmpdir(), 'zhuowo-shared-uploads-'));
+    const a = await startServer({ database, settings: { uploadsDir } });
+    const b = await startServer({ database, settings: { uploadsDir } });
+    try {
+      const session = await a.signIn('A1001');
+      const send = async (server: Harness, bytes: Buffer): Promise<string> => {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/setAvatar',
+          ...multipartOf(auth(session), 'avatar', { filename: 'a.png', bytes }),
+        });
+        const reply = res.json<{ code: number; data: { avatar: string } }>();
+        expect(reply.code).toBe(10000);
+        return new URL(reply.data.avatar).pathname;
+      };
+
+      const first = await send(a, ONE_PIXEL_PNG);
+      const fromB = await b.app.inject({ url: first });
+      expect(fromB.statusCode).toBe(200);
+      expect(fromB.headers['content-type']).toBe('image/png');
+      expect(fromB.rawPayload.equals(ONE_PIXEL_PNG)).toBe(true);
+
+      const second = await send(b, JPEG);
+      const fromA = await a.app.inject({ url: second });
+      expect(fromA.statusCode).toBe(200);
+      expect(fromA.rawPayload.equals(JPEG)).toBe(true);
+      for (const server of [a, b]) {
+        expect((await server.app.inject({ url: first })).statusCode).toBe(404);
+      }
+      expect(readdirSync(join(uploadsDir, AVATAR_FOLDER))).toEqual([second.split('/').pop()]);
+    } finally {
+      await a.app.close();
+      await b.app.close();
+    }
   });
 });

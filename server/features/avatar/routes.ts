@@ -1,6 +1,4 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { CODE } from '../../../contract/index.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
@@ -54,12 +52,8 @@ const setAvatar = endpoint({
     const ext = pictureKind(file.bytes);
     if (ext === undefined) return refuse(CODE.BAD_INPUT, '头像须为JPEG、PNG、GIF或WebP图片');
 
-    // A generated name: nothing of what the client sent reaches the file system.
-    const name = `${randomUUID()}.${ext}`;
-    const folder = join(ctx.settings.uploadsDir, AVATAR_FOLDER);
-    await mkdir(folder, { recursive: true });
-    const path = join(folder, name);
-    await writeFile(path, file.bytes, { flag: 'wx' });
+    // The storage names the file: nothing of what the client sent reaches it.
+    const name = await ctx.files.store(AVATAR_FOLDER, ext, file.bytes);
 
     const avatar = `uploads/${AVATAR_FOLDER}/${name}`;
     let previous: string;
@@ -74,13 +68,13 @@ const setAvatar = endpoint({
         return row.avatar;
       });
     } catch (err) {
-      await rm(path, { force: true });
+      await ctx.files.remove(AVATAR_FOLDER, name);
       throw err;
     }
     // The replaced upload goes; the seeded pictures of server/public/avatars stay.
     const prefix = `uploads/${AVATAR_FOLDER}/`;
     if (previous.startsWith(prefix)) {
-      await rm(join(folder, basename(previous.slice(prefix.length))), { force: true });
+      await ctx.files.remove(AVATAR_FOLDER, basename(previous.slice(prefix.length)));
     }
     return ok('上传头像成功', { avatar: absolute(publicBase(ctx, request), avatar) });
   },

@@ -1,10 +1,12 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Context } from '../../core/context.ts';
+import { DirectoryFiles, type Files } from '../../core/files.ts';
 import { endpoint, register, type UploadedPart } from '../../core/endpoint.ts';
 import { ok } from '../../core/envelope.ts';
 import { auth, startServer, type Harness, type Reply, type Session } from '../../test/harness.ts';
@@ -348,6 +350,33 @@ describe('tweet_upload', () => {
     ]);
     expect(status).toBe(500);
     expect(reply).toMatchObject({ status: 0, code: 50000 });
+    expect(await posts()).toEqual(before);
+    expect(stored()).toEqual([]);
+  });
+
+  it('removes the files it wrote when a later one cannot be stored', async () => {
+    await h.app.close();
+    const uploadsDir = mkdtempSync(join(tmpdir(), 'zhuowo-uploads-'));
+    const directory = new DirectoryFiles(uploadsDir);
+    let stores = 0;
+    // The folder as it is, but for a third file that finds the disk full.
+    const files: Files = {
+      store: (folder, kind, bytes) =>
+        ++stores === 3
+          ? Promise.reject(new Error('ENOSPC: no space left on device'))
+          : directory.store(folder, kind, bytes),
+      remove: (folder, name) => directory.remove(folder, name),
+      serve: (request, reply, folder, name) => directory.serve(request, reply, folder, name),
+    };
+    h = await startServer({ withFaults: true, files, settings: { uploadsDir } });
+    me = await h.signIn('A1001');
+    const before = await posts();
+    const { status, reply } = await publish(
+      [JPEG, GIF, JPEG, GIF].map((bytes, i) => ({ field: `uploadfile${i}`, bytes })),
+    );
+    expect(status).toBe(500);
+    expect(reply).toMatchObject({ status: 0, code: 50000 });
+    expect(stores).toBe(3);
     expect(await posts()).toEqual(before);
     expect(stored()).toEqual([]);
   });

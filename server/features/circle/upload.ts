@@ -3,9 +3,6 @@
  * nine pictures or one video, sent as one multipart upload. Files are told apart by their
  * bytes, never by a name or a type the client gives, and stored under generated names.
  */
-import { randomUUID } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { CODE } from '../../../contract/index.ts';
 import { endpoint } from '../../core/endpoint.ts';
 import type { UploadedPart } from '../../core/endpoint.ts';
@@ -108,16 +105,11 @@ export const tweetUpload = endpoint({
     const sorted = sortFiles(files);
     if (typeof sorted === 'string') return refuse(CODE.BAD_INPUT, sorted);
 
-    const folder = join(ctx.settings.uploadsDir, POST_FILES_FOLDER);
-    const written: string[] = [];
-    const named = sorted.map((f) => ({ ...f, name: `${randomUUID()}.${f.ext}` }));
+    const named: (Sorted & { name: string })[] = [];
     try {
-      if (named.length > 0) await mkdir(folder, { recursive: true });
-      for (const f of named) {
-        const path = join(folder, f.name);
-        // A generated name: nothing of what the client sent reaches the file system.
-        await writeFile(path, f.part.bytes, { flag: 'wx' });
-        written.push(path);
+      for (const f of sorted) {
+        // The storage names the file: nothing of what the client sent reaches it.
+        named.push({ ...f, name: await ctx.files.store(POST_FILES_FOLDER, f.ext, f.part.bytes) });
       }
       const address = (name: string): string => `uploads/${POST_FILES_FOLDER}/${name}`;
       const video = named.find((f) => f.kind === 'video');
@@ -149,7 +141,7 @@ export const tweetUpload = endpoint({
       return ok('发表成功', { id });
     } catch (err) {
       // Nothing of a post that did not go in stays behind.
-      await Promise.all(written.map((path) => rm(path, { force: true })));
+      await Promise.all(named.map((f) => ctx.files.remove(POST_FILES_FOLDER, f.name)));
       throw err;
     }
   },
