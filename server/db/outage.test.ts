@@ -156,7 +156,8 @@ describe.skipIf(reason !== undefined)(
       // and open transactions, and idle ones in the pool.
       const during: Answer[] = [];
       let loading = true;
-      const load = Array.from({ length: 12 }, async (_, i) => {
+      const loops = 12;
+      const load = Array.from({ length: loops }, async (_, i) => {
         while (loading) {
           const [, request] = requests[i % requests.length]!;
           const answer = await request(Math.floor(i / requests.length));
@@ -169,7 +170,7 @@ describe.skipIf(reason !== undefined)(
       const afterStop = during.length;
       await server.until(() => {
         if (server.exitedYet()) throw new Error(`the server ended:\n${server.output()}`);
-        return during.length >= afterStop + 40;
+        return during.length >= afterStop + loops + 40;
       }, 'answers after the stop');
       loading = false;
       await Promise.all(load);
@@ -180,7 +181,8 @@ describe.skipIf(reason !== undefined)(
           !(http === 503 && JSON.stringify(body) === JSON.stringify(UNAVAILABLE)),
       );
       expect(unexpected, 'answers neither accepted nor the 503 envelope').toEqual([]);
-      expect(during.slice(afterStop).every(({ http }) => http === 503)).toBe(true);
+      // Once the database is down, 503 only; each loop may have had one request begun before.
+      expect(during.slice(afterStop + loops).every(({ http }) => http === 503)).toBe(true);
 
       for (const [what, request] of requests) {
         expect(await request(0), what).toEqual({ http: 503, body: UNAVAILABLE });
