@@ -94,11 +94,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let lostConnection = (error: Error): void => {
     console.warn('a database connection was lost:', error.message);
   };
+  let told = -Infinity;
   const db = await openDatabase(options.database, {
     poolSize: settings.databasePoolSize,
+    waitMs: settings.databaseWaitSeconds * 1000,
+    // Said at the first try and then every 10 s, so that a long wait shows it is one.
+    onWait: (error, waited) => {
+      if (waited - told < 10_000) return;
+      told = waited;
+      console.warn(
+        `the database does not answer (${error.message}); trying again for up to ` +
+          `${settings.databaseWaitSeconds} s`,
+      );
+    },
     ...options.databaseOptions,
-    // The database went away under an idle connection (a restart): the pool drops it and
-    // the next request connects afresh.
+    // The database went away under a connection (a restart): the pool drops it and the
+    // next request connects afresh.
     onIdleError: (error) => lostConnection(error),
   });
   // Instances started together on an empty database seed it once: the others wait, then

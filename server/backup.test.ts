@@ -108,6 +108,14 @@ describe('npm run backup', () => {
       /LOG_LEVEL must be one of/,
     ],
     [
+      // DB_PATH names a database that could be copied, but it is not the server's.
+      'of a SQLite file when the server runs on PostgreSQL',
+      () => [join(dir, 'pg-copy.db')],
+      () => ({ DB_PATH: database, DATABASE_URL: 'postgres://zw@db.lan/zw' }),
+      1,
+      /DATABASE_URL is set: the database is PostgreSQL.*Use pg_dump/,
+    ],
+    [
       'into a folder that does not exist',
       () => [join(dir, 'no-such-folder', 'copy.db')],
       () => ({ DB_PATH: database }),

@@ -2,7 +2,8 @@
  * `npm run backup -- <file>`: a consistent copy of the database while the server runs, by
  * SQLite's online backup (better-sqlite3's `backup()`), which copies pages under SQLite's
  * own locks; a plain file copy of a live WAL database can miss the part still in the log.
- * The database is DB_PATH, as for the server.
+ * The database is DB_PATH, as for the server. With DATABASE_URL set the server's database is
+ * PostgreSQL: the script refuses and names pg_dump instead.
  */
 import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -18,6 +19,16 @@ const target = process.argv[2];
 if (target === undefined || target.trim() === '') {
   console.error('usage: npm run backup -- <file to write>');
   process.exit(2);
+}
+// With DATABASE_URL the server's database is PostgreSQL, whatever SQLite file DB_PATH names:
+// copying that file would back up something else and report a success. Asked before the
+// other settings, which would first want what only the server needs (OA_SESSION_SECRET).
+if ((process.env.DATABASE_URL ?? '').trim() !== '') {
+  fail(
+    'DATABASE_URL is set: the database is PostgreSQL, which this script does not copy. Use ' +
+      'pg_dump (pg_dump --format=custom --file=<file> "$DATABASE_URL") or continuous ' +
+      'archiving (see server/README.md)',
+  );
 }
 let dbPath: string;
 try {

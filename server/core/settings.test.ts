@@ -60,6 +60,7 @@ describe('loadSettings', () => {
       OA_SESSION_SECRET: 'k'.repeat(32),
       DATABASE_URL: 'postgres://zw@db.lan/zw',
       DATABASE_POOL_SIZE: '20',
+      DATABASE_WAIT_SECONDS: '0',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -67,6 +68,7 @@ describe('loadSettings', () => {
       dbPath: resolve('tmp/x.db'),
       databaseUrl: 'postgres://zw@db.lan/zw',
       databasePoolSize: 20,
+      databaseWaitSeconds: 0,
       tokenTtl: 60,
       timestampSkew: 10,
       latestAndroidVersion: '1.6.0',
@@ -102,6 +104,7 @@ describe('loadSettings', () => {
     // Each instance would draw its own key: OA sessions would fail on the others.
     ['DATABASE_URL', 'postgres://db.lan/zw', 'OA_SESSION_SECRET must be set with DATABASE_URL'],
     ['DATABASE_POOL_SIZE', '0', 'DATABASE_POOL_SIZE'],
+    ['DATABASE_WAIT_SECONDS', '-1', 'DATABASE_WAIT_SECONDS'],
     ['PORT', 'http', 'PORT'],
     ['PORT', '70000', 'PORT'],
     ['TOKEN_TTL', '0', 'TOKEN_TTL'],

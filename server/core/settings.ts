@@ -15,6 +15,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** PostgreSQL connections one instance keeps at most. */
   databasePoolSize: number;
+  /** Seconds a starting server waits for a PostgreSQL that cannot be reached yet. */
+  databaseWaitSeconds: number;
   /** Seconds an access token stays valid. */
   tokenTtl: number;
   /** Seconds a sign-in `timestamp` may differ from the server clock. */
@@ -86,6 +88,7 @@ export function defaultSettings(): Settings {
     dbPath: resolve(ROOT_DIR, 'data/app.db'),
     databaseUrl: undefined,
     databasePoolSize: 10,
+    databaseWaitSeconds: 60,
     tokenTtl: 7200,
     timestampSkew: 300,
     latestAndroidVersion: APP_VERSION,
@@ -263,6 +266,13 @@ export function loadSettings(env: Env): Settings {
       dbPath === undefined ? defaults.dbPath : dbPath === ':memory:' ? dbPath : resolve(dbPath),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaults.databasePoolSize, 1, 1000),
+    databaseWaitSeconds: integer(
+      env,
+      'DATABASE_WAIT_SECONDS',
+      defaults.databaseWaitSeconds,
+      0,
+      24 * 3600,
+    ),
     tokenTtl: integer(env, 'TOKEN_TTL', defaults.tokenTtl, 1, 365 * 24 * 3600),
     timestampSkew: integer(env, 'TIMESTAMP_SKEW', defaults.timestampSkew, 0, 24 * 3600),
     latestAndroidVersion: version(env, 'LATEST_ANDROID_VERSION', defaults.latestAndroidVersion),

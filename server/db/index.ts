@@ -38,12 +38,69 @@ export interface OpenOptions {
   onIdleError?: (error: Error) => void;
   /** Query builder plugins (the tests' injected faults). */
   plugins?: KyselyPlugin[];
+  /**
+   * PostgreSQL: how long to wait for a database that cannot be reached yet (starting up
+   * with the machine, restarting), trying again every second, before giving up. 0: at once.
+   */
+  waitMs?: number;
+  /** Told of each try that found the database unreachable while waiting. */
+  onWait?: (error: Error, waitedMs: number) => void;
+}
+
+/** The database could not be reached within the wait at start. */
+export class DatabaseUnreachable extends Error {
+  override name = 'DatabaseUnreachable';
+}
+
+/** The address without its password, for messages. */
+function shownAddress(where: string): string {
+  try {
+    const url = new URL(where);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+/**
+ * Asks the database until it answers, while what it says is that it cannot be reached: a
+ * server started with the machine, or with its database, waits for it instead of exiting.
+ * Any other failure (a wrong password, a database that does not exist) ends the wait at
+ * once, since waiting does not mend it.
+ */
+async function untilReachable(
+  driver: OpenedDatabase,
+  where: string,
+  waitMs: number,
+  onWait: OpenOptions['onWait'],
+): Promise<void> {
+  const since = Date.now();
+  for (;;) {
+    try {
+      await pingDatabase(driver.db);
+      return;
+    } catch (error) {
+      const waited = Date.now() - since;
+      if (!driver.isUnavailable(error)) throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      if (waited >= waitMs) {
+        throw new DatabaseUnreachable(
+          `the database at ${shownAddress(where)} did not answer within ${Math.round(waitMs / 1000)} s (${message})`,
+          { cause: error },
+        );
+      }
+      onWait?.(error instanceof Error ? error : new Error(message), waited);
+      await delay(Math.min(1000, waitMs - waited));
+    }
+  }
 }
 
 /**
  * Opens the database `where` names, a `postgres://` address or an SQLite file (created when
  * missing; ':memory:' for none), and brings its schema up to date. On PostgreSQL, instances
- * that start together migrate once: the migrator holds a lock the others wait for.
+ * that start together migrate once: the migrator holds a lock the others wait for; a
+ * database that cannot be reached yet is waited for up to `waitMs`.
  */
 export async function openDatabase(where: string, options: OpenOptions = {}): Promise<Db> {
   let driver: OpenedDatabase;
@@ -60,6 +117,14 @@ export async function openDatabase(where: string, options: OpenOptions = {}): Pr
   }
   const { db } = driver;
   opened.set(db, driver);
+  if (driver.kind === 'postgres') {
+    try {
+      await untilReachable(driver, where, options.waitMs ?? 0, options.onWait);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+  }
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrationsFor(driver.schema)) },

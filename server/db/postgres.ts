@@ -102,6 +102,17 @@ export function openPostgres(url: string, options: PostgresOptions): OpenedDatab
   // A connection dropped while idle (the database restarting) is only thrown away: without
   // a listener, pg's pool would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
+  // The pool listens only to its idle connections. One lent out when the database ends it
+  // (between two statements of a transaction, or under a running query, which fails with
+  // its own error) would emit 'error' with no one listening, and end the process. The
+  // request fails with the error of its statement, and the pool drops the broken
+  // connection when it is given back.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => {
+      // While idle, the pool's own listener is there too and tells of it.
+      if (client.listenerCount('error') === 1) options.onIdleError?.(error);
+    });
+  });
   const db: Db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
     plugins: options.plugins ?? [],
