@@ -365,7 +365,7 @@ export interface RateCountTable {
 /** A key of a sliding window (`rate_events`), locked by each take of it. */
 export interface RateEventKeyTable {
   key: string;
-  /** Milliseconds: a window after its last event, when it and its events may go. */
+  /** Milliseconds: a window after its last take, when it and its events may go. */
   ends_at: number;
 }
 

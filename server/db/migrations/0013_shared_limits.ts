@@ -53,7 +53,7 @@ export const sharedLimits: PortableMigration = {
       .execute();
 
     // One row per key of a sliding window: a take locks it, so that the takes of one key
-    // count one after the other; it lapses a window after the key's last event.
+    // count one after the other; it lapses a window after the key's last take.
     await db.schema
       .createTable('rate_event_keys')
       .addColumn('key', 'text', (c) => c.primaryKey())
