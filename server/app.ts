@@ -20,7 +20,7 @@ import { BatchedOut, consoleStream, RequestLog, serializers } from './core/loggi
 import { DEFAULT_COST, type ScryptCost } from './core/passwords.ts';
 import { defaultSettings, type Settings } from './core/settings.ts';
 import { DevSmsSink, type SmsSink } from './core/sms_sink.ts';
-import { WindowCounter } from './core/window.ts';
+import { databaseRateStore, WindowCounter } from './core/window.ts';
 import {
   isDatabaseUnavailable,
   openDatabase,
@@ -175,8 +175,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     void parseJson(request, bytes.toString('utf8'), done);
   });
-  // Only the routes that name a limit are limited (sign-in, SMS, password reset).
-  await app.register(rateLimit, { global: false });
+  // Only the routes that name a limit are limited (sign-in, SMS, password reset), counted in
+  // the database so that every instance of the server sees the same counts.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(db, now) });
 
   harden(app, settings);
 
@@ -225,10 +226,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     sms: options.sms ?? new DevSmsSink(),
     files,
-    signInFailures: new SignInFailures(now),
+    signInFailures: new SignInFailures(db, now),
     passwordCost,
     hashes: new HashQueue(settings.hashConcurrency),
-    smsPerAddress: new WindowCounter(now, 3600_000, () => settings.smsPerAddressPerHour),
+    smsPerAddress: new WindowCounter(
+      db,
+      'sms-per-address',
+      now,
+      3600_000,
+      () => settings.smsPerAddressPerHour,
+    ),
     sleep: options.sleep ?? ((ms) => delay(ms)),
   };
   const uploads: Endpoint[] = [];

@@ -91,22 +91,10 @@ export const SLOW_AFTER = 5;
 export const SLOW_WINDOW_MS = 15 * 60_000;
 const FIRST_DELAY_MS = 250;
 export const MAX_DELAY_MS = 8_000;
-/** Entries kept at most; beyond it the oldest are forgotten first. */
-const MAX_ENTRIES = 50_000;
-
-interface PairEntry {
-  count: number;
-  since: number;
-  lockedUntil: number;
-}
-
-interface StaffEntry {
-  count: number;
-  last: number;
-}
 
 /**
- * Failed password checks (sign-in and the old password of a change), in memory.
+ * Failed password checks (sign-in and the old password of a change), in the database, so
+ * that every instance of the server counts the same failures and a restart forgets none.
  *
  * Per staff number and client address: after MAX_FAILURES within LOCK_MS that pair is
  * locked for LOCK_MS, right password or not; another address is not held up, so that a
@@ -115,83 +103,126 @@ interface StaffEntry {
  * which slows guessing from many addresses without refusing the right password.
  *
  * Keyed by the text given, existing or not, so that neither tells which staff numbers exist.
+ * A failure is counted by one upsert per table, its increment and the lock decided by the
+ * database on the row it holds, so that failures sent together to several instances are
+ * each counted. Lapsed rows are deleted whenever a failure opens a new count.
  */
 export class SignInFailures {
-  private readonly pairs = new Map<string, PairEntry>();
-  private readonly staff = new Map<string, StaffEntry>();
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
 
-  constructor(private readonly now: () => number) {}
-
-  private static key(username: string, address: string): string {
-    return `${address}\u0000${username}`;
-  }
-
-  isLocked(username: string, address: string): boolean {
-    const entry = this.pairs.get(SignInFailures.key(username, address));
-    return entry !== undefined && this.now() < entry.lockedUntil;
+  async isLocked(username: string, address: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sign_in_failures')
+      .select('locked_until')
+      .where('staff', '=', username)
+      .where('address', '=', address)
+      .executeTakeFirst();
+    return row !== undefined && this.now() < row.locked_until;
   }
 
   /** Milliseconds the next check of `username` waits, from anywhere. */
-  delayMs(username: string): number {
-    const entry = this.staff.get(username);
-    if (!entry || this.now() - entry.last >= SLOW_WINDOW_MS || entry.count < SLOW_AFTER) return 0;
-    return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (entry.count - SLOW_AFTER));
+  async delayMs(username: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('sign_in_slowdowns')
+      .select(['failures', 'last_at'])
+      .where('staff', '=', username)
+      .executeTakeFirst();
+    if (!row || this.now() - row.last_at >= SLOW_WINDOW_MS || row.failures < SLOW_AFTER) return 0;
+    return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (row.failures - SLOW_AFTER));
   }
 
-  record(username: string, address: string): void {
+  async record(username: string, address: string): Promise<void> {
     const now = this.now();
-    const key = SignInFailures.key(username, address);
-    let entry = this.pairs.get(key);
-    if (!entry || (now >= entry.lockedUntil && now - entry.since >= LOCK_MS)) {
-      entry = { count: 0, since: now, lockedUntil: 0 };
-      this.pairs.set(key, entry);
-    }
-    entry.count++;
-    if (entry.count >= MAX_FAILURES) {
-      entry.lockedUntil = now + LOCK_MS;
-      entry.count = 0;
-      entry.since = now;
-    }
+    const pair = await this.db
+      .insertInto('sign_in_failures')
+      .values({
+        staff: username,
+        address,
+        failures: 1,
+        window_ends_at: now + LOCK_MS,
+        locked_until: 0,
+      })
+      .onConflict((oc) =>
+        oc.columns(['staff', 'address']).doUpdateSet((eb) => {
+          // The columns as they stand: every expression of the update reads the old row.
+          const failures = eb.ref('sign_in_failures.failures');
+          const windowEnds = eb.ref('sign_in_failures.window_ends_at');
+          // A lock ends with its window (it starts one), so a lapsed window is no lock either.
+          const lapsed = eb(windowEnds, '<=', now);
+          const count = eb
+            .case()
+            .when(lapsed)
+            .then(1)
+            .else(eb(failures, '+', 1))
+            .end();
+          const locks = eb(count, '>=', MAX_FAILURES);
+          return {
+            failures: eb.case().when(locks).then(0).else(count).end(),
+            window_ends_at: eb
+              .case()
+              .when(eb.or([locks, lapsed]))
+              .then(now + LOCK_MS)
+              .else(windowEnds)
+              .end(),
+            locked_until: eb
+              .case()
+              .when(locks)
+              .then(now + LOCK_MS)
+              .else(eb.ref('sign_in_failures.locked_until'))
+              .end(),
+          };
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow();
 
-    const across = this.staff.get(username);
-    if (!across || now - across.last >= SLOW_WINDOW_MS) {
-      this.staff.delete(username);
-      this.staff.set(username, { count: 1, last: now });
-    } else {
-      across.count++;
-      across.last = now;
+    const across = await this.db
+      .insertInto('sign_in_slowdowns')
+      .values({ staff: username, failures: 1, last_at: now })
+      .onConflict((oc) =>
+        oc.column('staff').doUpdateSet((eb) => ({
+          failures: eb
+            .case()
+            .when('sign_in_slowdowns.last_at', '<=', now - SLOW_WINDOW_MS)
+            .then(1)
+            .else(eb(eb.ref('sign_in_slowdowns.failures'), '+', 1))
+            .end(),
+          last_at: now,
+        })),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+
+    // Housekeeping on the way: a count that starts afresh is a moment to drop lapsed ones.
+    if (pair.failures === 1) {
+      await this.db.deleteFrom('sign_in_failures').where('window_ends_at', '<=', now).execute();
     }
-    if (this.pairs.size > MAX_ENTRIES || this.staff.size > MAX_ENTRIES) this.prune(now);
+    if (across.failures === 1) {
+      await this.db
+        .deleteFrom('sign_in_slowdowns')
+        .where('last_at', '<=', now - SLOW_WINDOW_MS)
+        .execute();
+    }
   }
 
   /**
    * A right password from this address: its count starts afresh. The count across addresses
    * stays until it ages out, or someone who keeps guessing would be let off by the owner.
    */
-  succeeded(username: string, address: string): void {
-    this.pairs.delete(SignInFailures.key(username, address));
+  async succeeded(username: string, address: string): Promise<void> {
+    await this.db
+      .deleteFrom('sign_in_failures')
+      .where('staff', '=', username)
+      .where('address', '=', address)
+      .execute();
   }
 
   /** The password was reset with a code sent to the employee's phone: every count ends. */
-  clearAll(username: string): void {
-    this.staff.delete(username);
-    const suffix = `\u0000${username}`;
-    for (const key of this.pairs.keys()) if (key.endsWith(suffix)) this.pairs.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [key, e] of this.pairs) {
-      if (now >= e.lockedUntil && now - e.since >= LOCK_MS) this.pairs.delete(key);
-    }
-    for (const [name, e] of this.staff) {
-      if (now - e.last >= SLOW_WINDOW_MS) this.staff.delete(name);
-    }
-    // Still full of live entries (a flood of fresh names): forget the oldest.
-    for (const map of [this.pairs, this.staff] as Map<string, unknown>[]) {
-      for (const key of map.keys()) {
-        if (map.size <= MAX_ENTRIES) break;
-        map.delete(key);
-      }
-    }
+  async clearAll(username: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_slowdowns').where('staff', '=', username).execute();
+    await this.db.deleteFrom('sign_in_failures').where('staff', '=', username).execute();
   }
 }

@@ -332,6 +332,50 @@ export interface OaDocumentTable {
   published_at: number;
 }
 
+/**
+ * Failed password checks of one staff number (as typed, existing or not) from one client
+ * address, within a window that starts at the first of them.
+ */
+export interface SignInFailureTable {
+  staff: string;
+  address: string;
+  failures: number;
+  /** Milliseconds; from then on the count starts afresh. */
+  window_ends_at: number;
+  /** Milliseconds; no password of the staff number is checked from the address before then. */
+  locked_until: number;
+}
+
+/** Failed password checks of one staff number from all addresses together. */
+export interface SignInSlowdownTable {
+  staff: string;
+  failures: number;
+  /** Milliseconds: the last failure; the count lapses a window after it. */
+  last_at: number;
+}
+
+/** Requests of one key (a route and a client address) within a fixed window. */
+export interface RateCountTable {
+  key: string;
+  n: number;
+  /** Milliseconds; the window ends then, and the next request opens a new one. */
+  ends_at: number;
+}
+
+/** A key of a sliding window (`rate_events`), locked by each take of it. */
+export interface RateEventKeyTable {
+  key: string;
+  /** Milliseconds: a window after its last take, when it and its events may go. */
+  ends_at: number;
+}
+
+/** One event counted against a key's sliding window. */
+export interface RateEventTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+}
+
 export interface Database {
   employees: EmployeeTable;
   tokens: TokenTable;
@@ -365,6 +409,11 @@ export interface Database {
   oa_bindings: OaBindingTable;
   oa_attachments: OaAttachmentTable;
   oa_documents: OaDocumentTable;
+  sign_in_failures: SignInFailureTable;
+  sign_in_slowdowns: SignInSlowdownTable;
+  rate_counts: RateCountTable;
+  rate_event_keys: RateEventKeyTable;
+  rate_events: RateEventTable;
 }
 
 export type Employee = Selectable<EmployeeTable>;

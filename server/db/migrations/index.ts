@@ -10,6 +10,7 @@ import { circleThreads } from './0009_circle_threads.ts';
 import { circleFeedOrder } from './0011_circle_feed_order.ts';
 import { oa } from './0010_oa.ts';
 import { dbVersions } from './0012_db_versions.ts';
+import { sharedLimits } from './0013_shared_limits.ts';
 
 /**
  * The schema's history, one file per migration, oldest first. Kysely's Migrator applies them
@@ -29,6 +30,7 @@ export const MIGRATIONS: Record<string, PortableMigration> = {
   '0010_oa': oa,
   '0011_circle_feed_order': circleFeedOrder,
   '0012_db_versions': dbVersions,
+  '0013_shared_limits': sharedLimits,
 };
 
 /** The migrations as Kysely's Migrator runs them on a database of that dialect. */

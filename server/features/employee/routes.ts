@@ -127,7 +127,7 @@ const resetPassword = endpoint({
       return ok('密码重置成功，请使用新密码登录');
     });
     // The owner proved the phone: earlier failures (maybe someone else's) stop counting.
-    if (outcome.status === 1) ctx.signInFailures.clearAll(values.FEmplCode);
+    if (outcome.status === 1) await ctx.signInFailures.clearAll(values.FEmplCode);
     return outcome;
   },
 });
@@ -188,10 +188,10 @@ const updatePassword = endpoint({
     // The old password is a guess like a sign-in's, and a session is no licence to guess:
     // the same lock and slow-down apply, counted for this employee's staff number.
     const failures = ctx.signInFailures;
-    if (failures.isLocked(row.empl_code, request.ip)) {
+    if (await failures.isLocked(row.empl_code, request.ip)) {
       return refuse(CODE.TOO_MANY, '密码错误次数过多，请5分钟后再试');
     }
-    const wait = failures.delayMs(row.empl_code);
+    const wait = await failures.delayMs(row.empl_code);
     if (wait > 0) await ctx.sleep(wait);
 
     // One turn of the hashing queue per employee, however many requests a token sends.
@@ -200,7 +200,7 @@ const updatePassword = endpoint({
       verifyPassword(values.oldpassword, row.password_hash),
     );
     if (!valid) {
-      failures.record(row.empl_code, request.ip);
+      await failures.record(row.empl_code, request.ip);
       return refuse(CODE.DENIED, '原密码错误');
     }
 
@@ -221,7 +221,7 @@ const updatePassword = endpoint({
       return true;
     });
     if (!changed) return refuse(CODE.DENIED, '密码已被修改，请重新登录');
-    failures.succeeded(row.empl_code, request.ip);
+    await failures.succeeded(row.empl_code, request.ip);
     return ok('密码修改成功');
   },
 });

@@ -60,11 +60,11 @@ const getToken = endpoint({
 
     const failures = ctx.signInFailures;
     // Locked for this address only: a stranger's guesses cannot lock the employee out.
-    if (failures.isLocked(values.username, request.ip)) {
+    if (await failures.isLocked(values.username, request.ip)) {
       return refuse(CODE.TOO_MANY, '登录失败次数过多，请5分钟后再试');
     }
     // Guesses from many addresses slow this staff number down instead.
-    const wait = failures.delayMs(values.username);
+    const wait = await failures.delayMs(values.username);
     if (wait > 0) await ctx.sleep(wait);
 
     const employee = await ctx.db
@@ -80,10 +80,10 @@ const getToken = endpoint({
       return false;
     });
     if (!employee || !valid) {
-      failures.record(values.username, request.ip);
+      await failures.record(values.username, request.ip);
       return refuse(CODE.DENIED, '工号或密码错误');
     }
-    failures.succeeded(values.username, request.ip);
+    await failures.succeeded(values.username, request.ip);
 
     const { token, expire } = await issueToken(
       ctx.db,

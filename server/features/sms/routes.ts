@@ -14,7 +14,7 @@ const sendsms = endpoint({
   async handle({ values, request }, ctx) {
     // Texts cost money and reach people: one address may not send them to number after
     // number (each number has its own cap per day in issueCode).
-    if (!ctx.smsPerAddress.take(request.ip)) {
+    if (!(await ctx.smsPerAddress.take(request.ip))) {
       return refuse(CODE.TOO_MANY, '验证码请求过于频繁，请1小时后再试');
     }
     try {
@@ -26,11 +26,11 @@ const sendsms = endpoint({
         ctx.settings.smsPerNumberPerDay,
       );
       if (!outcome.ok) {
-        ctx.smsPerAddress.giveBack(request.ip);
+        await ctx.smsPerAddress.giveBack(request.ip);
         return refuse(CODE.TOO_MANY, outcome.msg);
       }
     } catch (err) {
-      ctx.smsPerAddress.giveBack(request.ip);
+      await ctx.smsPerAddress.giveBack(request.ip);
       request.log.error({ err }, 'sending an SMS code failed');
       return refuse(CODE.SERVER, '验证码发送失败，请稍后再试');
     }
