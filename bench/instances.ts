@@ -119,7 +119,7 @@ async function startServer(): Promise<{ port: number; uid: number; access_token:
     },
   );
   children.push(watch(child));
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const first = await new Promise<string>((resolveLine, reject) => {
     lines.on('line', (line) => {
       if (line.startsWith('{"port"')) resolveLine(line);
