@@ -38,6 +38,8 @@ type Autocannon = (options: {
   connections: number;
   duration: number;
   workers?: number;
+  headers?: Record<string, string>;
+  pipelining?: number;
 }) => Promise<AutocannonResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
@@ -51,6 +53,12 @@ const DURATION = Number(process.env.DURATION ?? 5);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const POSTS = Number(process.env.POSTS ?? 1000);
 const WORKERS = Number(process.env.WORKERS ?? 4);
+// Requests in flight per connection: a client cheap enough that the servers, not the load
+// generator sharing their machine, are what the rates measure.
+const PIPELINING = Number(process.env.PIPELINING ?? 4);
+// What the app's web view sends; '' asks for the replies as they are.
+const ENCODING = process.env.ENCODING ?? 'gzip, deflate, br';
+const HEADERS: Record<string, string> = ENCODING === '' ? {} : { 'accept-encoding': ENCODING };
 const INSTANCES = 3;
 const GOAL = 2.0;
 const DEPLOY = fileURLToPath(new URL('../deploy/', import.meta.url));
@@ -192,6 +200,17 @@ try {
   }
   const rest = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startServer()));
   const ports = [first.port, ...rest.map((s) => s.port)];
+  /** The servers' CPU time so far, µs each (user and system), from their /bench-cpu. */
+  const cpuOf = async (of: number[]): Promise<number[]> =>
+    Promise.all(
+      of.map(async (port) => {
+        const used = (await (await fetch(`http://127.0.0.1:${port}/bench-cpu`)).json()) as {
+          user: number;
+          system: number;
+        };
+        return used.user + used.system;
+      }),
+    );
   execFileSync(
     'openssl',
     [
@@ -226,28 +245,43 @@ try {
     }, proxy.name);
   }
 
-  const best = new Map<string, AutocannonResult>();
+  const best = new Map<string, AutocannonResult & { busy: number[]; cpuUs: number }>();
   for (const proxy of proxies) {
     await autocannon({
       url: `https://127.0.0.1:${proxy.port}${path}`,
       connections: CONNECTIONS,
       duration: 1,
       workers: WORKERS,
+      headers: HEADERS,
+      pipelining: PIPELINING,
     });
   }
   for (let round = 0; round < ROUNDS; round++) {
     for (const proxy of proxies) {
+      const before = await cpuOf(proxy.ports);
+      const started = performance.now();
       const result = await autocannon({
         url: `https://127.0.0.1:${proxy.port}${path}`,
         connections: CONNECTIONS,
         duration: DURATION,
         workers: WORKERS,
+        headers: HEADERS,
+        pipelining: PIPELINING,
       });
+      const seconds = (performance.now() - started) / 1000;
+      const used = (await cpuOf(proxy.ports)).map((after, i) => after - before[i]!);
       if (result.non2xx + result.errors + result.timeouts > 0) {
         throw new Error(`${proxy.name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
       }
       const seen = best.get(proxy.name);
-      if (!seen || result.requests.average > seen.requests.average) best.set(proxy.name, result);
+      if (!seen || result.requests.average > seen.requests.average) {
+        best.set(proxy.name, {
+          ...result,
+          // Each server's CPU seconds per second: about 1 when it is what limits the rate.
+          busy: used.map((us) => Number((us / 1e6 / seconds).toFixed(2))),
+          cpuUs: used.reduce((a, b) => a + b, 0) / Math.max(1, result.requests.total),
+        });
+      }
     }
   }
   const one = best.get('1 instance')!;
@@ -260,17 +294,27 @@ try {
       requestsPerSecond: Math.round(r.requests.average),
       p50Ms: r.latency.p50,
       p99Ms: r.latency.p99,
+      serversBusy: r.busy,
+      serverCpuUsPerRequest: Number(r.cpuUs.toFixed(1)),
     };
   });
   console.log(
-    `The feed page through nginx (TLS) on PostgreSQL, ${CONNECTIONS} connections from ` +
+    `The feed page through nginx (TLS) on PostgreSQL, accept-encoding "${ENCODING}", ` +
+      `${CONNECTIONS} connections × ${PIPELINING} pipelined from ` +
       `${WORKERS} client threads, ${DURATION} s × ${ROUNDS} rounds, ${POSTS} extra posts, ` +
       `${cpus().length} cores\n`,
   );
   console.log(
     table(
-      ['behind nginx', 'req/s', 'p50 ms', 'p99 ms'],
-      rows.map((r) => [r.target, r.requestsPerSecond, r.p50Ms, r.p99Ms]),
+      ['behind nginx', 'req/s', 'p50 ms', 'p99 ms', 'servers busy', 'server µs/req'],
+      rows.map((r) => [
+        r.target,
+        r.requestsPerSecond,
+        r.p50Ms,
+        r.p99Ms,
+        r.serversBusy.join(' '),
+        r.serverCpuUsPerRequest,
+      ]),
     ),
   );
   console.log(
@@ -280,6 +324,8 @@ try {
   saveResults('instances', {
     connections: CONNECTIONS,
     workers: WORKERS,
+    acceptEncoding: ENCODING,
+    pipelining: PIPELINING,
     durationSeconds: DURATION,
     rounds: ROUNDS,
     posts: POSTS,

@@ -34,5 +34,13 @@ export class JsonReply {
     const envelope = JSON.stringify(ok(msg, null));
     // The envelope ends in `"data":null}`: the data goes in place of that null.
     this.body = Buffer.from(`${envelope.slice(0, -'null}'.length)}${data}}`, 'utf8');
+    encodedCopies.set(this.body, new Map());
   }
 }
+
+/**
+ * The compressed copies of each JsonReply's body, by encoding, made at its first sending: a
+ * kept reply (a feed page) is sent to many readers, and compressing it for each would cost
+ * more than everything else its request does.
+ */
+export const encodedCopies = new WeakMap<Buffer, Map<string, Promise<Buffer>>>();

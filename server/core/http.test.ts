@@ -167,6 +167,26 @@ describe('compression', () => {
     expect(small.headers['content-encoding']).toBeUndefined();
   });
 
+  it('compresses a kept reply once per encoding, each reader getting the same page', async () => {
+    h = await startServer();
+    const session = await h.signIn('A1001');
+    const url = `/get_tweet_by_theme?theme_id=1&page=1&uid=${session.uid}&access_token=${session.access_token}`;
+    const plain = (await h.app.inject({ url })).body;
+    const decoders = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+    for (const encoding of ['br', 'gzip', 'br', 'gzip'] as const) {
+      const res = await h.app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(decoders[encoding](res.rawPayload).toString()).toBe(plain);
+    }
+    // Another reader's page differs in their own marks: it is compressed from its own bytes.
+    const other = await h.signIn('A1003');
+    const theirs = `/get_tweet_by_theme?theme_id=1&page=1&uid=${other.uid}&access_token=${other.access_token}`;
+    const res = await h.app.inject({ url: theirs, headers: { 'accept-encoding': 'br' } });
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(
+      (await h.app.inject({ url: theirs })).body,
+    );
+  });
+
   it.each([
     [undefined, undefined],
     ['identity', undefined],

@@ -14,7 +14,7 @@ import {
 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE } from '../../contract/index.ts';
-import { refuse } from './envelope.ts';
+import { encodedCopies, refuse } from './envelope.ts';
 import { defaultAllowedHosts, type Settings } from './settings.ts';
 
 /**
@@ -129,7 +129,17 @@ async function compressed(
     const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (bytes.length < COMPRESS_MIN_BYTES) return payload;
     markCompressed(reply, encoding);
-    return encoding === 'br' ? brotli(bytes, BROTLI_PARAMS) : gzipped(bytes);
+    const copies = encodedCopies.get(bytes);
+    let copy = copies?.get(encoding);
+    if (copy === undefined) {
+      copy = encoding === 'br' ? brotli(bytes, BROTLI_PARAMS) : gzipped(bytes);
+      if (copies !== undefined) {
+        copies.set(encoding, copy);
+        // A compression that failed is tried afresh by the next reader.
+        copy.catch(() => copies.delete(encoding));
+      }
+    }
+    return copy;
   }
   if (payload instanceof Readable) {
     const length = Number(reply.getHeader('content-length'));
