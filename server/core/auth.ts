@@ -25,6 +25,10 @@ export async function issueToken(
 ): Promise<{ token: string; expire: number }> {
   const token = randomBytes(32).toString('base64url');
   const expire = nowSeconds + ttl;
+  // Housekeeping on the way: a sign-in is rare enough to carry it. It goes first and on its
+  // own: it removes only tokens no request accepts any more, so it need not share the new
+  // token's fate, and when the insert fails after it the sign-in has left nothing behind.
+  await db.deleteFrom('tokens').where('expires_at', '<=', nowSeconds).execute();
   await db
     .insertInto('tokens')
     .values({
@@ -35,8 +39,6 @@ export async function issueToken(
       ...device,
     })
     .execute();
-  // Housekeeping on the way: a sign-in is rare enough to carry it.
-  await db.deleteFrom('tokens').where('expires_at', '<=', nowSeconds).execute();
   return { token, expire };
 }
 

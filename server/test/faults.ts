@@ -54,6 +54,8 @@ export class InjectedFault extends Error {
 export class Faults implements KyselyPlugin {
   private rule: ((node: RootOperationNode, index: number) => boolean) | undefined;
   private seen = 0;
+  private holding: { kind: Statement; table: string; wait: () => Promise<void> } | undefined;
+  private readonly held = new WeakMap<object, () => Promise<void>>();
   /** Statements run since `watch` (or since the server started), with their kinds and tables. */
   readonly statements: { kind?: Statement; tables: string[] }[] = [];
 
@@ -82,14 +84,57 @@ export class Faults implements KyselyPlugin {
     this.rule = undefined;
   }
 
-  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+  /**
+   * Holds the next statement of `kind` on `table` once it has run, until `release()`: the
+   * work that ran it waits there, with its transaction, its row locks and its connection,
+   * while the test sends something else. `reached` resolves when the statement has run.
+   */
+  hold(kind: Statement, table: string): Hold {
+    let reached = (): void => undefined;
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const hold: Hold = {
+      reached: new Promise<void>((resolve) => (reached = resolve)),
+      release: () => release(),
+    };
+    const wait = async (): Promise<void> => {
+      reached();
+      await gate;
+    };
+    this.holding = { kind, table, wait };
+    return hold;
+  }
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
     this.seen += 1;
-    this.statements.push(describeStatement(node));
+    const statement = describeStatement(node);
+    this.statements.push(statement);
     if (this.rule?.(node, this.seen)) throw new InjectedFault('injected fault');
+    const holding = this.holding;
+    if (
+      holding !== undefined &&
+      holding.kind === statement.kind &&
+      holding.table === statement.tables[0]
+    ) {
+      this.holding = undefined;
+      this.held.set(queryId, holding.wait);
+    }
     return node;
   }
 
-  transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return Promise.resolve(result);
+  async transformResult({
+    result,
+    queryId,
+  }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    await this.held.get(queryId)?.();
+    return result;
   }
+}
+
+/** A statement held by `Faults.hold`. */
+export interface Hold {
+  /** Resolves once the held statement has run. */
+  reached: Promise<void>;
+  /** Lets the work that ran it go on. */
+  release(): void;
 }

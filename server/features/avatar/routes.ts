@@ -3,6 +3,7 @@ import { CODE } from '../../../contract/index.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
+import { transaction } from '../../db/index.ts';
 
 /** Where avatars live below the uploads folder, and below /uploads/ in addresses. */
 export const AVATAR_FOLDER = 'avatars';
@@ -58,11 +59,14 @@ const setAvatar = endpoint({
     const avatar = `uploads/${AVATAR_FOLDER}/${name}`;
     let previous: string;
     try {
-      previous = await ctx.db.transaction().execute(async (trx) => {
+      previous = await transaction(ctx.db, async (trx) => {
+        // Locked to the end: of uploads sent together each replaces the one before it and
+        // removes that one's file, so that no picture is left behind that nothing names.
         const row = await trx
           .selectFrom('employees')
           .select('avatar')
           .where('id', '=', uid)
+          .forNoKeyUpdate()
           .executeTakeFirstOrThrow();
         await trx.updateTable('employees').set({ avatar }).where('id', '=', uid).execute();
         return row.avatar;

@@ -6,6 +6,7 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, TOKEN_ERROR, type Envelope } from '../../core/envelope.ts';
 import { hashPassword, verifyPassword } from '../../core/passwords.ts';
 import { FIELD, passwordProblem } from '../../core/validate.ts';
+import { transaction, type Db } from '../../db/index.ts';
 import { captchaAnswer, captchaId, captchaSvg } from './captcha.ts';
 import { DEMO_CARD_TOKEN } from './seed.ts';
 
@@ -42,11 +43,10 @@ async function cardTokenOwner(ctx: Context, token: string, uid: number): Promise
   return row !== undefined && row.employee_id === uid;
 }
 
-async function issueCardToken(ctx: Context, uid: number): Promise<string> {
+/** Stores a new card-service token of `uid`, in the transaction of what granted it. */
+async function issueCardToken(db: Db, uid: number, now: number): Promise<string> {
   const token = secret();
-  const now = nowSeconds(ctx);
-  await ctx.db.deleteFrom('card_tokens').where('expires_at', '<=', now).execute();
-  await ctx.db
+  await db
     .insertInto('card_tokens')
     .values({ hash: hashToken(token), employee_id: uid, expires_at: now + CARD_TOKEN_TTL, used: 0 })
     .execute();
@@ -55,20 +55,19 @@ async function issueCardToken(ctx: Context, uid: number): Promise<string> {
 
 /**
  * Answers a captcha of the employee. Every attempt, right or wrong, uses up all the
- * employee's live captchas, so that each picture buys exactly one guess.
+ * employee's live captchas, so that each picture buys exactly one guess. The deletion is
+ * what reads them: of attempts sent together, only the one whose delete removed the rows
+ * sees their answers, and the others find none.
  */
 async function answerCaptcha(ctx: Context, uid: number, answer: string): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const live = await trx
-      .selectFrom('card_captchas')
-      .select(['id', 'answer'])
-      .where('employee_id', '=', uid)
-      .where('expires_at', '>', ctx.now())
-      .execute();
-    await trx.deleteFrom('card_captchas').where('employee_id', '=', uid).execute();
-    const given = answer.toLowerCase();
-    return live.some((c) => c.answer.toLowerCase() === given);
-  });
+  const taken = await ctx.db
+    .deleteFrom('card_captchas')
+    .where('employee_id', '=', uid)
+    .returning(['answer', 'expires_at'])
+    .execute();
+  const given = answer.toLowerCase();
+  const now = ctx.now();
+  return taken.some((c) => c.expires_at > now && c.answer.toLowerCase() === given);
 }
 
 const WRONG_CAPTCHA = refuse(CODE.DENIED, '验证码错误');
@@ -103,6 +102,7 @@ const getToken = endpoint({
     if (employee?.empl_code !== values.FEmplCode) return refuse(CODE.DENIED, '工号与登录账号不符');
     const code = secret();
     const now = nowSeconds(ctx);
+    // Housekeeping first, on its own: it removes only codes that can no longer be used.
     await ctx.db.deleteFrom('card_codes').where('expires_at', '<=', now).execute();
     await ctx.db
       .insertInto('card_codes')
@@ -120,17 +120,25 @@ const getAccessToken = endpoint({
   perMinute: (settings) => settings.signInPerMinute,
   example: { code: 'no-such-code' },
   async handle({ uid, values }, ctx) {
-    // Used up in the same statement that finds it: of two requests with one code, one wins.
-    const used = await ctx.db
-      .updateTable('card_codes')
-      .set({ used: 1 })
-      .where('hash', '=', hashToken(values.code))
-      .where('employee_id', '=', uid)
-      .where('used', '=', 0)
-      .where('expires_at', '>', nowSeconds(ctx))
-      .executeTakeFirst();
-    if (used.numUpdatedRows === 0n) return refuse(CODE.DENIED, '授权码无效或已过期');
-    return ok('', { access_token_wmqy: await issueCardToken(ctx, uid) });
+    const now = nowSeconds(ctx);
+    // Housekeeping first, on its own: it removes only tokens no request accepts any more.
+    await ctx.db.deleteFrom('card_tokens').where('expires_at', '<=', now).execute();
+    const token = await transaction(ctx.db, async (trx) => {
+      // Used up in the same statement that finds it: of two requests with one code, one
+      // wins. The token is stored with the use, so that a failure leaves the code unused.
+      const used = await trx
+        .updateTable('card_codes')
+        .set({ used: 1 })
+        .where('hash', '=', hashToken(values.code))
+        .where('employee_id', '=', uid)
+        .where('used', '=', 0)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (used.numUpdatedRows === 0n) return undefined;
+      return issueCardToken(trx, uid, now);
+    });
+    if (token === undefined) return refuse(CODE.DENIED, '授权码无效或已过期');
+    return ok('', { access_token_wmqy: token });
   },
 });
 
@@ -144,30 +152,41 @@ const getCaptchaUrl = endpoint({
   async handle({ uid, values, request }, ctx) {
     if (!(await cardTokenOwner(ctx, values.access_token_wmqy, uid))) return TOKEN_ERROR;
     const now = ctx.now();
+    // Housekeeping first, on its own: it removes only captchas that can no longer be answered.
     await ctx.db.deleteFrom('card_captchas').where('expires_at', '<=', now).execute();
-    const held = await ctx.db
-      .selectFrom('card_captchas')
-      .select('id')
-      .where('employee_id', '=', uid)
-      .orderBy('expires_at', 'desc')
-      .offset(MAX_LIVE_CAPTCHAS - 1)
-      .limit(1_000)
-      .execute();
-    if (held.length > 0) {
-      await ctx.db
-        .deleteFrom('card_captchas')
-        .where(
-          'id',
-          'in',
-          held.map((c) => c.id),
-        )
-        .execute();
-    }
     const id = captchaId();
-    await ctx.db
-      .insertInto('card_captchas')
-      .values({ id, employee_id: uid, answer: captchaAnswer(), expires_at: now + CAPTCHA_TTL_MS })
-      .execute();
+    await transaction(ctx.db, async (trx) => {
+      // A count under a bound, made to hold by the employee's row: requests of one employee
+      // sent together take turns here, each finding the captchas of those before it.
+      await trx
+        .selectFrom('employees')
+        .select('id')
+        .where('id', '=', uid)
+        .forNoKeyUpdate()
+        .executeTakeFirst();
+      const held = await trx
+        .selectFrom('card_captchas')
+        .select('id')
+        .where('employee_id', '=', uid)
+        .orderBy('expires_at', 'desc')
+        .offset(MAX_LIVE_CAPTCHAS - 1)
+        .limit(1_000)
+        .execute();
+      if (held.length > 0) {
+        await trx
+          .deleteFrom('card_captchas')
+          .where(
+            'id',
+            'in',
+            held.map((c) => c.id),
+          )
+          .execute();
+      }
+      await trx
+        .insertInto('card_captchas')
+        .values({ id, employee_id: uid, answer: captchaAnswer(), expires_at: now + CAPTCHA_TTL_MS })
+        .execute();
+    });
     // The card service answers this one with the bare address as a JSON text, no envelope.
     return JSON.stringify(
       `${publicBase(ctx, request)}${CAPTCHA_PATH}${id}.svg`,

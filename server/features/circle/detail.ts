@@ -7,6 +7,7 @@ import { CODE } from '../../../contract/index.ts';
 import { publicBase, type Context } from '../../core/context.ts';
 import { endpoint } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
+import { transaction } from '../../db/index.ts';
 import { notify } from '../notifications/notify.ts';
 import { muteOf } from './mute.ts';
 import {
@@ -115,11 +116,14 @@ export const updateComment = endpoint({
     if (values.content.trim() === '') return refuse(CODE.BAD_INPUT, '评论内容不能为空');
     const postId = Number(values.id);
     const at = ctx.now();
-    const written = await ctx.db.transaction().execute(async (trx) => {
+    const written = await transaction(ctx.db, async (trx) => {
+      // Held to the end: a deletion of the post waits for the comment, then takes it along,
+      // instead of going between this check and the insert (which would then fail).
       const post = await trx
         .selectFrom('circle_posts')
         .select('employee_id')
         .where('id', '=', postId)
+        .forKeyShare()
         .executeTakeFirst();
       if (!post) return undefined;
       const { id } = await trx
@@ -170,11 +174,14 @@ export const updateCommentStar = endpoint({
   async handle({ values, uid }, ctx) {
     const commentId = Number(values.id);
     const at = ctx.now();
-    const star = await ctx.db.transaction().execute(async (trx) => {
+    const star = await transaction(ctx.db, async (trx) => {
+      // The lock the count's update takes, taken first: a deletion of the comment waits for
+      // the like instead of going between this check and the mark's insert.
       const comment = await trx
         .selectFrom('circle_comments')
         .select(['post_id', 'employee_id', 'content'])
         .where('id', '=', commentId)
+        .forNoKeyUpdate()
         .executeTakeFirst();
       if (!comment) return undefined;
       const inserted = await trx

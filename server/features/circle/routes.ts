@@ -5,6 +5,7 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import type { Context } from '../../core/context.ts';
 import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
+import { transaction } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { CIRCLE_PICTURE_PREFIX, circlePicture } from './pictures.ts';
 import { notify } from '../notifications/notify.ts';
@@ -50,6 +51,12 @@ const tweetsByTheme = endpoint({
  * one transaction, so concurrent taps by many employees add up. A post the caller marked the
  * other way is refused, as the app keeps the two apart. The author hears of a new mark by
  * someone else through a notification.
+ *
+ * The post's row is locked first and held to the end: toggles of one post take turns, so
+ * that each decides on the marks as the one before it left them (two taps of one employee
+ * sent together cannot both insert, or both delete and count down twice), and a post
+ * deleted meanwhile is either found missing or deleted after the toggle. The lock is the
+ * one the count's update takes anyway, which leaves comments (their key-share lock) alone.
  */
 async function toggle(
   ctx: Context,
@@ -58,11 +65,12 @@ async function toggle(
   kind: Kind,
 ): Promise<{ on: boolean; count: number } | 'missing' | 'other'> {
   const other: Kind = kind === 'star' ? 'step' : 'star';
-  return ctx.db.transaction().execute(async (trx: Transaction<Database>) => {
+  return transaction(ctx.db, async (trx: Transaction<Database>) => {
     const post = await trx
       .selectFrom('circle_posts')
       .select(['id', 'employee_id'])
       .where('id', '=', postId)
+      .forNoKeyUpdate()
       .executeTakeFirst();
     if (!post) return 'missing';
     const marks = await trx

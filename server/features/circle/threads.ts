@@ -3,6 +3,7 @@ import { CODE } from '../../../contract/index.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import { endpoint } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
+import { transaction } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { dateTime } from '../attendance/calendar.ts';
 import { notify } from '../notifications/notify.ts';
@@ -171,11 +172,15 @@ const updateReply = endpoint({
       );
     }
     const base = publicBase(ctx, request);
-    return ctx.db.transaction().execute(async (trx): Promise<Envelope> => {
+    return transaction(ctx.db, async (trx): Promise<Envelope> => {
+      // The comment, and the reply answered, are held to the end: their deletion waits for
+      // this reply (and then takes it along, or unlinks it) instead of going between the
+      // check and the insert.
       const comment = await trx
         .selectFrom('circle_comments')
         .select(['id', 'post_id', 'employee_id'])
         .where('id', '=', commentId)
+        .forKeyShare()
         .executeTakeFirst();
       if (!comment) return refuse(CODE.NOT_FOUND, '评论不存在或已删除');
       let addressee = comment.employee_id;
@@ -185,6 +190,7 @@ const updateReply = endpoint({
           .select('employee_id')
           .where('id', '=', rid)
           .where('comment_id', '=', commentId)
+          .forKeyShare()
           .executeTakeFirst();
         if (!answered) return refuse(CODE.NOT_FOUND, '所回复的内容不存在或已删除');
         addressee = answered.employee_id;
@@ -232,12 +238,15 @@ const replyStar = endpoint({
   example: { id: '1' },
   async handle({ values, uid }, ctx) {
     const replyId = Number(values.id);
-    return ctx.db.transaction().execute(async (trx): Promise<Envelope> => {
+    return transaction(ctx.db, async (trx): Promise<Envelope> => {
+      // The reply's row (not its comment's) locked as the count's update would: a deletion
+      // of the reply waits for the like instead of going between the check and the mark.
       const reply = await trx
         .selectFrom('circle_replies as r')
         .innerJoin('circle_comments as c', 'c.id', 'r.comment_id')
         .select(['r.id', 'r.employee_id', 'r.comment_id', 'r.content', 'c.post_id'])
         .where('r.id', '=', replyId)
+        .forNoKeyUpdate('r')
         .executeTakeFirst();
       if (!reply) return refuse(CODE.NOT_FOUND, '回复不存在或已删除');
       const at = ctx.now();

@@ -4,7 +4,7 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
 import { hashPassword, verifyPassword } from '../../core/passwords.ts';
 import { FIELD, passwordProblem } from '../../core/validate.ts';
-import { keyedRead } from '../../db/index.ts';
+import { isUniqueViolation, keyedRead, transaction } from '../../db/index.ts';
 import { checkCode, consumeCode, useCode } from '../sms/codes.ts';
 
 /** 13800000001 → 138****0001; shorter numbers keep fewer digits in the clear. */
@@ -42,40 +42,52 @@ const binding = endpoint({
   auth: true,
   fields: { mobile: FIELD.mobile, verify: FIELD.verify },
   example: { mobile: '13800000002', verify: '123456' },
-  handle: ({ uid, values }, ctx) =>
-    // One transaction: the number is still free when it is written, and the code is used
-    // up only together with the write. A wrong code's attempt count is the one thing a
-    // refusal commits.
-    ctx.db.transaction().execute(async (trx): Promise<Envelope> => {
-      // A bound number stays: otherwise whoever holds a session (a stolen token) could move
-      // the account to a phone of their own and then reset its password with it.
-      const own = await trx
-        .selectFrom('employees')
-        .select(['bound', 'mobile'])
-        .where('id', '=', uid)
-        .executeTakeFirstOrThrow();
-      if (own.bound && own.mobile !== null) {
-        return refuse(CODE.DENIED, '该账号已绑定手机号，如需更换请联系公司管理员');
-      }
+  async handle({ uid, values }, ctx) {
+    const taken = refuse(CODE.DENIED, '该手机号已被绑定');
+    try {
+      // One transaction: the number is still free when it is written, and the code is used
+      // up only together with the write. A wrong code's attempt count is the one thing a
+      // refusal commits.
+      return await transaction(ctx.db, async (trx): Promise<Envelope> => {
+        // A bound number stays: otherwise whoever holds a session (a stolen token) could move
+        // the account to a phone of their own and then reset its password with it. The row
+        // stays locked to the end, so that bindings of one employee sent together take turns
+        // and the second finds the first one's number.
+        const own = await trx
+          .selectFrom('employees')
+          .select(['bound', 'mobile'])
+          .where('id', '=', uid)
+          .forUpdate()
+          .executeTakeFirstOrThrow();
+        if (own.bound && own.mobile !== null) {
+          return refuse(CODE.DENIED, '该账号已绑定手机号，如需更换请联系公司管理员');
+        }
 
-      const holder = await trx
-        .selectFrom('employees')
-        .select('id')
-        .where('mobile', '=', values.mobile)
-        .where('id', '!=', uid)
-        .executeTakeFirst();
-      if (holder) return refuse(CODE.DENIED, '该手机号已被绑定');
+        const holder = await trx
+          .selectFrom('employees')
+          .select('id')
+          .where('mobile', '=', values.mobile)
+          .where('id', '!=', uid)
+          .executeTakeFirst();
+        if (holder) return taken;
 
-      const code = await consumeCode(trx, values.mobile, values.verify, ctx.now());
-      if (!code.ok) return refuse(CODE.DENIED, code.msg);
+        const code = await consumeCode(trx, values.mobile, values.verify, ctx.now());
+        if (!code.ok) return refuse(CODE.DENIED, code.msg);
 
-      await trx
-        .updateTable('employees')
-        .set({ mobile: values.mobile, bound: 1 })
-        .where('id', '=', uid)
-        .execute();
-      return ok('绑定成功');
-    }),
+        await trx
+          .updateTable('employees')
+          .set({ mobile: values.mobile, bound: 1 })
+          .where('id', '=', uid)
+          .execute();
+        return ok('绑定成功');
+      });
+    } catch (err) {
+      // Another employee's binding of the number committed after the check above: the unique
+      // index of employees.mobile refused this one, which is the same answer.
+      if (isUniqueViolation(ctx.db, err)) return taken;
+      throw err;
+    }
+  },
 });
 
 const resetPassword = endpoint({
@@ -98,7 +110,7 @@ const resetPassword = endpoint({
     const passwordHash = await ctx.hashes.run(request.ip, () =>
       hashPassword(values.password, ctx.passwordCost),
     );
-    const outcome = await ctx.db.transaction().execute(async (trx): Promise<Envelope> => {
+    const outcome = await transaction(ctx.db, async (trx): Promise<Envelope> => {
       // The code first: without the code sent to that phone, a staff number and a phone
       // that belong together get the same answer as two that do not, so the reset form
       // cannot be used to find out whose number is whose.
@@ -207,7 +219,7 @@ const updatePassword = endpoint({
     const passwordHash = await ctx.hashes.run(caller, () =>
       hashPassword(values.password, ctx.passwordCost),
     );
-    const changed = await ctx.db.transaction().execute(async (trx) => {
+    const changed = await transaction(ctx.db, async (trx) => {
       // Written only over the hash that was checked: of changes sent together, the first
       // wins and the others find another hash and are refused.
       const result = await trx

@@ -11,6 +11,7 @@ import { CODE } from '../../../contract/index.ts';
 import type { Context } from '../../core/context.ts';
 import { refuse, type Envelope } from '../../core/envelope.ts';
 import { hashPassword, verifyPassword } from '../../core/passwords.ts';
+import { transaction } from '../../db/index.ts';
 import type { OaBindingTable } from '../../db/schema.ts';
 
 /**
@@ -77,15 +78,24 @@ export async function liveSessionCode(ctx: Context, signIn: OaSignIn): Promise<s
   return code;
 }
 
-/** One more wrong password; at the limit the account locks and the count starts again. */
-async function recordFailure(ctx: Context, accountId: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+/**
+ * One more wrong password; at the limit the account locks and the count starts again. False
+ * when the account was locked meanwhile (by guesses checked at the same time as this one):
+ * then this guess counts for nothing and is answered as locked.
+ *
+ * The account's row is locked while the count is read and written, so that guesses sent
+ * together each add one, and the lock comes after exactly OA_MAX_FAILURES of them.
+ */
+async function recordFailure(ctx: Context, accountId: number): Promise<boolean> {
+  return transaction(ctx.db, async (trx) => {
     const row = await trx
       .selectFrom('oa_accounts')
-      .select('failed_count')
+      .select(['failed_count', 'locked_until'])
       .where('id', '=', accountId)
+      .forNoKeyUpdate()
       .executeTakeFirst();
-    if (!row) return;
+    if (!row) return true;
+    if (row.locked_until > ctx.now()) return false;
     const count = row.failed_count + 1;
     await trx
       .updateTable('oa_accounts')
@@ -96,6 +106,7 @@ async function recordFailure(ctx: Context, accountId: number): Promise<void> {
       )
       .where('id', '=', accountId)
       .execute();
+    return true;
   });
 }
 
@@ -130,9 +141,13 @@ export async function signIn(
     return false;
   });
   if (!account) return refused(CODE.DENIED, WRONG_CREDENTIALS_MSG);
+  // The lock was read before the (slow) password check: guesses checked meanwhile may have
+  // locked the account since. Both outcomes ask again, under the account's row lock.
   if (!valid) {
-    await recordFailure(ctx, account.id);
-    return refused(CODE.DENIED, WRONG_CREDENTIALS_MSG);
+    const counted = await recordFailure(ctx, account.id);
+    return counted
+      ? refused(CODE.DENIED, WRONG_CREDENTIALS_MSG)
+      : refused(CODE.TOO_MANY, LOCKED_MSG);
   }
 
   const employee = await ctx.db
@@ -151,14 +166,22 @@ export async function signIn(
     expires_at: now + OA_SESSION_TTL_MS,
   };
   const mine = employee?.empl_code === account.empl_code;
-  await ctx.db.transaction().execute(async (trx) => {
+  const locked = await transaction(ctx.db, async (trx) => {
+    const current = await trx
+      .selectFrom('oa_accounts')
+      .select('locked_until')
+      .where('id', '=', account.id)
+      .forNoKeyUpdate()
+      .executeTakeFirst();
+    // Locked by guesses checked at the same time: the right password too waits for the end.
+    if (current !== undefined && current.locked_until > now) return true;
     // The right password ends the count of wrong ones, whoever typed it.
     await trx
       .updateTable('oa_accounts')
       .set({ failed_count: 0 })
       .where('id', '=', account.id)
       .execute();
-    if (!mine) return;
+    if (!mine) return false;
     await trx
       .insertInto('oa_bindings')
       .values(signInRow)
@@ -172,6 +195,8 @@ export async function signIn(
         }),
       )
       .execute();
+    return false;
   });
+  if (locked) return refused(CODE.TOO_MANY, LOCKED_MSG);
   return mine ? { ok: true } : refused(CODE.DENIED, NOT_YOURS_MSG);
 }

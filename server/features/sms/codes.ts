@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { SmsSink } from '../../core/sms_sink.ts';
-import type { Db } from '../../db/index.ts';
+import { transaction, type Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -25,6 +25,13 @@ export const DAY_MS = 24 * 3600_000;
  * had one less than a minute ago, or `perDay` in the last 24 hours. The code is stored in a
  * transaction of its own and sent after it: the sink (a gateway over the network) must not
  * hold the database meanwhile. A sink failure deletes the code again.
+ *
+ * Both limits are a count of rows that must stay under a bound, and there is no row to lock
+ * for a number (it need not belong to anyone yet): the check and the insert run serializable,
+ * so that of requests for one number sent together one inserts and the others, tried again,
+ * find its code. Codes older than a day are swept first, in a statement of its own: those
+ * rows count for nothing any more, and a sweep of the whole table inside the serializable
+ * transaction would make every two sends conflict, whatever their numbers.
  */
 export async function issueCode(
   db: Db,
@@ -33,47 +40,51 @@ export async function issueCode(
   now: number,
   perDay: number,
 ): Promise<Outcome> {
-  const issued = await db.transaction().execute(async (trx) => {
-    const latest = await trx
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('mobile', '=', mobile)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (latest && now - latest.created_at < RESEND_AFTER_MS) {
-      return { ok: false, msg: '发送过于频繁，请稍后再试' } as const;
-    }
-    // Codes are kept a day (KEEP_MS), so the rows of the window are all still there.
-    const today = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', now - DAY_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(today.n) >= perDay) {
-      return { ok: false, msg: '该手机号今日验证码次数已用完，请明天再试' } as const;
-    }
+  await db
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<', now - KEEP_MS)
+    .execute();
+  const issued = await transaction(
+    db,
+    async (trx) => {
+      const latest = await trx
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('mobile', '=', mobile)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (latest && now - latest.created_at < RESEND_AFTER_MS) {
+        return { ok: false, msg: '发送过于频繁，请稍后再试' } as const;
+      }
+      // Codes are kept a day (KEEP_MS), so the rows of the window are all still there.
+      const today = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('mobile', '=', mobile)
+        .where('created_at', '>', now - DAY_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(today.n) >= perDay) {
+        return { ok: false, msg: '该手机号今日验证码次数已用完，请明天再试' } as const;
+      }
 
-    await trx
-      .deleteFrom('sms_codes')
-      .where('expires_at', '<', now - KEEP_MS)
-      .execute();
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({
-        mobile,
-        code_hash: hashCode(code),
-        created_at: now,
-        expires_at: now + CODE_TTL_MS,
-        used: 0,
-        attempts: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { ok: true, id: row.id, code } as const;
-  });
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({
+          mobile,
+          code_hash: hashCode(code),
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+          used: 0,
+          attempts: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { ok: true, id: row.id, code } as const;
+    },
+    { serializable: true },
+  );
   if (!issued.ok) return issued;
   try {
     await sink.send(mobile, issued.code);
@@ -88,6 +99,10 @@ export async function issueCode(
  * Checks `code` against the newest code sent to `mobile` without using it up: the id of
  * that code when it matches. A wrong code counts an attempt, so run it in the caller's
  * transaction and commit that count even when the caller refuses the request.
+ *
+ * The code's row stays locked until the caller's transaction ends: checks of one code sent
+ * together take turns, each finding the attempts and the use of the one before it, so that
+ * a code is used once and guessed at most MAX_ATTEMPTS times however many guesses arrive.
  */
 export async function checkCode(
   trx: Transaction<Database>,
@@ -101,6 +116,7 @@ export async function checkCode(
     .where('mobile', '=', mobile)
     .orderBy('id', 'desc')
     .limit(1)
+    .forUpdate()
     .executeTakeFirst();
   if (!row) return { ok: false, msg: '请先获取验证码' };
   if (row.used) return { ok: false, msg: '验证码已使用，请重新获取' };
