@@ -786,6 +786,30 @@ const INTERLEAVINGS: Interleaving[] = [
     },
   },
   {
+    name: 'resetPassword held at its code while another reset uses the same code',
+    held: ['select', 'sms_codes'],
+    async arrange(h) {
+      const mobile = '13800000001';
+      const verify = await h.codeFor(mobile);
+      const reset = (password: string, remoteAddress: string) =>
+        post(h, 'resetPassword', { FEmplCode: 'A1001', mobile, password, verify }, remoteAddress);
+      return {
+        first: () => reset('first#2025', '10.2.0.1'),
+        meanwhile: async () => [await reset('second#2025', '10.2.0.2')],
+        async check(first, [second], ranMeanwhile) {
+          // The code resets once: whichever reset came second finds it used.
+          const [winner, loser] = ranMeanwhile ? [second!, first] : [first, second!];
+          expect([winner.msg, loser.msg]).toEqual([
+            '密码重置成功，请使用新密码登录',
+            '验证码已使用，请重新获取',
+          ]);
+          const password = winner === first ? 'first#2025' : 'second#2025';
+          await expect(h.signIn('A1001', password)).resolves.toBeDefined();
+        },
+      };
+    },
+  },
+  {
     name: 'OACode_isbinding held after the right password while guesses lock the account',
     held: ['select', 'employees'],
     async arrange(h) {
