@@ -453,6 +453,19 @@ const RACES: Race[] = [
     },
   },
   {
+    name: 'delete_tweet of one post many times: deleted once',
+    async arrange(h) {
+      const [me] = await colleagues(h, 1);
+      const id = await postBy(h, me!.id);
+      return {
+        send: () => tweet(h, 'delete_tweet', me!, { id: String(id) }),
+        check(answers) {
+          expect(tally(answers)).toEqual({ 删除成功: 1, 动态不存在: N - 1 });
+        },
+      };
+    },
+  },
+  {
     name: 'update_comment_star by one employee many times: one like',
     async arrange(h) {
       const [me, author] = await colleagues(h, 2);
@@ -491,6 +504,24 @@ const RACES: Race[] = [
           });
           expect((thread.body as { data: { reply: unknown[] } }).data.reply).toHaveLength(N);
           expect(await countOf(h, 'notifications', 'comment_id', commentId)).toBe(N);
+        },
+      };
+    },
+  },
+  {
+    name: 'update_reply_star by one employee many times: one like',
+    async arrange(h) {
+      const [me, author] = await colleagues(h, 2);
+      const commentId = await commentBy(h, author!.id, await postBy(h, author!.id));
+      const replyId = await replyBy(h, author!.id, commentId);
+      return {
+        send: () => tweet(h, 'update_reply_star', me!, { id: String(replyId) }),
+        async check(answers) {
+          expect(answers.map((a) => (a.body as { data: unknown }).data)).toEqual(
+            Array.from({ length: N }, () => ({ star_status: 1, star_sum: 1 })),
+          );
+          expect(await countOf(h, 'circle_reply_marks', 'reply_id', replyId)).toBe(1);
+          expect(await countOf(h, 'notifications', 'reply_id', replyId)).toBe(1);
         },
       };
     },
@@ -781,6 +812,30 @@ const INTERLEAVINGS: Interleaving[] = [
             .where('mobile', '=', FREE)
             .execute();
           expect(holders).toEqual([{ id: (ranMeanwhile ? other : one)!.id }]);
+        },
+      };
+    },
+  },
+  {
+    name: 'resetPassword held at its code while another reset uses the same code',
+    held: ['select', 'sms_codes'],
+    async arrange(h) {
+      const mobile = '13800000001';
+      const verify = await h.codeFor(mobile);
+      const reset = (password: string, remoteAddress: string) =>
+        post(h, 'resetPassword', { FEmplCode: 'A1001', mobile, password, verify }, remoteAddress);
+      return {
+        first: () => reset('first#2025', '10.2.0.1'),
+        meanwhile: async () => [await reset('second#2025', '10.2.0.2')],
+        async check(first, [second], ranMeanwhile) {
+          // The code resets once: whichever reset came second finds it used.
+          const [winner, loser] = ranMeanwhile ? [second!, first] : [first, second!];
+          expect([winner.msg, loser.msg]).toEqual([
+            '密码重置成功，请使用新密码登录',
+            '验证码已使用，请重新获取',
+          ]);
+          const password = winner === first ? 'first#2025' : 'second#2025';
+          await expect(h.signIn('A1001', password)).resolves.toBeDefined();
         },
       };
     },

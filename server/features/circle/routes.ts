@@ -149,7 +149,13 @@ const deleteTweet = endpoint({
       .executeTakeFirst();
     if (!post) return refuse(CODE.NOT_FOUND, '动态不存在');
     if (post.employee_id !== uid) return refuse(CODE.DENIED, '只能删除自己发布的动态');
-    await ctx.db.deleteFrom('circle_posts').where('id', '=', postId).execute();
+    // A post removed meanwhile (a second tap) is reported as missing: deleted once.
+    const deleted = await ctx.db
+      .deleteFrom('circle_posts')
+      .where('id', '=', postId)
+      .where('employee_id', '=', uid)
+      .executeTakeFirst();
+    if (Number(deleted.numDeletedRows) === 0) return refuse(CODE.NOT_FOUND, '动态不存在');
     return ok('删除成功');
   },
 });
