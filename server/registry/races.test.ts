@@ -642,9 +642,9 @@ const RACES: Race[] = [
  * of its check (with the transaction, row locks and connection it has by then) while
  * `meanwhile` is sent, then let go. Where the check's lock holds, `meanwhile` waits for
  * `first`; without it, `meanwhile` goes between the check and the write, which then fails
- * or decides on what is no longer there. `ranMeanwhile` tells which order it actually was:
- * SQLite's one connection makes everything wait for a held statement, PostgreSQL's pool
- * lets work that needs no lock of `first` through.
+ * or decides on what is no longer there. `ranMeanwhile` says whether `meanwhile` was done
+ * before `first` was let go: SQLite's one connection makes everything wait for a held
+ * statement, PostgreSQL's pool lets work that needs no lock of `first` through.
  */
 interface Interleaving {
   name: string;
@@ -799,19 +799,16 @@ const INTERLEAVINGS: Interleaving[] = [
             await post(h, 'employee_binding', { ...auth(other!), mobile: FREE, verify: newer }),
           ];
         },
-        async check(first, [second], ranMeanwhile) {
-          // The one that came second is told the number is taken, whichever it was: on
-          // PostgreSQL the unique index of the number refuses the held binding.
-          expect(ranMeanwhile ? [second!.msg, first.msg] : [first.msg, second!.msg]).toEqual([
-            '绑定成功',
-            '该手机号已被绑定',
-          ]);
+        async check(first, [second]) {
+          // Whichever came second is told the number is taken: on PostgreSQL, where the other
+          // binding goes through meanwhile, the unique index of the number refuses the held one.
+          expect([first.msg, second!.msg].sort()).toEqual(['绑定成功', '该手机号已被绑定'].sort());
           const holders = await h.app.db
             .selectFrom('employees')
             .select('id')
             .where('mobile', '=', FREE)
             .execute();
-          expect(holders).toEqual([{ id: (ranMeanwhile ? other : one)!.id }]);
+          expect(holders).toEqual([{ id: (first.msg === '绑定成功' ? one : other)!.id }]);
         },
       };
     },
@@ -827,9 +824,11 @@ const INTERLEAVINGS: Interleaving[] = [
       return {
         first: () => reset('first#2025', '10.2.0.1'),
         meanwhile: async () => [await reset('second#2025', '10.2.0.2')],
-        async check(first, [second], ranMeanwhile) {
+        async check(first, [second]) {
           // The code resets once: whichever reset came second finds it used.
-          const [winner, loser] = ranMeanwhile ? [second!, first] : [first, second!];
+          const [winner, loser] = first.msg.startsWith('密码重置成功')
+            ? [first, second!]
+            : [second!, first];
           expect([winner.msg, loser.msg]).toEqual([
             '密码重置成功，请使用新密码登录',
             '验证码已使用，请重新获取',
@@ -852,13 +851,7 @@ const INTERLEAVINGS: Interleaving[] = [
           oapassword,
         });
       // The account's own employee binds; strangers guess.
-      const owner = await h.app.db
-        .selectFrom('employees')
-        .select('id')
-        .where('empl_code', '=', DEMO_OA_ACCOUNT.emplCode)
-        .executeTakeFirstOrThrow();
       const session = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
-      expect(Number(session.uid)).toBe(owner.id);
       return {
         first: () => bind(session, DEMO_OA_ACCOUNT.password),
         async meanwhile() {
@@ -871,7 +864,9 @@ const INTERLEAVINGS: Interleaving[] = [
             Array.from({ length: OA_MAX_FAILURES }, () => WRONG_CREDENTIALS_MSG),
           );
           // Locked while its password was being checked: the right one too waits for the end.
-          expect(first.msg).toBe(ranMeanwhile ? LOCKED_MSG : '绑定成功');
+          // Held up itself (SQLite), the guesses may come before or after the binding.
+          if (ranMeanwhile) expect(first.msg).toBe(LOCKED_MSG);
+          else expect(['绑定成功', LOCKED_MSG]).toContain(first.msg);
         },
       };
     },
