@@ -214,8 +214,8 @@ export class SignInFailures {
    * A right password from this address: its count starts afresh. The count across addresses
    * stays until it ages out, or someone who keeps guessing would be let off by the owner.
    */
-  async succeeded(username: string, address: string): Promise<void> {
-    await this.db
+  async succeeded(username: string, address: string, db: Db = this.db): Promise<void> {
+    await db
       .deleteFrom('sign_in_failures')
       .where('staff', '=', username)
       .where('address', '=', address)
@@ -223,8 +223,8 @@ export class SignInFailures {
   }
 
   /** The password was reset with a code sent to the employee's phone: every count ends. */
-  async clearAll(username: string): Promise<void> {
-    await this.db.deleteFrom('sign_in_slowdowns').where('staff', '=', username).execute();
-    await this.db.deleteFrom('sign_in_failures').where('staff', '=', username).execute();
+  async clearAll(username: string, db: Db = this.db): Promise<void> {
+    await db.deleteFrom('sign_in_slowdowns').where('staff', '=', username).execute();
+    await db.deleteFrom('sign_in_failures').where('staff', '=', username).execute();
   }
 }

@@ -33,7 +33,10 @@ export class WindowCounter {
     const now = this.now();
     const since = now - this.windowMs;
     const max = this.max();
-    const { taken, opened } = await transaction(this.db, async (trx) => {
+    // Housekeeping first and on its own, outside the key's lock: keys whose window has passed
+    // since their last event, and their events with them. Should it fail, nothing is taken.
+    await this.db.deleteFrom('rate_event_keys').where('ends_at', '<=', now).execute();
+    const taken = await transaction(this.db, async (trx) => {
       // The upsert locks the key's row (PostgreSQL) until the transaction ends; on SQLite
       // the transaction holds the database.
       await trx
@@ -52,13 +55,10 @@ export class WindowCounter {
         .where('key', '=', stored)
         .executeTakeFirstOrThrow();
       const count = Number(n);
-      if (count >= max) return { taken: false, opened: false };
+      if (count >= max) return false;
       await trx.insertInto('rate_events').values({ key: stored, at: now }).execute();
-      return { taken: true, opened: count === 0 };
+      return true;
     });
-    // Housekeeping on the way, outside the key's lock: keys whose window has passed since
-    // their last event, and their events with them.
-    if (opened) await this.db.deleteFrom('rate_event_keys').where('ends_at', '<=', now).execute();
     return taken;
   }
 

@@ -221,6 +221,14 @@ const CASES: Case[] = [
   ...SCENARIOS,
 ];
 
+/**
+ * The per-minute limits count every request that reaches a limited route, whether its work
+ * then succeeds, is refused or fails: a request that failed still took its turn. A sliding
+ * window's key row holds no count, only the lock its takes share and when it lapses (the
+ * events it counts are given back, and compared).
+ */
+const COUNTED_APART = ['rate_counts', 'rate_event_keys'];
+
 /** Every row of every table, each table's rows in a fixed order, and the uploaded files. */
 async function snapshot(h: Harness): Promise<Record<string, unknown>> {
   const tables = (await h.app.db.introspection.getTables())
@@ -281,7 +289,7 @@ describe(`a statement failing, on ${onPostgres() ? 'PostgreSQL' : 'SQLite'}`, ()
           const { httpStatus, reply } = await send();
           h.faults.clear();
           const after = await snapshot(h);
-          const left = c.separate?.tables ?? [];
+          const left = [...COUNTED_APART, ...(c.separate?.tables ?? [])];
           expect(without(after, left), `statement ${n} of ${count} failing`).toEqual(
             without(before, left),
           );

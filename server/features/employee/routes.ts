@@ -135,11 +135,11 @@ const resetPassword = endpoint({
         .execute();
       // Whoever knew the old password may hold a session; all of them end here.
       await trx.deleteFrom('tokens').where('employee_id', '=', employee.id).execute();
+      // The owner proved the phone: earlier failures (maybe someone else's) stop counting.
+      await ctx.signInFailures.clearAll(values.FEmplCode, trx);
 
       return ok('密码重置成功，请使用新密码登录');
     });
-    // The owner proved the phone: earlier failures (maybe someone else's) stop counting.
-    if (outcome.status === 1) await ctx.signInFailures.clearAll(values.FEmplCode);
     return outcome;
   },
 });
@@ -230,10 +230,10 @@ const updatePassword = endpoint({
         .executeTakeFirst();
       if (result.numUpdatedRows === 0n) return false;
       await trx.deleteFrom('tokens').where('employee_id', '=', uid).execute();
+      await failures.succeeded(row.empl_code, request.ip, trx);
       return true;
     });
     if (!changed) return refuse(CODE.DENIED, '密码已被修改，请重新登录');
-    await failures.succeeded(row.empl_code, request.ip);
     return ok('密码修改成功');
   },
 });
