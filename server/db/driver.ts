@@ -54,3 +54,13 @@ export interface OpenedDatabase {
    */
   withStartupLock<T>(work: (db: Db) => Promise<T>): Promise<T>;
 }
+
+/** The `code` a driver puts on its errors (SQLite's names, PostgreSQL's SQLSTATE, errnos). */
+export function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    typeof error.code === 'string'
+    ? error.code
+    : undefined;
+}

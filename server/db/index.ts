@@ -6,7 +6,7 @@ import {
   type KyselyPlugin,
   type Transaction,
 } from 'kysely';
-import type { Db, DatabaseKind, OpenedDatabase } from './driver.ts';
+import type { Db, OpenedDatabase } from './driver.ts';
 import { migrationsFor } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -135,10 +135,6 @@ export async function openDatabase(where: string, options: OpenOptions = {}): Pr
     throw error instanceof Error ? error : new Error('database migration failed');
   }
   return db;
-}
-
-export function databaseKind(db: Db): DatabaseKind {
-  return driverOf(db).kind;
 }
 
 /**
@@ -272,25 +268,32 @@ export function keyedRead<K extends string | number, Row>(
     }
     return read;
   };
-  interface Waiting {
-    keys: K[];
-    callers: { key: K; resolve: (rows: Row[]) => void; reject: (error: unknown) => void }[];
+  interface Caller {
+    resolve: (rows: Row[]) => void;
+    reject: (error: unknown) => void;
   }
-  const waiting = new WeakMap<Db, Waiting>();
+  /** The keys asked in this turn, each with who asked for it. */
+  const waiting = new WeakMap<Db, Map<K, Caller[]>>();
 
-  const flush = (db: Db, batch: Waiting): void => {
+  const flush = (db: Db, batch: Map<K, Caller[]>): void => {
     waiting.delete(db);
-    for (let from = 0; from < batch.keys.length; from += MOST_KEYS) {
-      const keys = batch.keys.slice(from, from + MOST_KEYS);
-      readOf(keys.length)(db, ...keys).then(
+    const keys = [...batch.keys()];
+    for (let from = 0; from < keys.length; from += MOST_KEYS) {
+      const chunk = keys.slice(from, from + MOST_KEYS);
+      readOf(chunk.length)(db, ...chunk).then(
         (rows) => {
-          for (const caller of batch.callers) {
-            if (keys.includes(caller.key))
-              caller.resolve(rows.filter((r) => keyOf(r) === caller.key));
+          const rowsOf = new Map<K, Row[]>();
+          for (const row of rows) {
+            const same = rowsOf.get(keyOf(row));
+            if (same) same.push(row);
+            else rowsOf.set(keyOf(row), [row]);
+          }
+          for (const key of chunk) {
+            for (const caller of batch.get(key)!) caller.resolve(rowsOf.get(key) ?? []);
           }
         },
         (error: unknown) => {
-          for (const caller of batch.callers) if (keys.includes(caller.key)) caller.reject(error);
+          for (const key of chunk) for (const caller of batch.get(key)!) caller.reject(error);
         },
       );
     }
@@ -300,14 +303,15 @@ export function keyedRead<K extends string | number, Row>(
     if (!driverOf(db).gathersReads) return readOf(1)(db, key);
     let batch = waiting.get(db);
     if (batch === undefined) {
-      const started: Waiting = { keys: [], callers: [] };
+      const started = new Map<K, Caller[]>();
       waiting.set(db, started);
       setImmediate(() => flush(db, started));
       batch = started;
     }
-    if (!batch.keys.includes(key)) batch.keys.push(key);
+    const callers = batch.get(key) ?? [];
+    batch.set(key, callers);
     return new Promise<Row[]>((resolve, reject) => {
-      batch.callers.push({ key, resolve, reject });
+      callers.push({ resolve, reject });
     });
   };
 }

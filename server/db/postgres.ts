@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql, type KyselyPlugin } from 'kysely';
-import type { Db, OpenedDatabase, SchemaDialect } from './driver.ts';
+import { errorCode, type Db, type OpenedDatabase, type SchemaDialect } from './driver.ts';
 import type { Database } from './schema.ts';
 
 /** What PostgreSQL alone has: its pool, the parsing of its numbers, its error codes. */
@@ -71,15 +71,6 @@ const UNAVAILABLE_MESSAGES = [
   'Client has encountered a connection error',
   'Connection ended',
 ];
-
-function codeOf(error: unknown): string | undefined {
-  return typeof error === 'object' &&
-    error !== null &&
-    'code' in error &&
-    typeof error.code === 'string'
-    ? error.code
-    : undefined;
-}
 
 const VERSION_QUERY = 'select sum(v) as v from db_versions';
 
@@ -162,16 +153,16 @@ export function openPostgres(url: string, options: PostgresOptions): OpenedDatab
     },
     gathersReads: true,
     isUnavailable(error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code !== undefined && (UNAVAILABLE_STATES.has(code) || UNAVAILABLE_ERRNOS.has(code))) {
         return true;
       }
       const message = error instanceof Error ? error.message : '';
       return UNAVAILABLE_MESSAGES.some((m) => message.includes(m));
     },
-    isUniqueViolation: (error) => codeOf(error) === '23505',
+    isUniqueViolation: (error) => errorCode(error) === '23505',
     // A serialization failure or a deadlock: the transaction was rolled back as a whole.
-    isRetryable: (error) => codeOf(error) === '40001' || codeOf(error) === '40P01',
+    isRetryable: (error) => errorCode(error) === '40001' || errorCode(error) === '40P01',
     withStartupLock: (work) =>
       db.transaction().execute(async (trx) => {
         await sql`select pg_advisory_xact_lock(${STARTUP_LOCK})`.execute(trx);

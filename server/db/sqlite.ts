@@ -14,7 +14,7 @@ import {
   type UnknownRow,
   type QueryResult,
 } from 'kysely';
-import type { Db, OpenedDatabase, SchemaDialect } from './driver.ts';
+import { errorCode, type Db, type OpenedDatabase, type SchemaDialect } from './driver.ts';
 import type { Database } from './schema.ts';
 
 /** What SQLite alone has: its statement cache, the shared read, direct reads, data_version. */
@@ -185,12 +185,6 @@ const SCHEMA: SchemaDialect = {
   id: (c) => c.primaryKey().autoIncrement(),
 };
 
-function codeOf(error: unknown): string | undefined {
-  return error instanceof Error && 'code' in error && typeof error.code === 'string'
-    ? error.code
-    : undefined;
-}
-
 /** Opens (creating when missing) the SQLite file or ':memory:'. */
 export function openSqlite(path: string, plugins: KyselyPlugin[] = []): OpenedDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -229,7 +223,7 @@ export function openSqlite(path: string, plugins: KyselyPlugin[] = []): OpenedDa
     gathersReads: false,
     isUnavailable: () => false,
     isUniqueViolation: (error) => {
-      const code = codeOf(error);
+      const code = errorCode(error);
       return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
     },
     // The one connection runs one transaction at a time: none ever conflicts with another.
