@@ -16,14 +16,20 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { freePort } from '../e2e/support/server.ts';
 import { openDatabase } from '../server/db/index.ts';
 import { seedSharePosts } from './feed.ts';
+import {
+  admin,
+  adminUrl,
+  databaseUrl,
+  startBenchServer,
+  stopBenchServer,
+  type BenchServer,
+} from './postgres_support.ts';
 import { saveResults, table } from './results.ts';
 
 interface AutocannonResult {
@@ -43,11 +49,7 @@ type Autocannon = (options: {
 }) => Promise<AutocannonResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
-const ADMIN_URL = process.env.DATABASE_URL;
-if (ADMIN_URL === undefined || ADMIN_URL === '') {
-  console.error('DATABASE_URL must name a PostgreSQL on which the benchmark may create a database');
-  process.exit(2);
-}
+adminUrl();
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
 const DURATION = Number(process.env.DURATION ?? 5);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -72,27 +74,6 @@ function nginxBinary(): string {
 }
 const NGINX = nginxBinary();
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function admin(query: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ADMIN_URL });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
-
 interface Child {
   child: ChildProcess;
   exited: Promise<void>;
@@ -104,37 +85,20 @@ function watch(child: ChildProcess): Child {
 
 const temp = mkdtempSync(join(tmpdir(), 'zw-bench-instances-'));
 const benchDb = `zw_bench_${process.pid}_${Date.now().toString(36)}`;
-const url = new URL(ADMIN_URL);
-url.pathname = `/${benchDb}`;
-const database = url.toString();
+const database = databaseUrl(benchDb);
+const servers: BenchServer[] = [];
 const children: Child[] = [];
 
-/** A bench server on the bench database: its port, and the session it signed in. */
-async function startServer(): Promise<{ port: number; uid: number; access_token: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./http-server.ts', import.meta.url))],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        DATABASE_URL: database,
-        OA_SESSION_SECRET: 'bench-'.repeat(8),
-        TRUST_PROXY: 'loopback',
-        LOG_LEVEL: 'info',
-        TMPDIR: temp,
-      },
-    },
-  );
-  children.push(watch(child));
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolveLine, reject) => {
-    lines.on('line', (line) => {
-      if (line.startsWith('{"port"')) resolveLine(line);
-    });
-    child.once('exit', (code) => reject(new Error(`a server ended (${String(code)})`)));
+/** A bench server on the bench database, behind the proxy. */
+function startServer(): Promise<BenchServer> {
+  return startBenchServer('a server', {
+    DATABASE_URL: database,
+    OA_SESSION_SECRET: 'bench-'.repeat(8),
+    TRUST_PROXY: 'loopback',
+  }).then((server) => {
+    servers.push(server);
+    return server;
   });
-  return JSON.parse(first) as { port: number; uid: number; access_token: string };
 }
 
 /** deploy/'s configuration with this run's ports, certificate and folders. */
@@ -233,7 +197,7 @@ try {
   for (const proxy of proxies) {
     startNginx(configure(proxy.name.replace(' ', '-'), proxy.ports, proxy.port));
   }
-  const path = `/get_tweet_by_theme?theme_id=1&page=1&uid=${first.uid}&access_token=${first.access_token}`;
+  const path = `/get_tweet_by_theme?theme_id=1&page=1&uid=${first.uid}&access_token=${first.token}`;
   // nginx's certificate is this run's own.
   process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
   for (const proxy of proxies) {
@@ -338,7 +302,7 @@ try {
   });
 } finally {
   for (const { child } of children) child.kill('SIGTERM');
-  await Promise.all(children.map((c) => c.exited));
+  await Promise.all([...children.map((c) => c.exited), ...servers.map(stopBenchServer)]);
   await admin(`drop database if exists "${benchDb}" with (force)`);
   rmSync(temp, { recursive: true, force: true });
 }

@@ -15,17 +15,19 @@
  *        address is of a PostgreSQL on which a database may be created: the run makes
  *        one of its own and drops it at the end)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { cpus } from 'node:os';
 import { issueToken } from '../server/core/auth.ts';
 import { openDatabase } from '../server/db/index.ts';
 import { seedSharePosts } from './feed.ts';
+import {
+  admin,
+  adminUrl,
+  databaseUrl,
+  startBenchServer,
+  stopBenchServer,
+  type BenchServer,
+} from './postgres_support.ts';
 import { saveResults, table } from './results.ts';
 
 interface AutocannonResult {
@@ -42,11 +44,7 @@ type Autocannon = (options: {
 }) => Promise<AutocannonResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
-const ADMIN_URL = process.env.DATABASE_URL;
-if (ADMIN_URL === undefined || ADMIN_URL === '') {
-  console.error('DATABASE_URL must name a PostgreSQL on which the benchmark may create a database');
-  process.exit(2);
-}
+adminUrl();
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 50);
 const DURATION = Number(process.env.DURATION ?? 5);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -56,76 +54,10 @@ const ROUNDS_LIKE = Number(process.env.ROUNDS_LIKE ?? 9);
 const GOAL_RATIO = 0.6;
 const OA_SECRET = 'bench-'.repeat(8);
 
-function databaseUrl(name: string): string {
-  const url = new URL(ADMIN_URL!);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
+type Server = BenchServer & { name: string };
 
-async function admin(query: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ADMIN_URL });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
-
-interface Server {
-  name: string;
-  child: ChildProcess;
-  exited: Promise<void>;
-  base: string;
-  uid: number;
-  token: string;
-  database: string;
-}
-
-/** A bench server in a child process: `env` adds to this process's environment. */
 async function startServer(name: string, env: Record<string, string>): Promise<Server> {
-  const temp = mkdtempSync(join(tmpdir(), 'zw-bench-pg-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./http-server.ts', import.meta.url))],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'info', TMPDIR: temp, ...env },
-    },
-  );
-  const exited = new Promise<void>((done) =>
-    child.once('exit', () => {
-      rmSync(temp, { recursive: true, force: true });
-      done();
-    }),
-  );
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolveLine, reject) => {
-    lines.on('line', (line) => {
-      if (line.startsWith('{"port"')) resolveLine(line);
-    });
-    child.once('exit', (code) => reject(new Error(`${name} ended (${String(code)})`)));
-  });
-  const info = JSON.parse(first) as {
-    port: number;
-    uid: number;
-    access_token: string;
-    database: string;
-  };
-  return {
-    name,
-    child,
-    exited,
-    base: `http://127.0.0.1:${info.port}`,
-    uid: info.uid,
-    token: info.access_token,
-    database: info.database,
-  };
-}
-
-async function stop(server: Server): Promise<void> {
-  server.child.kill('SIGTERM');
-  await server.exited;
+  return { name, ...(await startBenchServer(name, env)) };
 }
 
 const targetsOf = (s: Server) => [
@@ -339,6 +271,6 @@ try {
     like,
   });
 } finally {
-  for (const server of servers) await stop(server);
+  for (const server of servers) await stopBenchServer(server);
   await admin(`drop database if exists "${benchDb}" with (force)`);
 }
