@@ -2,7 +2,6 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { issueToken } from '../core/auth.ts';
-import { hashPassword } from '../core/passwords.ts';
 import { AVATAR_FOLDER } from '../features/avatar/routes.ts';
 import { MAX_LIVE_CAPTCHAS } from '../features/card/routes.ts';
 import { DEMO_CARD_TOKEN } from '../features/card/seed.ts';
@@ -19,7 +18,6 @@ import {
   type Harness,
   type Session,
 } from '../test/harness.ts';
-import { TEST_PASSWORD_COST } from '../test/constants.ts';
 import { servedBy } from './index.ts';
 
 /**
@@ -98,29 +96,11 @@ let serial = 0;
 
 /** `n` employees of their own, each signed in (tokens issued directly: no hashing). */
 async function colleagues(h: Harness, n: number): Promise<(Session & { id: number })[]> {
-  const hash = await hashPassword('200000', TEST_PASSWORD_COST);
   const codes = Array.from({ length: n }, () => `R${++serial}${process.pid}`);
-  const rows = await h.app.db
-    .insertInto('employees')
-    .values(
-      codes.map((code) => ({
-        empl_code: code,
-        name: code,
-        nickname: code,
-        mobile: null,
-        bound: 0,
-        company: '卓沃集团',
-        department: '生产部',
-        avatar: '',
-        password_hash: hash,
-        created_at: h.clock.ms,
-      })),
-    )
-    .returning('id')
-    .execute();
+  const ids = await h.addEmployees(codes);
   const device = { device_platform: '', device_id: '', push_clientid: '' };
   return Promise.all(
-    rows.map(async ({ id }) => {
+    ids.map(async (id) => {
       const { token, expire } = await issueToken(h.app.db, id, device, h.seconds(), 7200);
       return { id, uid: String(id), access_token: token, expire };
     }),

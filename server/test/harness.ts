@@ -5,7 +5,8 @@ import { endpointRoute } from '../../contract/index.ts';
 import { buildServer, type ServerOptions } from '../app.ts';
 import { IDENTITY_FIELDS } from '../core/auth.ts';
 import type { Endpoint } from '../core/endpoint.ts';
-import { seedPassword } from '../db/seed.ts';
+import { COMPANY, seedPassword } from '../db/seed.ts';
+import { hashPassword } from '../core/passwords.ts';
 import { DevSmsSink } from '../core/sms_sink.ts';
 import { grantDemoCardToken } from '../features/card/seed.ts';
 import { START, TEST_PASSWORD_COST } from './constants.ts';
@@ -156,6 +157,33 @@ export async function startServer(
     return code;
   }
 
+  /**
+   * Employees beyond the seed's dozen, named by `codes` (staff number, name and nickname
+   * alike), not bound, all with `password`: their ids, in the order of the codes.
+   */
+  async function addEmployees(codes: readonly string[], password = '200000'): Promise<number[]> {
+    const hash = await hashPassword(password, TEST_PASSWORD_COST);
+    const rows = await app.db
+      .insertInto('employees')
+      .values(
+        codes.map((code) => ({
+          empl_code: code,
+          name: code,
+          nickname: code,
+          mobile: null,
+          bound: 0,
+          company: COMPANY,
+          department: '生产部',
+          avatar: '',
+          password_hash: hash,
+          created_at: clock.ms,
+        })),
+      )
+      .returning('id')
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
   /** Every row of every table, to show that a refused request wrote nothing. */
   async function snapshot(): Promise<unknown> {
     const db = app.db;
@@ -182,6 +210,7 @@ export async function startServer(
     signInFields,
     signIn,
     codeFor,
+    addEmployees,
     snapshot,
   };
 }

@@ -1,7 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
-import { hashPassword } from '../../core/passwords.ts';
 import { POST_PAGE_SIZE } from './routes.ts';
 import { MUTED } from './seed.ts';
 
@@ -256,25 +255,8 @@ describe('concurrent likes', () => {
     const target = await unmarkedPost();
     // The seed has a dozen employees: the rest are added for this test.
     const staff = await h.app.db.selectFrom('employees').select('empl_code').execute();
-    const hash = await hashPassword('200000', { N: 1024, r: 8, p: 1 });
     const added = Array.from({ length: 20 - staff.length }, (_, i) => `B${2000 + i}`);
-    await h.app.db
-      .insertInto('employees')
-      .values(
-        added.map((code) => ({
-          empl_code: code,
-          name: code,
-          nickname: code,
-          mobile: null,
-          bound: 0,
-          company: '卓沃集团',
-          department: '生产部',
-          avatar: '',
-          password_hash: hash,
-          created_at: h.clock.ms,
-        })),
-      )
-      .execute();
+    await h.addEmployees(added);
     const sessions = [
       ...(await Promise.all(staff.map((s) => h.signIn(s.empl_code)))),
       ...(await Promise.all(added.map((code) => h.signIn(code, '200000')))),

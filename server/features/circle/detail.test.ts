@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
-import { hashPassword } from '../../core/passwords.ts';
 import { COMMENT_MAX } from './detail.ts';
 import { POST_PAGE_SIZE } from './posts.ts';
 import { MUTED } from './seed.ts';
@@ -357,25 +356,8 @@ describe('update_comment_star', () => {
 
   it('counts 50 likes sent at once by 50 different employees', async () => {
     const staff = await h.app.db.selectFrom('employees').select('empl_code').execute();
-    const hash = await hashPassword('200000', { N: 1024, r: 8, p: 1 });
     const added = Array.from({ length: 50 - staff.length }, (_, i) => `C${3000 + i}`);
-    await h.app.db
-      .insertInto('employees')
-      .values(
-        added.map((code) => ({
-          empl_code: code,
-          name: code,
-          nickname: code,
-          mobile: null,
-          bound: 0,
-          company: '卓沃集团',
-          department: '生产部',
-          avatar: '',
-          password_hash: hash,
-          created_at: h.clock.ms,
-        })),
-      )
-      .execute();
+    await h.addEmployees(added);
     // Signed in one by one: the server lets one caller queue only so many password checks.
     const sessions: Session[] = [];
     for (const s of staff) sessions.push(await h.signIn(s.empl_code));

@@ -1,6 +1,5 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../core/passwords.ts';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
 import { MUTED } from './seed.ts';
 import { REPLY_MAX } from './threads.ts';
@@ -427,25 +426,8 @@ describe('likes sent at once', () => {
 
   it('counts 50 likes by 50 employees, each count once', async () => {
     const staff = await h.app.db.selectFrom('employees').select('empl_code').execute();
-    const hash = await hashPassword('200000', { N: 1024, r: 8, p: 1 });
     const added = Array.from({ length: 50 - staff.length }, (_, i) => `C${3000 + i}`);
-    await h.app.db
-      .insertInto('employees')
-      .values(
-        added.map((code) => ({
-          empl_code: code,
-          name: code,
-          nickname: code,
-          mobile: null,
-          bound: 0,
-          company: '卓沃集团',
-          department: '生产部',
-          avatar: '',
-          password_hash: hash,
-          created_at: h.clock.ms,
-        })),
-      )
-      .execute();
+    await h.addEmployees(added);
     // One at a time: a caller may have only so many password checks waiting.
     const sessions: Session[] = [];
     for (const s of staff) sessions.push(await h.signIn(s.empl_code));
