@@ -38,7 +38,7 @@ const failure = (kind: string, status: number, body: string) => ({
   error: { kind, status, body, message: expect.any(String) as unknown },
 });
 
-export function httpClientContract(make: () => HttpSubject): void {
+export function httpClientConformance(make: () => HttpSubject): void {
   let subject: HttpSubject;
 
   beforeEach(() => {

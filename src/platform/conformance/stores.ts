@@ -19,7 +19,7 @@ const TEXTS: [string, string][] = [
   ['a long text', 'x'.repeat(5000)],
 ];
 
-export function localStoreContract(make: () => LocalStore): void {
+export function localStoreConformance(make: () => LocalStore): void {
   let store: LocalStore;
 
   beforeEach(() => {
@@ -62,7 +62,7 @@ export function localStoreContract(make: () => LocalStore): void {
   });
 }
 
-export function secureStoreContract(make: () => SecureStore): void {
+export function secureStoreConformance(make: () => SecureStore): void {
   let secure: SecureStore;
 
   beforeEach(() => {

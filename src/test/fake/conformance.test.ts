@@ -1,9 +1,12 @@
-/** The shared contract suites, run against the fake phone. */
+/** The shared conformance suites, run against the fake phone. */
 import { describe } from 'vitest';
-import { httpClientContract, type ServerOutcome } from '../../platform/contract/http.ts';
-import { localStoreContract, secureStoreContract } from '../../platform/contract/stores.ts';
-import { uploadTaskContract } from '../../platform/contract/upload.ts';
-import { windowManagerContract } from '../../platform/contract/windows.ts';
+import { httpClientConformance, type ServerOutcome } from '../../platform/conformance/http.ts';
+import {
+  localStoreConformance,
+  secureStoreConformance,
+} from '../../platform/conformance/stores.ts';
+import { uploadTaskConformance } from '../../platform/conformance/upload.ts';
+import { windowManagerConformance } from '../../platform/conformance/windows.ts';
 import { Activity } from './activity.ts';
 import { FakeServer, reply, type Answer } from './server.ts';
 import { MemorySecure, MemoryStore } from './stores.ts';
@@ -12,7 +15,7 @@ import { FakeWindows, type FakeWindow } from './windows.ts';
 const HOST = 'https://zw.test/';
 
 describe('window manager', () => {
-  windowManagerContract(() => ({
+  windowManagerConformance(() => ({
     // As in the browser: only registered paths open.
     windows: new FakeWindows({ anyPath: false, activity: new Activity() }),
     placement: (win) => {
@@ -23,11 +26,11 @@ describe('window manager', () => {
 });
 
 describe('local store', () => {
-  localStoreContract(() => new MemoryStore());
+  localStoreConformance(() => new MemoryStore());
 });
 
 describe('secure store', () => {
-  secureStoreContract(() => new MemorySecure(new Activity()));
+  secureStoreConformance(() => new MemorySecure(new Activity()));
 });
 
 /** The answer a screen's test scripts for each way the server can behave. */
@@ -45,7 +48,7 @@ function answerFor(outcome: ServerOutcome): Answer {
 }
 
 describe('http client', () => {
-  httpClientContract(() => {
+  httpClientConformance(() => {
     const server = new FakeServer(HOST, new Activity());
     const path = 'get_employee_info';
     return {
@@ -60,7 +63,7 @@ describe('http client', () => {
 });
 
 describe('upload task', () => {
-  uploadTaskContract(() => {
+  uploadTaskConformance(() => {
     const server = new FakeServer(HOST, new Activity());
     return {
       client: server,

@@ -1,9 +1,9 @@
-/** The shared contract suites, run against the browser platform. */
+/** The shared conformance suites, run against the browser platform. */
 import { afterEach, beforeEach, describe, vi } from 'vitest';
-import { httpClientContract, type ServerOutcome } from '../contract/http.ts';
-import { uploadTaskContract } from '../contract/upload.ts';
-import { localStoreContract, secureStoreContract } from '../contract/stores.ts';
-import { windowManagerContract } from '../contract/windows.ts';
+import { httpClientConformance, type ServerOutcome } from '../conformance/http.ts';
+import { uploadTaskConformance } from '../conformance/upload.ts';
+import { localStoreConformance, secureStoreConformance } from '../conformance/stores.ts';
+import { windowManagerConformance } from '../conformance/windows.ts';
 import { WebHttpClient } from './http.ts';
 import { FileStore } from './media.ts';
 import { MemoryKeyVault, WebSecureStore } from './secure-store.ts';
@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 describe('window manager', () => {
-  windowManagerContract(() => {
+  windowManagerConformance(() => {
     const stack = document.createElement('div');
     document.body.append(stack);
     return {
@@ -31,11 +31,11 @@ describe('window manager', () => {
 });
 
 describe('local store', () => {
-  localStoreContract(() => new WebLocalStore());
+  localStoreConformance(() => new WebLocalStore());
 });
 
 describe('secure store', () => {
-  secureStoreContract(() => new WebSecureStore({ vault: new MemoryKeyVault() }));
+  secureStoreConformance(() => new WebSecureStore({ vault: new MemoryKeyVault() }));
 });
 
 describe('http client', () => {
@@ -75,7 +75,7 @@ describe('http client', () => {
     }
   }
 
-  httpClientContract(() => ({
+  httpClientConformance(() => ({
     client: new WebHttpClient({ files: new FileStore() }),
     url: 'https://zw.test/get_employee_info',
     serve,
@@ -88,7 +88,7 @@ describe('upload task', () => {
     vi.unstubAllGlobals();
   });
 
-  uploadTaskContract(() => {
+  uploadTaskConformance(() => {
     const xhr = xhrStub();
     vi.stubGlobal('XMLHttpRequest', xhr.Xhr);
     const files = new FileStore();

@@ -24,7 +24,7 @@ export interface UploadSubject {
   serve(outcome: UploadOutcome): void;
 }
 
-export function uploadTaskContract(make: () => UploadSubject): void {
+export function uploadTaskConformance(make: () => UploadSubject): void {
   let subject: UploadSubject;
 
   beforeEach(() => {

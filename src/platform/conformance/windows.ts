@@ -23,7 +23,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-export function windowManagerContract(make: () => WindowsSubject): void {
+export function windowManagerConformance(make: () => WindowsSubject): void {
   let subject: WindowsSubject;
   let wm: WindowManager;
 
