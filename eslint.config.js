@@ -25,7 +25,7 @@ const SCREENS = {
 };
 const WIDGETS = { group: ['**/ui/**'], message: 'bad layering: $app does not draw widgets' };
 const TABLE = {
-  group: ['**/js/screen_table.ts'],
+  group: ['**/js/screen/loaders.ts'],
   message: 'bad layering: screens open each other by path, never by module',
 };
 /**
@@ -78,7 +78,7 @@ const layers = [
   {
     name: 'app',
     files: ['src/js/**/*.ts'],
-    ignores: ['src/js/screen_table.ts'],
+    ignores: ['src/js/screen/loaders.ts'],
     patterns: [WEB, SERVER, SCREENS, WIDGETS],
   },
   { name: 'widgets', files: ['src/ui/**/*.ts'], patterns: [WEB, SERVER, SCREENS, TABLE] },
@@ -102,7 +102,7 @@ const layers = [
   },
   { name: 'screen tests', files: ['src/screens/**/*.test.ts'], patterns: [WEB, SERVER] },
   { name: 'test support', files: ['src/test/**/*.ts'], patterns: [WEB, SERVER] },
-  { name: 'boot', files: ['src/main.ts', 'src/js/screen_table.ts'], patterns: [SERVER] },
+  { name: 'boot', files: ['src/main.ts', 'src/js/screen/loaders.ts'], patterns: [SERVER] },
   ...[0, 1, 2, 3].map((depth) => ({
     name: `server, ${depth} folders down`,
     files: [`server/${'*/'.repeat(depth)}*.ts`],

@@ -36,7 +36,7 @@ describe('the layers refuse', () => {
     ['a screen importing a screen in a folder', 'src/screens/login.ts', './chat/share.ts'],
     ['a screen in a folder importing its neighbour', 'src/screens/chat/share.ts', './good.ts'],
     ['a screen in a folder importing a top screen', 'src/screens/chat/share.ts', '../index.ts'],
-    ['a screen importing the screen table', 'src/screens/login.ts', '../js/screen_table.ts'],
+    ['a screen importing the screen table', 'src/screens/login.ts', '../js/screen/loaders.ts'],
     ['a screen importing the web platform', 'src/screens/login.ts', '../platform/web/index.ts'],
     ['a widget importing the web platform', 'src/ui/media.ts', '../platform/web/media.ts'],
     ['a widget importing a screen', 'src/ui/form.ts', '../screens/login.ts'],

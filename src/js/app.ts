@@ -4,7 +4,7 @@ import type { EmployeeRecord, PostRecord } from './decode.ts';
 import { serverTime, tokenGrant } from './decode_session.ts';
 import { SharedRecord, SharedRecords } from './records.ts';
 import { envelope, isEmptyReply, same } from './reply.ts';
-import type { AppScreens } from './screens.ts';
+import type { AppScreens } from './screen/paths.ts';
 
 /** Every data request waits this long for its answer. */
 export const REQUEST_TIMEOUT_MS = 10_000;

@@ -19,14 +19,14 @@ import {
   type NewsRecord,
 } from '../js/decode.ts';
 import { fulfilled, succeeded } from '../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { createCarousel } from '../ui/carousel.ts';
 import { pullToRefresh } from '../ui/pull_to_refresh.ts';
 import '../ui/widgets.css';
 import { newsRow } from '../ui/news_row.ts';
 import './home.css';
 
-declare module '../js/screens.ts' {
+declare module '../js/screen/paths.ts' {
   interface Screens {
     home: NoExtras;
   }

@@ -8,7 +8,7 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import type { AppWindow, NoExtras, Placement, Screen } from '../platform/index.ts';
 import { decode } from '../js/decode.ts';
 import { accepted, messageOf, succeeded } from '../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { runUpdateCheck } from '../js/update.ts';
 import { createExitRule } from '../ui/exit_rule.ts';
 import { createLongPress, LONG_PRESS_MS } from '../ui/long_press.ts';
@@ -23,7 +23,7 @@ import {
 import title from '../assets/title.svg';
 import './index.css';
 
-declare module '../js/screens.ts' {
+declare module '../js/screen/paths.ts' {
   interface Screens {
     index: NoExtras;
   }

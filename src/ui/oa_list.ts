@@ -12,7 +12,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { AppWindow } from '../platform/index.ts';
 import { KEYS, type App } from '../js/app.ts';
 import type { OaDocEntry, OaListPage } from '../js/decode_oa.ts';
-import type { AppPlatform } from '../js/screens.ts';
+import type { AppPlatform } from '../js/screen/paths.ts';
 import { pullToRefresh } from './pull_to_refresh.ts';
 import './widgets.css';
 import './oa_list.css';

@@ -20,14 +20,14 @@ import type {
   ThreadRecord,
 } from '../../js/decode_thread.ts';
 import { messageOf, same, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { createLongPress } from '../../ui/long_press.ts';
 import defaultAvatar from '../../assets/avatar.svg';
 import '../../ui/widgets.css';
 import './comment_details.css';
 import { windowTimers } from '../../js/timers.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** One comment's thread of replies; `nid` is the comment's id. */
     'dynamic/comment_details': { nid: number | string };

@@ -19,7 +19,7 @@ import {
   type PostDetail,
 } from '../../js/decode_detail.ts';
 import { accepted, messageOf, same, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { createLongPress } from '../../ui/long_press.ts';
 import {
   actionRow,
@@ -41,7 +41,7 @@ import {
 import './details.css';
 import { windowTimers } from '../../js/timers.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** A post with its comments; `theme_id` names the feed window to reload after a deletion. */
     'dynamic/details': { nid: number | string; theme_id?: string };

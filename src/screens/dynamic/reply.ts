@@ -15,7 +15,7 @@ import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode } from '../../js/decode.ts';
 import type { ReplyToMeRecord } from '../../js/decode_messages.ts';
 import { same, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
 import { postText } from '../../ui/post_parts.ts';
 import '../../ui/widgets.css';
@@ -23,7 +23,7 @@ import './reply.css';
 import { windowTimers } from '../../js/timers.ts';
 import { leaveMessages, readIn, senderAvatars, sendRead } from '../../ui/message_list.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'dynamic/reply': NoExtras;
   }

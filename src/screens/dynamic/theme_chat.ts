@@ -12,7 +12,7 @@ import type { Screen } from '../../platform/index.ts';
 import { decode, type PostRecord } from '../../js/decode.ts';
 import type { TopicBanner } from '../../js/decode_detail.ts';
 import { accepted, same } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
 import { postList, postListWindow } from '../../ui/post_list.ts';
 import {
@@ -30,7 +30,7 @@ import {
 import './theme_chat.css';
 import { windowTimers } from '../../js/timers.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** The posts filed under one topic: `nid` is the topic's id. */
     'dynamic/theme_chat': { nid: number | string };

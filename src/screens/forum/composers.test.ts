@@ -3,7 +3,7 @@
  * the identity read at opening, and each outcome of it; the theme picker and its label.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenDefinition } from '../../js/screen.ts';
+import type { ScreenDefinition } from '../../js/screen/define.ts';
 import {
   fakePhone,
   mountScreen,

@@ -8,12 +8,12 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Screen } from '../../platform/index.ts';
 import { decode, type AnnouncementDetail, type Guidelines } from '../../js/decode.ts';
 import { succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import { safeMarkup } from '../../ui/markup.ts';
 import './gonggao_info.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** One announcement, or the operating guide with `nid` "czzn". */
     'gonggao/gonggao_info': { nid: number | string };

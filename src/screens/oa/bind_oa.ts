@@ -7,11 +7,11 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { fulfilled, messageOf } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { field, header, primaryButton } from '../../ui/form.ts';
 import './bind_oa.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** Binding an OA account to the employee. */
     'oa/bind_oa': NoExtras;

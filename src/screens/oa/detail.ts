@@ -9,13 +9,13 @@ import type { Screen } from '../../platform/index.ts';
 import { decode } from '../../js/decode.ts';
 import type { OaDocument } from '../../js/decode_oa.ts';
 import { messageOf, same } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import { safeMarkup } from '../../ui/markup.ts';
 import poster from './video_poster.svg';
 import './detail.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** One OA document: `state` 1 a notice, 2 a news item, opened with its row's code. */
     'oa/detail': { childdoc: number | string; sessioncode: string; state: number | string };

@@ -9,11 +9,11 @@ import { html } from 'lit-html';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode } from '../../js/decode.ts';
 import { accepted, messageOf } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { oaList, type OaList, type OaRow, type Verdict } from '../../ui/oa_list.ts';
 import './notice.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** The OA's notices, inside the OA screen. */
     'oa/notice': NoExtras;

@@ -6,11 +6,11 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import type { AppWindow, NoExtras, Screen } from '../../platform/index.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import './oa.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** OA bulletins: the notice list, and the news list beside it. */
     'oa/oa': NoExtras;

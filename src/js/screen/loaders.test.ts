@@ -1,12 +1,15 @@
 /** The table of screens is the folder src/screens/: each module is where its path says. */
 import { describe, expect, it } from 'vitest';
-import type { ScreenModule } from './screen.ts';
-import { PLANNED_PATHS } from './screens.ts';
-import { SCREEN_LOADERS, screenPathOf } from './screen_table.ts';
+import type { ScreenModule } from './define.ts';
+import { PLANNED_PATHS } from './paths.ts';
+import { SCREEN_LOADERS, screenPathOf } from './loaders.ts';
 
-const eager = import.meta.glob<ScreenModule>(['../screens/**/*.ts', '!../screens/**/*.test.ts'], {
-  eager: true,
-});
+const eager = import.meta.glob<ScreenModule>(
+  ['../../screens/**/*.ts', '!../../screens/**/*.test.ts'],
+  {
+    eager: true,
+  },
+);
 
 describe('the screen table', () => {
   it('finds the screens of this build by their files', () => {
@@ -28,9 +31,9 @@ describe('the screen table', () => {
   });
 
   it.each([
-    ['../screens/login.ts', 'login'],
-    ['../screens/chat/share.ts', 'chat/share'],
-    ['../screens/my/wages.ts', 'my/wages'],
+    ['../../screens/login.ts', 'login'],
+    ['../../screens/chat/share.ts', 'chat/share'],
+    ['../../screens/my/wages.ts', 'my/wages'],
   ])('names %s %s', (file, path) => {
     expect(screenPathOf(file)).toBe(path);
   });

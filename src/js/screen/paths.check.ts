@@ -3,7 +3,7 @@
  * error, or the typecheck fails on the directive itself. Never imported; the typecheck reads
  * it like every other file.
  */
-import type { AppPlatform, ScreenContext } from './screen.ts';
+import type { AppPlatform, ScreenContext } from './define.ts';
 
 export function openers(platform: AppPlatform, ctx: ScreenContext<'login'>): void {
   const { windows } = platform;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDialogs, fakePhone, HOST } from '../test/fake.ts';
-import { defineScreen, loadScreen, windowDialogs, type ScreenModule } from './screen.ts';
+import { FakeDialogs, fakePhone, HOST } from '../../test/fake.ts';
+import { defineScreen, loadScreen, windowDialogs, type ScreenModule } from './define.ts';
 
 describe("a window's dialogs", () => {
   it('show while the window is open', async () => {

@@ -2,11 +2,17 @@
  * Screens: what each one receives, how it declares itself, and how a module becomes the
  * screen of a window.
  */
-import type { AppWindow, Dialogs, MountScreen, Screen, WaitingHandle } from '../platform/index.ts';
-import { createApp, type App, type Records } from './app.ts';
-import type { AppPlatform, AppScreens, ScreenPath } from './screens.ts';
+import type {
+  AppWindow,
+  Dialogs,
+  MountScreen,
+  Screen,
+  WaitingHandle,
+} from '../../platform/index.ts';
+import { createApp, type App, type Records } from '../app.ts';
+import type { AppPlatform, AppScreens, ScreenPath } from './paths.ts';
 
-export type { AppPlatform, AppScreens, ScreenPath } from './screens.ts';
+export type { AppPlatform, AppScreens, ScreenPath } from './paths.ts';
 
 /**
  * What every screen receives: the platform services, the shared client `$app`, its own
