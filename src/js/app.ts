@@ -1,6 +1,7 @@
 import type { Fields, HttpResult, Platform, UploadResult, UploadTask } from '../platform/index.ts';
 import { buildUrls, STATUS, type UrlTable } from '../../contract/index.ts';
-import type { EmployeeRecord, PostRecord } from './decode.ts';
+import type { EmployeeRecord } from './decode.ts';
+import type { PostRecord } from './post_record.ts';
 import { serverTime, tokenGrant } from './decode_session.ts';
 import { SharedRecord, SharedRecords } from './records.ts';
 import { envelope, isEmptyReply, same } from './reply.ts';

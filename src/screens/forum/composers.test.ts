@@ -20,7 +20,7 @@ import {
   SUCCESS_DELAY_MS,
   type ComposerPath,
   type ComposerScreen,
-} from '../../ui/composer.ts';
+} from '../../circle/composer.ts';
 
 const OK = '{"status":1,"code":10000,"msg":"发表成功"}';
 

@@ -1,6 +1,6 @@
 /** The picture composer: a post of text with up to nine pictures. */
 import { defineScreen } from '../../js/screen/define.ts';
-import { createComposer } from '../../ui/composer.ts';
+import { createComposer } from '../../circle/composer.ts';
 
 declare module '../../js/screen/paths.ts' {
   interface Screens {

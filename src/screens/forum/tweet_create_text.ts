@@ -1,7 +1,7 @@
 /** The text composer: a post of text only, under one of the circle themes. */
 import type { NoExtras } from '../../platform/index.ts';
 import { defineScreen } from '../../js/screen/define.ts';
-import { createComposer } from '../../ui/composer.ts';
+import { createComposer } from '../../circle/composer.ts';
 
 declare module '../../js/screen/paths.ts' {
   interface Screens {

@@ -1,6 +1,6 @@
 /** The video composer: a post of text with one video, recorded or picked from the gallery. */
 import { defineScreen } from '../../js/screen/define.ts';
-import { createComposer } from '../../ui/composer.ts';
+import { createComposer } from '../../circle/composer.ts';
 
 declare module '../../js/screen/paths.ts' {
   interface Screens {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listWindow, sliceOf } from './list_window.ts';
+import { listWindow, sliceOf } from './virtual_list.ts';
 
 describe('sliceOf', () => {
   const rows = [100, 200, 300, 400]; // tops 0, 100, 300, 600; 1000 in all

@@ -2,8 +2,9 @@
  * The staff circle's messages to the signed-in employee: the likes and dislikes they got,
  * and the comments and replies written to them. Ids and flags are kept as received.
  */
-import { count, id, record, rows, text } from './decode_parts.ts';
-import { same } from './reply.ts';
+import { id, record, rows, text } from '../js/decode_parts.ts';
+import { count } from './decode_counts.ts';
+import { same } from '../js/reply.ts';
 
 /** One like or dislike of the employee's post, comment or reply. */
 export interface LikeRecord {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decode } from './decode.ts';
+import { circleDecoders } from './decode.ts';
 
 const ok = (data: unknown, msg = '') => ({ status: 1, code: 10000, msg, data });
 
 describe('the thread', () => {
   it('reads the comment and its replies, ids and flags as sent, blanks for what is missing', () => {
     expect(
-      decode['tweet.get_tweet_one_detail_info'](
+      circleDecoders['tweet.get_tweet_one_detail_info'](
         ok({
           comment: { id: '5', uid: 8, nickname: '王五', star_sum: '2', star_status: null },
           reply: [
@@ -63,7 +63,9 @@ describe('the thread', () => {
     ['a list that is not one', { 0: { id: 1 } }, undefined],
     ['a list of nothing readable', [{ nickname: 'x' }, 'y'], undefined],
   ])('with %s of replies', (_, reply, n) => {
-    const thread = decode['tweet.get_tweet_one_detail_info'](ok({ comment: { id: 5 }, reply }));
+    const thread = circleDecoders['tweet.get_tweet_one_detail_info'](
+      ok({ comment: { id: 5 }, reply }),
+    );
     expect(thread?.reply.length).toBe(n);
   });
 
@@ -72,14 +74,14 @@ describe('the thread', () => {
     ['a comment without an id', { comment: { nickname: '王五' }, reply: [] }],
     ['a comment with an empty id', { comment: { id: '' }, reply: [] }],
   ])('is none with %s', (_, data) => {
-    expect(decode['tweet.get_tweet_one_detail_info'](ok(data))).toBeUndefined();
+    expect(circleDecoders['tweet.get_tweet_one_detail_info'](ok(data))).toBeUndefined();
   });
 
   it('reads a new reply, and none without its id', () => {
-    expect(decode['tweet.update_reply'](ok({ id: 99, status: 2, pushname: '赵六' }))).toMatchObject(
-      { id: 99, status: 2, pushname: '赵六' },
-    );
-    expect(decode['tweet.update_reply'](ok({ content: '你好' }))).toBeUndefined();
+    expect(
+      circleDecoders['tweet.update_reply'](ok({ id: 99, status: 2, pushname: '赵六' })),
+    ).toMatchObject({ id: 99, status: 2, pushname: '赵六' });
+    expect(circleDecoders['tweet.update_reply'](ok({ content: '你好' }))).toBeUndefined();
   });
 });
 
@@ -98,6 +100,6 @@ describe('the like verdict', () => {
     [{ star_status: 1, star_sum: 1.5 }, undefined],
     [{ star: 3, star_status: 1 }, undefined],
   ])('of %j is %j', (data, verdict) => {
-    expect(decode['tweet.update_reply_star'](ok(data))).toEqual(verdict);
+    expect(circleDecoders['tweet.update_reply_star'](ok(data))).toEqual(verdict);
   });
 });

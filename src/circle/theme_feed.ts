@@ -10,13 +10,15 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import type { Screen } from '../platform/index.ts';
-import { decode, type PostRecord } from '../js/decode.ts';
+import type { PostRecord } from '../js/post_record.ts';
+import { decode } from '../js/decode.ts';
+import { circleDecoders } from './decode.ts';
 import { accepted, messageOf, same, succeeded } from '../js/reply.ts';
 import type { ScreenContext } from '../js/screen/define.ts';
 import type { ScreenPath } from '../js/screen/paths.ts';
 import { NICKNAME_MAX, sendNickname } from '../js/nickname.ts';
-import { pullToRefresh } from './pull_to_refresh.ts';
-import { postList, postListWindow } from './post_list.ts';
+import { pullToRefresh } from '../ui/pull_to_refresh.ts';
+import { postList, postListWindow } from './virtual_post_list.ts';
 import {
   PostWatch,
   actionRow,
@@ -28,18 +30,12 @@ import {
   markListedPost,
   topicTag,
 } from './post_parts.ts';
-import './widgets.css';
-import './post_feed.css';
+import '../ui/widgets.css';
+import './theme_feed.css';
 import { windowTimers } from '../js/timers.ts';
+import { FIRST_PAGE_DELAY_MS, SIZING_DELAY_MS } from './delays.ts';
 
 export { postText } from './post_parts.ts';
-
-/** Between the request for a first page and its token check. */
-export const FIRST_PAGE_DELAY_MS = 300;
-/** Before a next-page request, in the feeds that wait. */
-export const NEXT_PAGE_DELAY_MS = 1000;
-/** After a load, until the picture cells are measured and sized. */
-export const SIZING_DELAY_MS = 500;
 
 export type FeedPath = Extract<ScreenPath, 'chat/share' | 'chat/good' | 'chat/suggest'>;
 
@@ -149,7 +145,7 @@ export function createPostFeed<P extends FeedPath>(
           return;
         }
         // Whatever its status, the reply's list is the list; one that cannot be read is none.
-        show(decode[`tweet.${tweetKey}`](res.data) ?? []);
+        show(circleDecoders[`tweet.${tweetKey}`](res.data) ?? []);
         later(SIZING_DELAY_MS, sizeAfterLoad);
       });
     } catch {
@@ -185,7 +181,7 @@ export function createPostFeed<P extends FeedPath>(
         }
         const list =
           succeeded(res.data) || accepted(res.data)
-            ? decode[`tweet.${tweetKey}`](res.data)
+            ? circleDecoders[`tweet.${tweetKey}`](res.data)
             : undefined;
         if (accepted(res.data) && list) {
           // The posts shown before stay as they are: only the new page is published.

@@ -16,8 +16,8 @@ import { envelope, succeeded } from '../js/reply.ts';
 import type { ScreenContext } from '../js/screen/define.ts';
 import type { ScreenPath } from '../js/screen/paths.ts';
 import { windowTimers } from '../js/timers.ts';
-import { MAX_PICTURES, takePhoto } from './media.ts';
-import './widgets.css';
+import { MAX_PICTURES, takePhoto } from '../ui/media.ts';
+import '../ui/widgets.css';
 import './composer.css';
 
 export { MAX_PICTURES };

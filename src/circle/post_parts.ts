@@ -8,12 +8,13 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { html, type TemplateResult } from 'lit-html';
 import type { Dialogs } from '../platform/index.ts';
 import type { App } from '../js/app.ts';
-import { decode, type HotComment, type PostFile, type PostRecord } from '../js/decode.ts';
+import type { HotComment, PostFile, PostRecord } from '../js/post_record.ts';
+import { circleDecoders } from './decode.ts';
 import type { SharedRecords } from '../js/records.ts';
 import { same, succeeded } from '../js/reply.ts';
 import defaultAvatar from '../assets/avatar.svg';
 import videoPoster from './video_poster.svg';
-import './widgets.css';
+import '../ui/widgets.css';
 import './post_parts.css';
 
 export { defaultAvatar };
@@ -300,7 +301,7 @@ export async function togglePostMark(
     const key = kind === 'star' ? 'update_star' : 'update_step';
     const res = await app.signed.post(app.url.tweet[key], { id: post.id });
     if (!res.ok || !succeeded(res.data)) return undefined;
-    const verdict = decode[`tweet.${key}`](res.data);
+    const verdict = circleDecoders[`tweet.${key}`](res.data);
     if (!verdict) return undefined;
     dialogs.toast(verdict.on ? (kind === 'star' ? '已赞' : '已踩') : '已取消');
     return kind === 'star'

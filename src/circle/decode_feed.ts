@@ -1,52 +1,8 @@
 /** The staff circle's posts as the feeds and the like and dislike toggles read them. */
-import { envelope } from './reply.ts';
-import { count, id, record, rows, strictCount, text } from './decode_parts.ts';
-
-/** A picture or a video of a post: its address. */
-export interface PostFile {
-  path: string;
-}
-
-/** One recent comment under a post in a feed. */
-export interface PostComment {
-  id: number | string;
-  nickname: string;
-  content: string;
-}
-
-/** A post's hot comment; `hot_id` "" when the post has none. */
-export interface HotComment {
-  hot_id: number | string;
-  hot_avatar: string;
-  hot_nickname: string;
-  hot_content: string;
-  hot_star: number | string;
-  hot_star_status: number | string;
-}
-
-/** One post of a circle feed (`get_tweet_by_theme`). Ids and flags as received. */
-export interface PostRecord {
-  id: number | string;
-  uid: number | string;
-  nickname: string;
-  avatar: string;
-  create_time: string;
-  istop: number | string;
-  /** The topic the post is filed under, "" for none. */
-  theme_id: number | string;
-  theme_name: string;
-  /** As the composer encoded it; `postText` of the feed widget undoes that. */
-  content: string;
-  pic_files: PostFile[];
-  video_files: PostFile[];
-  comment_hot: HotComment;
-  star: number | string;
-  star_status: number | string;
-  step: number | string;
-  step_status: number | string;
-  comment: number | string;
-  comments: PostComment[];
-}
+import { envelope } from '../js/reply.ts';
+import { id, record, rows, text } from '../js/decode_parts.ts';
+import type { HotComment, PostComment, PostFile, PostRecord } from '../js/post_record.ts';
+import { count, strictCount } from './decode_counts.ts';
 
 export function postFiles(value: unknown): PostFile[] {
   if (!Array.isArray(value)) return [];
@@ -126,7 +82,7 @@ export function markVerdict(kind: 'star' | 'step') {
 }
 
 /** The decoders of the feeds and the post toggles, by the endpoint they read. */
-export const circleDecoders = {
+export const feedDecoders = {
   'tweet.get_tweet_1': postRecords,
   'tweet.get_tweet_2': postRecords,
   'tweet.get_tweet_3': postRecords,

@@ -2,8 +2,9 @@
  * A comment's thread of replies as the thread screen reads it: the comment with its replies,
  * a new reply as the server stored it, and the server's word on a like.
  */
-import { envelope } from './reply.ts';
-import { count, id, record, rows, strictCount, text } from './decode_parts.ts';
+import { envelope } from '../js/reply.ts';
+import { id, record, rows, text } from '../js/decode_parts.ts';
+import { count, strictCount } from './decode_counts.ts';
 
 /** The comment at the head of a thread. Ids and flags as received. */
 export interface ThreadComment {

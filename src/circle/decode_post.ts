@@ -2,15 +2,11 @@
  * The staff circle's post detail with its comments, the comment calls it makes, and the feed
  * of one topic, as the app reads them.
  */
-import { envelope, same } from './reply.ts';
-import { count, id, record, rows, strictCount, text } from './decode_parts.ts';
-import {
-  hotComment,
-  postFiles,
-  postRecord,
-  type HotComment,
-  type PostRecord,
-} from './decode_circle.ts';
+import { envelope, same } from '../js/reply.ts';
+import { id, record, rows, text } from '../js/decode_parts.ts';
+import { count, strictCount } from './decode_counts.ts';
+import type { HotComment, PostRecord } from '../js/post_record.ts';
+import { hotComment, postFiles, postRecord } from './decode_feed.ts';
 
 /** One comment of a post, as the detail lists it and `update_comment` returns it. */
 export interface CommentRecord {
@@ -161,7 +157,7 @@ function topicPage(reply: unknown): TopicPage | undefined {
 }
 
 /** The decoders of the post detail, its comment calls and the topic feed. */
-export const detailDecoders = {
+export const postDecoders = {
   'tweet.get_tweet_one_info': postDetail,
   'tweet.update_comment': newComment,
   'tweet.update_comment_star': commentLike,

@@ -3,10 +3,10 @@
  * stand in the page (see list_window.ts).
  */
 import type { TemplateResult } from 'lit-html';
-import type { PostRecord } from '../js/decode.ts';
-import { listWindow, windowedList, type ListWindow } from './list_window.ts';
+import type { PostRecord } from '../js/post_record.ts';
+import { listWindow, windowedList, type ListWindow } from '../ui/virtual_list.ts';
 import { keysOf } from './post_parts.ts';
-import type { PullToRefresh } from './pull_to_refresh.ts';
+import type { PullToRefresh } from '../ui/pull_to_refresh.ts';
 
 const LIST_CLASS = 'ui-post-list';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decode } from './decode.ts';
+import { circleDecoders } from './decode.ts';
 
 const ok = (data: unknown) => ({ status: 1, code: 10000, msg: '', data });
 
 describe('the likes list', () => {
   it('keeps ids and flags as sent, and blanks for missing texts', () => {
     expect(
-      decode['tweet.get_my_star_step_info'](
+      circleDecoders['tweet.get_my_star_step_info'](
         ok([{ id: '4', pid: 9, status: '3', isreaded: '0', nickname: '王五', avatar: null }]),
       ),
     ).toEqual([
@@ -30,20 +30,20 @@ describe('the likes list', () => {
     ['of status 5', { id: 1, pid: 9, status: 5 }],
     ['of a status that is no number', { id: 1, pid: 9, status: 'like' }],
   ])('leaves out a record %s', (_, row) => {
-    expect(decode['tweet.get_my_star_step_info'](ok([row, { id: 2, pid: 3, status: 4 }]))).toEqual([
-      expect.objectContaining({ id: 2, status: 4 }),
-    ]);
+    expect(
+      circleDecoders['tweet.get_my_star_step_info'](ok([row, { id: 2, pid: 3, status: 4 }])),
+    ).toEqual([expect.objectContaining({ id: 2, status: 4 })]);
   });
 
   it('reads an empty page as an empty list', () => {
-    expect(decode['tweet.get_my_star_step_info'](ok([]))).toEqual([]);
+    expect(circleDecoders['tweet.get_my_star_step_info'](ok([]))).toEqual([]);
   });
 });
 
 describe('the replies list', () => {
   it('reads a comment, whose reply id and comment id may be empty', () => {
     expect(
-      decode['tweet.get_my_comment_reply_info'](
+      circleDecoders['tweet.get_my_comment_reply_info'](
         ok([
           {
             id: 8,
@@ -82,7 +82,9 @@ describe('the replies list', () => {
     ['whose post is not an object', { id: 1, tweet: 5 }],
   ])('leaves out a record %s', (_, row) => {
     expect(
-      decode['tweet.get_my_comment_reply_info'](ok([row, { id: 2, tweet: { tweet_id: 3 } }])),
+      circleDecoders['tweet.get_my_comment_reply_info'](
+        ok([row, { id: 2, tweet: { tweet_id: 3 } }]),
+      ),
     ).toEqual([
       expect.objectContaining({
         id: 2,
