@@ -8,7 +8,6 @@ import type { EndpointKey } from '../../contract/index.ts';
 import { envelope } from './reply.ts';
 import { id, record, serverTime, text, tokenGrant } from './decode_session.ts';
 import { rows } from './decode_parts.ts';
-import { oaDecoders } from './decode_oa.ts';
 
 export type { ServerTime, TokenGrant } from './decode_session.ts';
 
@@ -365,5 +364,4 @@ export const decode = {
   'gonggao.get_one_info': announcementDetail,
   'gonggao.get_guidelines_info': guidelines,
   'menu.get_menu_info': canteenMenus,
-  ...oaDecoders,
 } satisfies Partial<Record<EndpointKey, (reply: unknown) => unknown>>;

@@ -22,6 +22,7 @@ import {
 } from '../ui/media.ts';
 import title from '../assets/title.svg';
 import './index.css';
+import { HEADER_HEIGHT } from '../ui/metrics.ts';
 
 declare module '../js/screen/paths.ts' {
   interface Screens {
@@ -38,8 +39,7 @@ interface Tab {
   icon: TemplateResult;
 }
 
-/** Header and tab bar heights; they match --header-height and --tabbar-height. */
-export const HEADER_HEIGHT = 45;
+/** The tab bar's height; it matches --tabbar-height. */
 export const TABBAR_HEIGHT = 49;
 
 export { LONG_PRESS_MS };

@@ -15,7 +15,7 @@ import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
 import '../../ui/widgets.css';
-import { newsRow } from '../../ui/news_row.ts';
+import { newsRow } from '../../news/news_row.ts';
 import './listview.css';
 
 declare module '../../js/screen/paths.ts' {

@@ -12,6 +12,7 @@ import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import { safeMarkup } from '../../ui/markup.ts';
 import './gonggao_info.css';
+import { GUIDE_NID } from '../../news/guide.ts';
 
 declare module '../../js/screen/paths.ts' {
   interface Screens {
@@ -19,9 +20,6 @@ declare module '../../js/screen/paths.ts' {
     'gonggao/gonggao_info': { nid: number | string };
   }
 }
-
-/** The `nid` that selects the operating guide instead of an announcement. */
-export const GUIDE_NID = 'czzn';
 
 export const TEXTS = {
   title: '详情',

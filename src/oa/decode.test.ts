@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decode } from './decode.ts';
+import { describeUnusable } from '../test/unusable.ts';
+import { oaDecoders } from './decode.ts';
 
 const ok = (data: unknown) => ({ status: 1, code: 10000, msg: '', data });
 const entry = {
@@ -9,12 +10,14 @@ const entry = {
   doclastmodusername: '李娜',
 };
 
+describeUnusable(oaDecoders);
+
 describe('an OA list page', () => {
   it.each(['doc.get_oa_gonggao_list', 'doc.get_oa_news_list'] as const)(
     '%s: code, next page as a number, rows without an id left out',
     (key) => {
       expect(
-        decode[key](
+        oaDecoders[key](
           ok({
             sessioncode: 'c-1',
             page: '3',
@@ -34,7 +37,7 @@ describe('an OA list page', () => {
 
   it('an empty page is a page', () => {
     expect(
-      decode['doc.get_oa_gonggao_list'](ok({ sessioncode: '', page: 1, docInfo: [] })),
+      oaDecoders['doc.get_oa_gonggao_list'](ok({ sessioncode: '', page: 1, docInfo: [] })),
     ).toEqual({
       sessioncode: '',
       page: 1,
@@ -52,7 +55,7 @@ describe('an OA list page', () => {
     ['documents that are not a list', { sessioncode: 's', page: 2, docInfo: { 0: entry } }],
     ['only rows without an id', { sessioncode: 's', page: 2, docInfo: [{ chiledocname: 'x' }] }],
   ])('no page from %s', (_, data) => {
-    expect(decode['doc.get_oa_gonggao_list'](ok(data))).toBeUndefined();
+    expect(oaDecoders['doc.get_oa_gonggao_list'](ok(data))).toBeUndefined();
   });
 });
 
@@ -61,7 +64,7 @@ describe('an OA document', () => {
     '%s is read from the top level, not from an envelope',
     (key) => {
       expect(
-        decode[key]({
+        oaDecoders[key]({
           doccontent: '<p>正文</p>',
           filerealpath: ' https://zw.test/f ',
           filename: 'a.pdf',
@@ -71,7 +74,7 @@ describe('an OA document', () => {
         filerealpath: 'https://zw.test/f',
         filename: 'a.pdf',
       });
-      expect(decode[key](ok({ doccontent: '<p>正文</p>' }))).toBeUndefined();
+      expect(oaDecoders[key](ok({ doccontent: '<p>正文</p>' }))).toBeUndefined();
     },
   );
 
@@ -85,6 +88,6 @@ describe('an OA document', () => {
     ['a refusal', { status: 0, code: 10003, msg: '请先绑定OA工号', data: null }, undefined],
     ['a body that is no text', { doccontent: ['<p>'] }, undefined],
   ])('%s', (_, reply, expected) => {
-    expect(decode['doc.get_oa_gonggao_doc'](reply)).toEqual(expected);
+    expect(oaDecoders['doc.get_oa_gonggao_doc'](reply)).toEqual(expected);
   });
 });

@@ -11,10 +11,10 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { AppWindow } from '../platform/index.ts';
 import { KEYS, type App } from '../js/app.ts';
-import type { OaDocEntry, OaListPage } from '../js/decode_oa.ts';
+import type { OaDocEntry, OaListPage } from './decode.ts';
 import type { AppPlatform } from '../js/screen/paths.ts';
-import { pullToRefresh } from './pull_to_refresh.ts';
-import './widgets.css';
+import { pullToRefresh } from '../ui/pull_to_refresh.ts';
+import '../ui/widgets.css';
 import './oa_list.css';
 import { windowTimers } from '../js/timers.ts';
 

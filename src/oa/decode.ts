@@ -2,8 +2,9 @@
  * The OA's replies: a page of a notice or news list (inside the envelope), and a document,
  * which the OA answers as the object itself with its fields at the top level.
  */
-import { envelope } from './reply.ts';
-import { id, record, rows, text } from './decode_parts.ts';
+import type { EndpointKey } from '../../contract/index.ts';
+import { envelope } from '../js/reply.ts';
+import { id, record, rows, text } from '../js/decode_parts.ts';
 
 /** One document of a list page; `childdoc` opens it. */
 export interface OaDocEntry {
@@ -86,4 +87,4 @@ export const oaDecoders = {
   'doc.get_oa_news_list': oaListPage,
   'doc.get_oa_gonggao_doc': oaDocument,
   'doc.get_oa_news_doc': oaDocument,
-};
+} satisfies Partial<Record<EndpointKey, (reply: unknown) => unknown>>;
