@@ -18,7 +18,7 @@ import type { ScreenContext } from '../js/screen/define.ts';
 import type { ScreenPath } from '../js/screen/paths.ts';
 import { NICKNAME_MAX, sendNickname } from '../js/nickname.ts';
 import { pullToRefresh } from '../ui/pull_to_refresh.ts';
-import { postList, postListWindow } from './virtual_post_list.ts';
+import { virtualPostList, visiblePostRows } from './virtual_post_list.ts';
 import {
   PostWatch,
   actionRow,
@@ -87,7 +87,7 @@ export interface FeedScreen extends Screen {
   dispose(): void;
 }
 
-export function createPostFeed<P extends FeedPath>(
+export function createThemeFeed<P extends FeedPath>(
   ctx: ScreenContext<P>,
   settings: FeedSettings,
 ): FeedScreen {
@@ -112,7 +112,7 @@ export function createPostFeed<P extends FeedPath>(
     onPulldown: () => loadFirstPage(),
     onPullup: () => loadNextPage(),
   });
-  const rows = postListWindow(box, ptr, () => update());
+  const rows = visiblePostRows(box, ptr, () => update());
   /** The cells' height measured by `img_typesetting`, for the rows drawn after it. */
   let typesetHeight: number | undefined;
   // The notice stands inside the feed's landmark, over everything else.
@@ -417,7 +417,7 @@ export function createPostFeed<P extends FeedPath>(
 
   function view(): TemplateResult {
     const cellHeight = windowCellHeight() ?? typesetHeight;
-    return postList(
+    return virtualPostList(
       rows,
       state.posts,
       // A post's record is replaced, never changed in place, when it changes: the rows of

@@ -21,7 +21,7 @@ import { windowTimers } from '../js/timers.ts';
 /** How long a request waits before it goes out, so that a quick second pull is one. */
 export const OA_REQUEST_DELAY_MS = 1000;
 
-export const TEXTS = {
+const TEXTS = {
   publisher: '发布人:',
   timeout: '连接超时',
   failed: '网络错误',

@@ -61,7 +61,7 @@ export const REFRESH_HEIGHT = 44;
 /** How close (px) to the bottom counts as the end of the list. */
 export const END_SLACK = 40;
 
-export const TEXTS = {
+export const PULL_TEXTS = {
   pull: '下拉可以刷新',
   release: '释放立即刷新',
   refreshing: '正在刷新...',
@@ -103,15 +103,15 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
     head.style.height = `${height}px`;
     head.textContent =
       pulldown === 'refreshing'
-        ? TEXTS.refreshing
+        ? PULL_TEXTS.refreshing
         : pulldown === 'armed'
-          ? TEXTS.release
+          ? PULL_TEXTS.release
           : pulldown === 'pulling'
-            ? TEXTS.pull
+            ? PULL_TEXTS.pull
             : '';
     head.classList.toggle('ui-ptr__head--dragging', startY !== undefined);
     foot.textContent =
-      pullup === 'loading' ? TEXTS.loading : pullup === 'nomore' ? TEXTS.noMore : '';
+      pullup === 'loading' ? PULL_TEXTS.loading : pullup === 'nomore' ? PULL_TEXTS.noMore : '';
   }
 
   function isAtEnd(): boolean {

@@ -2,7 +2,7 @@
 import type { NoExtras } from '../../platform/index.ts';
 import { defineScreen } from '../../js/screen/define.ts';
 import { NEXT_PAGE_DELAY_MS } from '../../circle/delays.ts';
-import { createPostFeed } from '../../circle/theme_feed.ts';
+import { createThemeFeed } from '../../circle/theme_feed.ts';
 
 declare module '../../js/screen/paths.ts' {
   interface Screens {
@@ -11,7 +11,7 @@ declare module '../../js/screen/paths.ts' {
 }
 
 export default defineScreen('chat/good', (ctx) =>
-  createPostFeed(ctx, {
+  createThemeFeed(ctx, {
     theme: 2,
     loadsAtStart: true,
     emptiesBeforeFirstPage: false,

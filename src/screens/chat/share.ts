@@ -1,7 +1,7 @@
 /** The staff circle's theme feed "分享一刻" (theme 1), one of the circle tab's three feeds. */
 import type { NoExtras } from '../../platform/index.ts';
 import { defineScreen } from '../../js/screen/define.ts';
-import { createPostFeed } from '../../circle/theme_feed.ts';
+import { createThemeFeed } from '../../circle/theme_feed.ts';
 
 declare module '../../js/screen/paths.ts' {
   interface Screens {
@@ -10,7 +10,7 @@ declare module '../../js/screen/paths.ts' {
 }
 
 export default defineScreen('chat/share', (ctx) =>
-  createPostFeed(ctx, {
+  createThemeFeed(ctx, {
     theme: 1,
     loadsAtStart: false,
     emptiesBeforeFirstPage: true,

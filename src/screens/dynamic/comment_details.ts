@@ -39,7 +39,7 @@ export const THREAD_READY_DELAY_MS = 100;
 /** How long a touch on a reply must be held to offer its deletion. */
 export const REPLY_PRESS_MS = 1000;
 
-export const TEXTS = {
+const TEXTS = {
   back: '返回',
   send: '发送',
   reply: '回复',

@@ -15,7 +15,7 @@ import type { TopicBanner } from '../../circle/decode_post.ts';
 import { accepted, same } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
-import { postList, postListWindow } from '../../circle/virtual_post_list.ts';
+import { virtualPostList, visiblePostRows } from '../../circle/virtual_post_list.ts';
 import {
   PostWatch,
   actionRow,
@@ -39,7 +39,7 @@ declare module '../../js/screen/paths.ts' {
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   timeout: '服务器未响应',
   failed: '系统错误',
   noMore: '没有更多数据了',
@@ -103,7 +103,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
     onPullup: () => loadNextPage(),
   });
 
-  const rows = postListWindow(box, ptr, () => update());
+  const rows = visiblePostRows(box, ptr, () => update());
 
   function show(posts: PostRecord[]): void {
     state.posts = posts;
@@ -269,7 +269,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   }
 
   function listView(): TemplateResult {
-    return postList(rows, state.posts, (post, i) => postView(post, i));
+    return virtualPostList(rows, state.posts, (post, i) => postView(post, i));
   }
 
   function update(): void {

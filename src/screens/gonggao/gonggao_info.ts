@@ -21,7 +21,7 @@ declare module '../../js/screen/paths.ts' {
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: '详情',
   loading: '正在加载',
   failed: '网络错误',

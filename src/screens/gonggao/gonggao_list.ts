@@ -28,7 +28,7 @@ declare module '../../js/screen/paths.ts' {
  */
 export const PAGE_SIZE = 10;
 
-export const TEXTS = {
+const TEXTS = {
   back: '首页',
   noMore: '没有更多数据了',
 } as const;

@@ -21,7 +21,7 @@ declare module '../../js/screen/paths.ts' {
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: '今日菜单',
   failed: '网络错误，请重新登陆',
   nothing: '无',

@@ -35,7 +35,7 @@ export function isVideoAddress(title: string): boolean {
   return VIDEO_ADDRESS.test(title);
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: '详情',
   loading: '正在加载',
   failed: '网络错误',

@@ -19,7 +19,7 @@ declare module '../../js/screen/paths.ts' {
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: 'OA绑定',
   account: '请输入OA账号',
   password: '请输入OA密码',

@@ -21,7 +21,7 @@ declare module '../../js/screen/paths.ts' {
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   label: 'OA通知',
   notBound: '请先绑定OA工号',
 } as const;

@@ -19,7 +19,7 @@ declare module '../../js/screen/paths.ts' {
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: 'OA通知',
   sections: 'OA栏目',
   notices: '通知',
