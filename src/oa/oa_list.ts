@@ -12,7 +12,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { AppWindow } from '../platform/index.ts';
 import { KEYS, type App } from '../js/app.ts';
 import type { OaDocEntry, OaListPage } from './decode.ts';
-import type { AppPlatform } from '../js/screen/paths.ts';
+import type { AppPlatform } from '../js/screen_paths.ts';
 import { pullToRefresh } from '../ui/pull_to_refresh.ts';
 import '../ui/widgets.css';
 import './oa_list.css';

@@ -1,7 +1,7 @@
 /** The table of screens is the folder src/screens/: each module is where its path says. */
 import { describe, expect, it } from 'vitest';
 import type { ScreenModule } from './define.ts';
-import { PLANNED_PATHS } from './paths.ts';
+import { PLANNED_PATHS } from '../screen_paths.ts';
 import { SCREEN_LOADERS, screenPathOf } from './loaders.ts';
 
 const eager = import.meta.glob<ScreenModule>(['./**/*.ts', '!./**/*.test.ts'], {

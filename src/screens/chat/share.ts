@@ -3,7 +3,7 @@ import type { NoExtras } from '../../platform/index.ts';
 import { defineScreen } from '../../js/screen/define.ts';
 import { createThemeFeed } from '../../circle/theme_feed.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'chat/share': NoExtras;
   }

@@ -4,7 +4,7 @@ import { defineScreen } from '../../js/screen/define.ts';
 import { NEXT_PAGE_DELAY_MS } from '../../circle/delays.ts';
 import { createThemeFeed } from '../../circle/theme_feed.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'chat/suggest': NoExtras;
   }

@@ -27,7 +27,7 @@ import '../../ui/widgets.css';
 import './comment_details.css';
 import { windowTimers } from '../../js/timers.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** One comment's thread of replies; `nid` is the comment's id. */
     'dynamic/comment_details': { nid: number | string };

@@ -41,7 +41,7 @@ import {
 import './details.css';
 import { windowTimers } from '../../js/timers.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** A post with its comments; `theme_id` names the feed window to reload after a deletion. */
     'dynamic/details': { nid: number | string; theme_id?: string };

@@ -32,7 +32,7 @@ import './theme_chat.css';
 import { windowTimers } from '../../js/timers.ts';
 import { FIRST_PAGE_DELAY_MS, NEXT_PAGE_DELAY_MS, SIZING_DELAY_MS } from '../../circle/delays.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The posts filed under one topic: `nid` is the topic's id. */
     'dynamic/theme_chat': { nid: number | string };

@@ -15,7 +15,7 @@ import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
 import '../../ui/widgets.css';
 import './gonggao_list.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The list of announcements. */
     'gonggao/gonggao_list': NoExtras;

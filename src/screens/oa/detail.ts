@@ -15,7 +15,7 @@ import poster from './video_poster.svg';
 import './detail.css';
 import { NEWS_STATE } from '../../oa/names.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** One OA document: `state` 1 a notice, 2 a news item, opened with its row's code. */
     'oa/detail': { childdoc: number | string; sessioncode: string; state: number | string };

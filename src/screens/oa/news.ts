@@ -12,7 +12,7 @@ import { oaList, type OaList, type OaRow, type Verdict } from '../../oa/oa_list.
 import './news.css';
 import { NEWS_STATE } from '../../oa/names.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The OA's news, inside the OA screen. */
     'oa/news': NoExtras;
