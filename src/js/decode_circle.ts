@@ -1,4 +1,5 @@
 /** The staff circle's posts as the feeds and the like and dislike toggles read them. */
+import type { HotComment as SentHotComment, Received } from '../../contract/index.ts';
 import { envelope } from './reply.ts';
 import { count, id, record, rows, strictCount, text } from './decode_parts.ts';
 
@@ -14,15 +15,8 @@ export interface PostComment {
   content: string;
 }
 
-/** A post's hot comment; `hot_id` "" when the post has none. */
-export interface HotComment {
-  hot_id: number | string;
-  hot_avatar: string;
-  hot_nickname: string;
-  hot_content: string;
-  hot_star: number | string;
-  hot_star_status: number | string;
-}
+/** A post's hot comment as a feed reads it (not its replies); `hot_id` "" when it has none. */
+export type HotComment = Omit<Received<SentHotComment>, 'reply_sum'>;
 
 /** One post of a circle feed (`get_tweet_by_theme`). Ids and flags as received. */
 export interface PostRecord {

@@ -2,15 +2,10 @@
  * The staff circle's post detail with its comments, the comment calls it makes, and the feed
  * of one topic, as the app reads them.
  */
+import type { HotComment as SentHotComment, Received } from '../../contract/index.ts';
 import { envelope, same } from './reply.ts';
 import { count, id, record, rows, strictCount, text } from './decode_parts.ts';
-import {
-  hotComment,
-  postFiles,
-  postRecord,
-  type HotComment,
-  type PostRecord,
-} from './decode_circle.ts';
+import { hotComment, postFiles, postRecord, type PostRecord } from './decode_circle.ts';
 
 /** One comment of a post, as the detail lists it and `update_comment` returns it. */
 export interface CommentRecord {
@@ -24,9 +19,7 @@ export interface CommentRecord {
 }
 
 /** The detail's hot comment: the feeds' one and the number of its replies. */
-export interface DetailHot extends HotComment {
-  reply_sum: number | string;
-}
+export type DetailHot = Received<SentHotComment>;
 
 /** A post in full (`get_tweet_one_info`): the feed's record with every comment. */
 export interface PostDetail extends Omit<

@@ -14,7 +14,8 @@ import { decode, type PostRecord } from '../js/decode.ts';
 import { accepted, messageOf, same, succeeded } from '../js/reply.ts';
 import type { ScreenContext } from '../js/screen.ts';
 import type { ScreenPath } from '../js/screens.ts';
-import { NICKNAME_MAX, sendNickname } from '../js/nickname.ts';
+import { NICKNAME_MAX } from '../../contract/index.ts';
+import { sendNickname } from '../js/nickname.ts';
 import { pullToRefresh } from './pull_to_refresh.ts';
 import { postList, postListWindow } from './post_list.ts';
 import {

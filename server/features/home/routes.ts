@@ -1,6 +1,6 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { absolute, publicBase } from '../../core/context.ts';
-import { CODE } from '../../../contract/index.ts';
+import { ANNOUNCEMENTS_END, CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../attendance/calendar.ts';
 import { PICTURE_PREFIX, pictureSvg } from './pictures.ts';
@@ -146,7 +146,7 @@ const gonggaoInfo = endpoint({
       .limit(size)
       .offset((page - 1) * size)
       .execute();
-    if (rows.length === 0 && page > 1) return ok('', [{ id: 0, title: '', create_time: '' }]);
+    if (rows.length === 0 && page > 1) return ok('', [ANNOUNCEMENTS_END]);
     return ok(
       '',
       rows.map((r) => ({ id: r.id, title: r.title, create_time: dateTime(r.created_at) })),
