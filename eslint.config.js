@@ -103,6 +103,17 @@ const layers = [
   { name: 'screen tests', files: ['src/screens/**/*.test.ts'], patterns: [WEB, SERVER] },
   { name: 'test support', files: ['src/test/**/*.ts'], patterns: [WEB, SERVER] },
   { name: 'boot', files: ['src/main.ts', 'src/js/screen_table.ts'], patterns: [SERVER] },
+  {
+    // The server's replies run through the app's decoders: of the app, the decoder table only.
+    name: 'cross-side tests',
+    files: ['crosscheck/**/*.ts'],
+    patterns: [
+      {
+        regex: String.raw`(^|/)src/(?!js/decode\.ts$)`,
+        message: 'bad layering: the cross-side tests read the app only through its decoders',
+      },
+    ],
+  },
   ...[0, 1, 2, 3].map((depth) => ({
     name: `server, ${depth} folders down`,
     files: [`server/${'*/'.repeat(depth)}*.ts`],
