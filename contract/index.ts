@@ -1,10 +1,11 @@
 /**
  * What the app and the reference server agree on: the endpoint catalogue, the reply envelope
- * and the texts both compare, the field rules, the uploads' parts and the records both read.
+ * and the texts both compare, the field rules, the uploads' parts, the records both read and the messages' codes.
  * Plain data and types only: no DOM, no Node, so both sides import it.
  */
 export * from './endpoints.ts';
 export * from './fields.ts';
+export * from './messages.ts';
 export * from './records.ts';
 export * from './replies.ts';
 export * from './uploads.ts';

@@ -2,6 +2,7 @@
  * The staff circle's messages to the signed-in employee: the likes and dislikes they got,
  * and the comments and replies written to them. Ids and flags are kept as received.
  */
+import { LIKE_STATUS } from '../../contract/index.ts';
 import { count, id, record, rows, text } from './decode_parts.ts';
 import { same } from './reply.ts';
 
@@ -47,7 +48,7 @@ export interface ReplyToMeRecord {
   tweet: MessagePost;
 }
 
-const LIKE_KINDS = [1, 2, 3, 4];
+const LIKE_KINDS = Object.values(LIKE_STATUS);
 
 /**
  * A like record, or undefined for a row that can neither be marked read nor opened, or whose
