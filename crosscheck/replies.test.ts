@@ -10,7 +10,15 @@
  * the earlier ones made (a comment, its reply, the card-service token).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_KEYS, endpointPath, OUT_OF_USE, type EndpointKey } from '../contract/index.ts';
+import {
+  ENDPOINT_KEYS,
+  endpointPath,
+  HOME_NEWS_TYPES,
+  HOME_TILE_PARENT,
+  HOME_TILE_TYPES,
+  OUT_OF_USE,
+  type EndpointKey,
+} from '../contract/index.ts';
 import { decode } from '../src/js/decode.ts';
 import { DEMO_OA_ACCOUNT } from '../server/features/oa/seed.ts';
 import { servedBy } from '../server/registry/index.ts';
@@ -139,8 +147,8 @@ const CASES: Record<Decoded, Case> = {
     sent: null,
   },
   'banner.get_home_banner_info': { sent: (r) => dataOf(r).banner },
-  'news.lanmu': { fields: () => ({ typeid: '4,17,18,19,20,21', id: '16' }) },
-  'news.get_news_basic': { fields: () => ({ typeid: '4,17,18,19,21,24', page: '1' }) },
+  'news.lanmu': { fields: () => ({ typeid: HOME_TILE_TYPES, id: String(HOME_TILE_PARENT) }) },
+  'news.get_news_basic': { fields: () => ({ typeid: HOME_NEWS_TYPES, page: '1' }) },
   'news.get_news_detail': { fields: () => ({ id: '1' }) },
   'gonggao.get_gonggao_info': { fields: () => ({ page: '1', pagesize: '10' }) },
   'gonggao.get_one_info': { fields: () => ({ id: '1' }) },
