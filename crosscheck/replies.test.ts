@@ -19,10 +19,15 @@ import {
   OUT_OF_USE,
   type EndpointKey,
 } from '../contract/index.ts';
-import { decode } from '../src/js/decode.ts';
+import { circleDecoders } from '../src/circle/decode.ts';
+import { decode as appDecoders } from '../src/js/decode.ts';
+import { oaDecoders } from '../src/oa/decode.ts';
 import { DEMO_OA_ACCOUNT } from '../server/features/oa/seed.ts';
 import { servedBy } from '../server/registry/index.ts';
 import { auth, form, startServer, type Fields, type Harness } from '../server/test/harness.ts';
+
+/** Every decoder of the app: $app's and each feature's table. */
+const decode = { ...appDecoders, ...circleDecoders, ...oaDecoders };
 
 type Decoded = keyof typeof decode;
 
