@@ -66,8 +66,8 @@ function notice(ctx: ScreenContext<'oa/notice'>): NoticeScreen {
     judge,
     onRefused(msg) {
       if (msg === TEXTS.notBound) windows.open('oa/bind_oa', 'bind_oa');
-      return true;
     },
+    refusalEnds: true,
     open: (row) => screen.open(row),
   });
 
