@@ -6,6 +6,7 @@ import {
   type PagedListOptions,
   type Shown,
 } from './paged_list.ts';
+import { GESTURE_PAUSE_MS } from './pull_to_refresh.ts';
 
 const NO_MORE = '没有更多数据了';
 
@@ -291,5 +292,92 @@ describe('loads that overlap', () => {
     await quiet.list.reload();
     expect(quiet.box.querySelector('.ui-ptr__head')).toBeNull();
     expect(quiet.asked).toEqual([1]);
+  });
+});
+
+describe('one gesture asks for one page', () => {
+  const wheel = (box: HTMLElement) =>
+    box.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true }));
+  const touch = (box: HTMLElement, type: string, y: number) => {
+    const t = { clientY: y, identifier: 1, target: box } as unknown as Touch;
+    const touches = type === 'touchend' ? [] : [t];
+    box.dispatchEvent(
+      new TouchEvent(type, { touches, changedTouches: [t], cancelable: true, bubbles: true }),
+    );
+  };
+
+  it('four wheel notches of one flick against a server that answers at once ask for one page', async () => {
+    vi.useFakeTimers();
+    const l = listOf({ tells: ['last'] }, ['last', 'last', 'last', 'last']);
+    // A short list, at its end from the start, against a server that answers at once.
+    l.metrics.total = 400;
+    await l.list.reload();
+    for (let notch = 0; notch < 4; notch += 1) {
+      wheel(l.box);
+      await flush();
+      vi.advanceTimersByTime(40);
+    }
+    expect(l.asked).toEqual([1, 2]);
+    expect(l.toasts).toEqual([NO_MORE]);
+    // The next flick, after a pause, asks for the next page.
+    vi.advanceTimersByTime(GESTURE_PAUSE_MS);
+    for (let notch = 0; notch < 4; notch += 1) {
+      wheel(l.box);
+      await flush();
+      vi.advanceTimersByTime(40);
+    }
+    expect(l.asked).toEqual([1, 2, 3]);
+  });
+
+  it('one slow finger push at the end asks for one page, the next touch for the next', async () => {
+    vi.useFakeTimers();
+    const l = listOf({ tells: ['empty'] }, ['empty', 'empty', 'empty']);
+    l.metrics.total = 400;
+    await l.list.reload();
+    for (const finger of [0, 1]) {
+      touch(l.box, 'touchstart', 600);
+      for (let y = 590; y > 300; y -= 10) {
+        touch(l.box, 'touchmove', y);
+        await flush();
+        // A finger may rest longer than a wheel pause: it is the same gesture until lifted.
+        vi.advanceTimersByTime(finger === 0 ? 30 : GESTURE_PAUSE_MS + 1);
+      }
+      touch(l.box, 'touchend', 300);
+      vi.advanceTimersByTime(GESTURE_PAUSE_MS);
+    }
+    expect(l.asked).toEqual([1, 2, 3]);
+  });
+
+  it('reaching the end by scrolling asks once, not again at the end of the page it brought', async () => {
+    vi.useFakeTimers();
+    const l = listOf({}, ['rows', 'rows', 'rows']);
+    await l.list.reload();
+    l.metrics.total = 3000;
+    l.toEnd();
+    await flush();
+    // The page came at once and made the list longer; the same scroll goes on to its end.
+    for (let i = 0; i < 5; i += 1) {
+      l.box.scrollTop = l.metrics.top - 200;
+      l.box.dispatchEvent(new Event('scroll'));
+      vi.advanceTimersByTime(16);
+      l.toEnd();
+      await flush();
+      vi.advanceTimersByTime(16);
+    }
+    expect(l.asked).toEqual([1, 2]);
+    vi.advanceTimersByTime(GESTURE_PAUSE_MS);
+    l.box.scrollTop = l.metrics.top - 200;
+    l.box.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(GESTURE_PAUSE_MS);
+    l.toEnd();
+    await flush();
+    expect(l.asked).toEqual([1, 2, 3]);
+  });
+
+  it('asks as often as it is asked by the screen itself', async () => {
+    const l = listOf({}, ['empty', 'empty']);
+    await l.list.nextPage();
+    await l.list.nextPage();
+    expect(l.asked).toEqual([2, 3]);
   });
 });
