@@ -182,6 +182,11 @@ export function pagedList(box: HTMLElement, options: PagedListOptions): PagedLis
     }
   }
 
+  function reload(): Promise<void> {
+    if (options.pulldown === false) return reloading ?? runReload(false);
+    return ptr.startPulldown();
+  }
+
   return {
     ptr,
     get page() {
@@ -190,17 +195,12 @@ export function pagedList(box: HTMLElement, options: PagedListOptions): PagedLis
     get ended() {
       return ended;
     },
-    reload() {
-      if (options.pulldown === false) return reloading ?? runReload(false);
-      return ptr.startPulldown();
-    },
+    reload,
     load() {
       return runReload(false);
     },
     reloadAgain() {
-      const going = reloading;
-      if (!going) return this.reload();
-      return going.then(() => this.reload());
+      return reloading ? reloading.then(reload) : reload();
     },
     nextPage() {
       return ptr.startPullup();
