@@ -3,9 +3,9 @@
  * the top (reload) and which asks for more when the reader arrives at its end (next page).
  *
  * The control owns the box's children: a head that shows the pull-down, the content element
- * (`content`, which the screen renders into) and a foot that shows the pull-up. The screen
- * calls `endPulldown()` and `endPullup(noMore)` when its requests are over, whatever their
- * outcome, so that the indicators never stay.
+ * (`content`, which the screen renders into) and a foot that shows the pull-up. Its owner
+ * (a paged list, `paged_list.ts`) calls `endPulldown()` and `endPullup(noMore)` when its
+ * requests are over, whatever their outcome, so that the indicators never stay.
  *
  * Pulling down takes a finger (touch events, so that the browser's own scrolling is only
  * held back while the content is really being pulled) or a mouse or pen (pointer events).
