@@ -7,6 +7,7 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { ANNOUNCEMENTS_END } from '../../../contract/index.ts';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode, type AnnouncementRecord } from '../../js/decode.ts';
 import { same, succeeded } from '../../js/reply.ts';
@@ -121,7 +122,7 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
     return () => {
       if (!list) return 'failed';
       const [only] = list;
-      if (list.length === 1 && only && same(only.id, 0)) return 'last';
+      if (list.length === 1 && only && same(only.id, ANNOUNCEMENTS_END.id)) return 'last';
       state.rows = [...state.rows, ...list];
       update();
       return list.length > 0 ? 'rows' : 'empty';
