@@ -9,7 +9,10 @@
  * credentials sit in its secure store, sealed under a key in IndexedDB). Every launch opens a
  * fresh tab with the HTTP cache disabled: a cold start over the network.
  *
- *   npm run build && tsx bench/launch.ts            (RUNS=5 DELAY_MS=100 by default)
+ * The phone's CPU is slower than the machine's: CPU_THROTTLE (4 by default) slows the page's
+ * CPU that many times through CDP (Emulation.setCPUThrottlingRate); 1 runs it at full speed.
+ *
+ *   npm run build && tsx bench/launch.ts    (RUNS=5 DELAY_MS=100 CPU_THROTTLE=4 by default)
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +24,7 @@ import { saveResults, table } from './results.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const DELAY_MS = Number(process.env.DELAY_MS ?? 100);
+const CPU_THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
 
 interface Timed {
   name: string;
@@ -110,6 +114,7 @@ function criticalChain(requests: Timed[]): Timed[] {
 async function measure(page: Page, url: string, origin: string): Promise<Launch> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
   const seen: { request: Request; sent: number; done?: number }[] = [];
   page.on('request', (request) => seen.push({ request, sent: Date.now() }));
   const finished = (request: Request): void => {
@@ -194,7 +199,8 @@ async function main(): Promise<void> {
     const ms = (n: number): number => Math.round(n);
 
     console.log(
-      `Launch with a stored session, ${RUNS} cold starts, every response delayed ${DELAY_MS} ms\n`,
+      `Launch with a stored session, ${RUNS} cold starts, every response delayed ${DELAY_MS} ms, ` +
+        `CPU ${CPU_THROTTLE}× slower\n`,
     );
     console.log(
       table(
@@ -239,6 +245,7 @@ async function main(): Promise<void> {
     saveResults('launch', {
       runs: RUNS,
       delayMs: DELAY_MS,
+      cpuThrottle: CPU_THROTTLE,
       medianTabBarMs: ms(medianMs),
       tabBarMs: times.map(ms),
       sequentialRoundTrips: median(rounds),
