@@ -310,12 +310,15 @@ describe('reads shared between windows', () => {
     const phone = fakePhone();
     signIn(phone);
     clockAt(phone);
-    const seen = await Promise.all([
+    let third = false;
+    const [a, b] = await Promise.all([
       check(phone),
       check(phone),
-      otherWindow(phone).checkToken(() => {}),
+      otherWindow(phone).checkToken(() => {
+        third = true;
+      }),
     ]);
-    expect(seen.slice(0, 2).map((s) => s.ran)).toEqual([true, true]);
+    expect([a.ran, b.ran, third]).toEqual([true, true, true]);
     expect(phone.server.paths()).toEqual(['timestamp']);
   });
 
