@@ -3,10 +3,20 @@ import { defineConfig } from 'vite';
 
 const source = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
-/** The entry: boot and the login screen, which every launch needs. */
-const ENTRY = source('./src/main.ts');
-/** The main window and its three tabs: opened together, right after the login screen. */
-const MAIN_WINDOW = ['index', 'home', 'chat', 'my'].map((s) => source(`./src/screens/${s}.ts`));
+const screen = (path: string): string => source(`./src/screens/${path}.ts`);
+
+/**
+ * What always loads together, each group one file, in order: a module goes to the first
+ * group whose roots import it. `app`: the entry (boot, the platform, `$app`, the login
+ * screen). `main-window`: the main window and its three tabs, which it opens at once.
+ * `circle-feeds`: the three feeds the circle tab opens at once. Every other screen stays a
+ * chunk of its own, loaded when it first opens.
+ */
+const GROUPS: readonly (readonly [name: string, roots: readonly string[]])[] = [
+  ['app', [source('./src/main.ts')]],
+  ['main-window', ['index', 'home', 'chat', 'my'].map(screen)],
+  ['circle-feeds', ['chat/share', 'chat/good', 'chat/suggest'].map(screen)],
+];
 
 interface Graph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
@@ -25,26 +35,22 @@ function reachable(graph: Graph, roots: readonly string[]): Set<string> {
 }
 
 /**
- * Files of what always loads together. `app`: everything the entry imports (boot, the
- * platform, `$app`, the login screen), as before. `main-window`: the main window and its tabs
- * with everything they import that the entry does not carry; they always load together, so
- * as one file they cost one request instead of a dozen small ones queueing for the
- * browser's few connections while the session check waits behind them. Every other screen
- * stays a chunk of its own.
+ * The group of a module. As one file, what loads together costs one request instead of a
+ * dozen small ones queueing for the browser's few connections while the session check
+ * waits behind them; and a group never takes what an earlier group carries, so the login
+ * screen loads no more than the entry.
  */
-function chunkOf(): (id: string, graph: Graph) => string | null {
-  let groups: { app: Set<string>; main: Set<string> } | undefined;
+function groupOf(): (id: string, graph: Graph) => string | null {
+  let groupByModule: Map<string, string> | undefined;
   return (id, graph) => {
-    if (!groups) {
-      const app = reachable(graph, [ENTRY]);
-      groups = {
-        app,
-        main: new Set([...reachable(graph, MAIN_WINDOW)].filter((m) => !app.has(m))),
-      };
+    if (!groupByModule) {
+      const found = new Map<string, string>();
+      for (const [name, roots] of GROUPS) {
+        for (const m of reachable(graph, roots)) if (!found.has(m)) found.set(m, name);
+      }
+      groupByModule = found;
     }
-    if (groups.app.has(id)) return 'app';
-    if (groups.main.has(id)) return 'main-window';
-    return null;
+    return groupByModule.get(id) ?? null;
   };
 }
 
@@ -56,16 +62,22 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Every web view the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       preserveEntrySignatures: false,
       output: {
         entryFileNames: 'assets/app-[hash].js',
         chunkFileNames: 'assets/[name]-[hash].js',
         codeSplitting: {
-          // Captured alone: a group that took its members' imports along would pull the
-          // entry's modules into the main window's file.
+          // Each module by its own group: a group that took its members' imports along
+          // would pull the entry's modules into the main window's file.
           groups: [
-            { name: chunkOf(), debugName: 'app files', includeDependenciesRecursively: false },
+            {
+              name: groupOf(),
+              debugName: 'what loads together',
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },
