@@ -1,5 +1,7 @@
 // Shared set-up for the app's unit tests: a passing run prints nothing but the results.
 import processConsole from 'node:console';
+import { afterEach } from 'vitest';
+import { takeLeaks } from './fake/leaks.ts';
 
 // The tests run lit-html's development build for its checks; its one notice that it is the
 // development build would otherwise be printed once for every test file.
@@ -17,3 +19,10 @@ for (const target of new Set([console, processConsole])) {
     error(...args);
   };
 }
+
+// A window closed in a test must have let go of everything it subscribed to.
+afterEach(() => {
+  const leaks = takeLeaks();
+  if (leaks.length > 0)
+    throw new Error(`a closed window kept its subscriptions:\n${leaks.join('\n')}`);
+});
