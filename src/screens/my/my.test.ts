@@ -249,6 +249,8 @@ describe('signing out', () => {
     phone.windows.open('login', 'login');
     const view = await mount(phone);
     phone.dialogs.confirmAnswers.push(confirm);
+    // The profile's own button starts it.
+    expect(view.button('退出登录')).toBeDefined();
     await view.screen.logout();
     await settle();
     return view;
