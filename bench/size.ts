@@ -79,7 +79,8 @@ interface ScreenChunk {
 function screenChunks(entry: string): ScreenChunk[] {
   const code = readFileSync(entry, 'utf8');
   const map = preloadMap(code) ?? [];
-  const keys = [...code.matchAll(/(["'`])\.\.\/screens\/([^"'`]+?)\.ts\1\s*:/g)];
+  // Relative to the module holding the glob, wherever it sits: "../screens/…", "../../screens/…".
+  const keys = [...code.matchAll(/(["'`])(?:\.\.\/)+screens\/([^"'`]+?)\.ts\1\s*:/g)];
   return keys.map((key, i) => {
     const start = (key.index ?? 0) + key[0].length;
     const end = keys[i + 1]?.index ?? Math.min(code.length, start + 600);
