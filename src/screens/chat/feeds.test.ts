@@ -482,7 +482,12 @@ describe('the nickname check', () => {
     const m = await mount('chat/good', phone);
     m.win.deliver('refresh');
     await settle();
-    expect(m.notice()).not.toBeNull();
+    expect(m.notice()?.textContent?.replace(/\s+/g, '')).toContain(
+      '评论发帖请注意保护个人信息,请先修改昵称达到匿名效果',
+    );
+    expect(m.notice()?.querySelector('.ui-post-notice__button')?.textContent?.trim()).toBe(
+      '我知道了',
+    );
     expect(m.screen.state.noticeFlag).toBe(2);
 
     // Cancelling brings the notice back; too long a name is refused and asked again.
