@@ -97,6 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let told = -Infinity;
   const db = await openDatabase(options.database, {
     poolSize: settings.databasePoolSize,
+    synchronous: settings.dbSynchronous,
     waitMs: settings.databaseWaitSeconds * 1000,
     // Said at the first try and then every 10 s, so that a long wait shows it is one.
     onWait: (error, waited) => {
