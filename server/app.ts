@@ -19,6 +19,7 @@ import { cacheControlOf, clientErrorHandler, harden } from './core/http.ts';
 import { BatchedOut, consoleStream, RequestLog, serializers } from './core/logging.ts';
 import { DEFAULT_COST, type ScryptCost } from './core/passwords.ts';
 import { defaultSettings, type Settings } from './core/settings.ts';
+import { IncomingFiles } from './core/uploads.ts';
 import { DevSmsSink, type SmsSink } from './core/sms_sink.ts';
 import { databaseRateStore, WindowCounter } from './core/window.ts';
 import {
@@ -54,6 +55,8 @@ export interface ServerOptions {
   sms?: SmsSink;
   /** Where uploaded files are kept. Default: the folder of the settings' `uploadsDir`. */
   files?: Files;
+  /** Where uploads being read keep their files. Default: below the machine's temporary folder. */
+  incoming?: IncomingFiles;
   /**
    * false = no logging; default: the level and format of the settings, on stdout. A stream
    * given here receives JSON lines.
@@ -221,12 +224,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const files = options.files ?? new DirectoryFiles(settings.uploadsDir);
+  const incoming = options.incoming ?? new IncomingFiles();
+  app.addHook('onClose', () => incoming.close());
+  // What uploads being read when a process was killed left behind.
+  await incoming.sweep();
   const ctx: Context = {
     db,
     settings,
     now,
     sms: options.sms ?? new DevSmsSink(),
     files,
+    incoming,
     signInFailures: new SignInFailures(db, now),
     passwordCost,
     hashes: new HashQueue(settings.hashConcurrency),
