@@ -20,6 +20,7 @@ import { BatchedOut, consoleStream, RequestLog, serializers } from './core/loggi
 import { DEFAULT_COST, type ScryptCost } from './core/passwords.ts';
 import { defaultSettings, type Settings } from './core/settings.ts';
 import { IncomingFiles } from './core/uploads.ts';
+import { sweepUploads } from './core/sweep.ts';
 import { DevSmsSink, type SmsSink } from './core/sms_sink.ts';
 import { databaseRateStore, WindowCounter } from './core/window.ts';
 import {
@@ -255,6 +256,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     feature.routes?.(app, ctx);
   }
+  // Uploaded files that nothing names (an upload cut short by a crash between storing its
+  // files and recording them), at start and then every hour.
+  const kept = Object.values(FEATURES).flatMap((feature) => feature.keepsFiles ?? []);
+  const sweep = async (): Promise<void> => {
+    const removed = await sweepUploads(files, db, kept);
+    const count = Object.values(removed).flat().length;
+    if (count > 0) app.log.info({ removed }, `swept ${count} uploaded files that nothing names`);
+  };
+  await sweep();
+  const sweeper = setInterval(() => {
+    sweep().catch((err: unknown) => app.log.warn({ err }, 'the sweep of uploaded files failed'));
+  }, 3600_000);
+  sweeper.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweeper);
+    done();
+  });
+
   // Multipart bodies are read by the upload endpoints alone, in a context of their own: every
   // other endpoint still refuses them as a format it does not take.
   await app.register(async (scope) => {

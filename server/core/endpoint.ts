@@ -4,6 +4,7 @@ import { CODE, endpointRoute, type EndpointKey } from '../../contract/index.ts';
 import { authenticate, IDENTITY_FIELDS } from './auth.ts';
 import { fieldsOf, nowSeconds, type Context } from './context.ts';
 import { JsonReply, refuse, TOKEN_ERROR, type Envelope } from './envelope.ts';
+import type { Db } from '../db/index.ts';
 import type { Settings } from './settings.ts';
 import {
   closeUnread,
@@ -148,5 +149,16 @@ export function register(app: FastifyInstance, ctx: Context, declaration: Endpoi
  */
 export interface Feature {
   endpoints: readonly Endpoint[];
+  /**
+   * The folders of uploaded files the feature keeps, each with the names in it that its
+   * records name: files no record names (left by an upload cut short by a crash) are swept.
+   */
+  keepsFiles?: readonly KeptFiles[];
   routes?(app: FastifyInstance, ctx: Context): void;
+}
+
+/** A folder of uploaded files and the names of it that records hold. */
+export interface KeptFiles {
+  folder: string;
+  named: (db: Db) => Promise<Iterable<string>>;
 }

@@ -63,4 +63,20 @@ const setAvatar = endpoint({
   },
 });
 
-export const avatar: Feature = { endpoints: [setAvatar] };
+export const avatar: Feature = {
+  endpoints: [setAvatar],
+  keepsFiles: [
+    {
+      folder: AVATAR_FOLDER,
+      async named(db) {
+        const prefix = `uploads/${AVATAR_FOLDER}/`;
+        const rows = await db
+          .selectFrom('employees')
+          .select('avatar')
+          .where('avatar', 'like', `${prefix}%`)
+          .execute();
+        return rows.map((r) => r.avatar.slice(prefix.length));
+      },
+    },
+  ],
+};

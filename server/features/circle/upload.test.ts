@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,16 @@ import type { Context } from '../../core/context.ts';
 import { DirectoryFiles, type Files } from '../../core/files.ts';
 import { endpoint, register, type UploadedPart } from '../../core/endpoint.ts';
 import { ok } from '../../core/envelope.ts';
-import { auth, startServer, type Harness, type Reply, type Session } from '../../test/harness.ts';
+import { sharedDatabase } from '../../test/database.ts';
+import {
+  auth,
+  multipartOf,
+  startServer,
+  type Harness,
+  type Reply,
+  type Session,
+} from '../../test/harness.ts';
+import { AVATAR_FOLDER } from '../avatar/routes.ts';
 import { ONE_PIXEL_PNG } from '../../core/pictures.ts';
 import { IncomingFiles } from '../../core/uploads.ts';
 import { blackPng, GIF_1X1, JPEG_2X1 } from '../../test/pictures.ts';
@@ -397,6 +406,8 @@ describe('tweet_upload', () => {
           ? Promise.reject(new Error('ENOSPC: no space left on device'))
           : directory.store(folder, kind, bytes),
       remove: (folder, name) => directory.remove(folder, name),
+      list: (folder) => directory.list(folder),
+      removeUnfinished: (folder, before) => directory.removeUnfinished(folder, before),
       serve: (request, reply, folder, name) => directory.serve(request, reply, folder, name),
     };
     h = await startServer({ withFaults: true, files, settings: { uploadsDir } });
@@ -517,5 +528,117 @@ describe('an upload rule of several files', () => {
     expect(await s.send(files, fields)).toMatchObject({ status: 0, code: 10001, msg });
     expect(s.seen).toEqual([]);
     await s.app.close();
+  });
+});
+
+describe('the files of posts', () => {
+  const publishOn = async (server: Harness, session: Session, files: Part[]) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/tweet/tweet_upload',
+      ...multipart_({ ...auth(session), theme_id: '1', content: '有图' }, files),
+    });
+    const reply = res.json<Reply>();
+    expect(reply.code).toBe(10000);
+    return (reply.data as { id: number }).id;
+  };
+  const addressesOf = async (server: Harness, id: number): Promise<string[]> => {
+    const pictures = await server.app.db
+      .selectFrom('circle_pictures')
+      .select('path')
+      .where('post_id', '=', id)
+      .execute();
+    const post = await server.app.db
+      .selectFrom('circle_posts')
+      .select('video')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    return [...pictures.map((p) => p.path), post.video].filter((a) => a !== '');
+  };
+
+  it.each([
+    [
+      'a post of pictures',
+      [
+        { field: 'uploadfile0', bytes: JPEG },
+        { field: 'uploadfile1', bytes: GIF },
+      ],
+    ],
+    ['a post of a video', [{ field: 'uploadfile1', bytes: MP4 }]],
+  ])('of %s go with it, for every instance sharing the folder', async (_, files) => {
+    const database = await sharedDatabase();
+    const uploadsDir = mkdtempSync(join(tmpdir(), 'zhuowo-shared-uploads-'));
+    const a = await startServer({ database, settings: { uploadsDir } });
+    const b = await startServer({ database, settings: { uploadsDir } });
+    try {
+      const session = await a.signIn('A1001');
+      const kept = await publishOn(a, session, [{ field: 'uploadfile0', bytes: JPEG }]);
+      const id = await publishOn(a, session, files);
+      const addresses = await addressesOf(a, id);
+      expect(addresses).toHaveLength(files.length);
+      for (const address of addresses) {
+        expect((await b.app.inject({ url: `/${address}` })).statusCode).toBe(200);
+      }
+      const deleted = await b.post('api/tweet/delete_tweet', { ...auth(session), id: `${id}` });
+      expect(deleted).toMatchObject({ code: 10000 });
+      for (const server of [a, b]) {
+        for (const address of addresses) {
+          expect((await server.app.inject({ url: `/${address}` })).statusCode).toBe(404);
+        }
+      }
+      // The other post's file stays.
+      const [other] = await addressesOf(a, kept);
+      expect(readdirSync(join(uploadsDir, POST_FILES_FOLDER))).toEqual([other!.split('/').pop()]);
+    } finally {
+      await a.app.close();
+      await b.app.close();
+    }
+  });
+
+  it('that an upload cut short left behind are swept at start, once older than any upload', async () => {
+    const database = await sharedDatabase();
+    const uploadsDir = mkdtempSync(join(tmpdir(), 'zhuowo-shared-uploads-'));
+    const first = await startServer({ database, settings: { uploadsDir } });
+    const session = await first.signIn('A1001');
+    const id = await publishOn(first, session, [{ field: 'uploadfile0', bytes: JPEG }]);
+    const avatar = await first.app.inject({
+      method: 'POST',
+      url: '/setAvatar',
+      ...multipartOf(auth(session), 'avatar', { filename: 'a.gif', bytes: GIF }),
+    });
+    expect(avatar.json<Reply>().code).toBe(10000);
+    const [recorded] = (await addressesOf(first, id)).map((a) => a.split('/').pop()!);
+    await first.app.close();
+
+    const posts = join(uploadsDir, POST_FILES_FOLDER);
+    const avatars = join(uploadsDir, AVATAR_FOLDER);
+    const [avatarFile] = readdirSync(avatars);
+    const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3600_000);
+    const file = (dir: string, name: string, age: number) => {
+      const path = join(dir, name);
+      if (!existsSync(path)) writeFileSync(path, JPEG);
+      utimesSync(path, hoursAgo(age), hoursAgo(age));
+    };
+    file(posts, recorded!, 2);
+    file(avatars, avatarFile!, 2);
+    file(posts, '0b5d5a9e-0000-4000-8000-000000000001.jpg', 2); // stored, never recorded
+    file(avatars, '0b5d5a9e-0000-4000-8000-000000000002.png', 2);
+    file(posts, '0b5d5a9e-0000-4000-8000-000000000003.jpg', 0); // maybe being recorded now
+    file(posts, '.0b5d5a9e-0000-4000-8000-000000000004.mp4.part', 2); // a write cut short
+    file(posts, '.0b5d5a9e-0000-4000-8000-000000000005.mp4.part', 0); // a write under way
+
+    const second = await startServer({ database, settings: { uploadsDir } });
+    try {
+      expect(readdirSync(posts).sort()).toEqual(
+        [
+          '.0b5d5a9e-0000-4000-8000-000000000005.mp4.part',
+          '0b5d5a9e-0000-4000-8000-000000000003.jpg',
+          recorded,
+        ].sort(),
+      );
+      expect(readdirSync(avatars)).toEqual([avatarFile]);
+    } finally {
+      await second.app.close();
+    }
   });
 });

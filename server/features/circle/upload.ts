@@ -5,7 +5,7 @@
  */
 import { CODE } from '../../../contract/index.ts';
 import { endpoint } from '../../core/endpoint.ts';
-import type { UploadedPart } from '../../core/endpoint.ts';
+import type { KeptFiles, UploadedPart } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { checkPicture, ONE_PIXEL_PNG, pictureKind, pixelsText } from '../../core/pictures.ts';
 import { muteOf } from './mute.ts';
@@ -95,6 +95,33 @@ async function sortFiles(
   return sorted.sort((a, b) => FILE_PARTS.indexOf(a.part.field) - FILE_PARTS.indexOf(b.part.field));
 }
 
+/** Where a post's own file lives, as its record holds it: `uploads/circle/<name>`. */
+export function postFileAddress(name: string): string {
+  return `uploads/${POST_FILES_FOLDER}/${name}`;
+}
+
+/** The name in the posts' folder of a record's address; undefined for a seeded file. */
+export function postFileName(address: string): string | undefined {
+  const prefix = postFileAddress('');
+  return address.startsWith(prefix) ? address.slice(prefix.length) : undefined;
+}
+
+/** The posts' folder and the names its records hold, for the sweep of files left behind. */
+export const POST_FILES: KeptFiles = {
+  folder: POST_FILES_FOLDER,
+  async named(db) {
+    const like = `${postFileAddress('')}%`;
+    const [pictures, videos] = await Promise.all([
+      db.selectFrom('circle_pictures').select('path').where('path', 'like', like).execute(),
+      db.selectFrom('circle_posts').select('video').where('video', 'like', like).execute(),
+    ]);
+    return [...pictures.map((p) => p.path), ...videos.map((v) => v.video)].flatMap((address) => {
+      const name = postFileName(address);
+      return name === undefined ? [] : [name];
+    });
+  },
+};
+
 export const tweetUpload = endpoint({
   key: 'tweet.tweet_upload',
   method: 'POST',
@@ -125,7 +152,7 @@ export const tweetUpload = endpoint({
           name: await ctx.files.store(POST_FILES_FOLDER, f.ext, f.part.chunks()),
         });
       }
-      const address = (name: string): string => `uploads/${POST_FILES_FOLDER}/${name}`;
+      const address = postFileAddress;
       const video = named.find((f) => f.kind === 'video');
       const pictures = named.filter((f) => f.kind === 'picture');
       const id = await ctx.db.transaction().execute(async (trx) => {
