@@ -6,36 +6,35 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { LIKE_STATUS, READ_CODE } from '../../../contract/index.ts';
 import type { NoExtras, Screen } from '../../platform/index.ts';
-import { decode } from '../../js/decode.ts';
-import type { LikeRecord } from '../../js/decode_messages.ts';
+import { circleDecoders } from '../../circle/decode.ts';
+import type { LikeRecord } from '../../circle/decode_messages.ts';
 import { same, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
-import { postText } from '../../ui/post_parts.ts';
+import { postText } from '../../circle/post_parts.ts';
 import '../../ui/widgets.css';
 import './laud.css';
 import { windowTimers } from '../../js/timers.ts';
-import { leaveMessages, readIn, senderAvatars, sendRead } from '../../ui/message_list.ts';
+import { NEXT_PAGE_DELAY_MS } from '../../circle/delays.ts';
+import { leaveMessages, readIn, senderAvatars, sendRead } from '../../circle/message_list.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'dynamic/laud': NoExtras;
   }
 }
-
-/** Before a next-page request. */
-export const NEXT_PAGE_DELAY_MS = 1000;
 
 /**
  * By the like record's `status`: the text shown, and the code that marks the record read.
  * Comments and replies are liked under codes of their own (5, and 6 for a dislike).
  */
 export const LIKE_KINDS = [
-  { status: 1, text: '对你点赞', code: '1' },
-  { status: 2, text: '踩了你一下', code: '2' },
-  { status: 3, text: '对你点赞', code: '5' },
-  { status: 4, text: '踩了你一下', code: '6' },
+  { status: LIKE_STATUS.star, text: '对你点赞', code: READ_CODE.star },
+  { status: LIKE_STATUS.step, text: '踩了你一下', code: READ_CODE.step },
+  { status: LIKE_STATUS.comment_star, text: '对你点赞', code: READ_CODE.comment_star },
+  { status: LIKE_STATUS.comment_step, text: '踩了你一下', code: READ_CODE.comment_step },
 ] as const;
 
 function kindOf(record: LikeRecord): (typeof LIKE_KINDS)[number] | undefined {
@@ -130,7 +129,7 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
             show([]);
             return;
           }
-          const list = decode['tweet.get_my_star_step_info'](res.data);
+          const list = circleDecoders['tweet.get_my_star_step_info'](res.data);
           if (list) show(list);
         });
       } catch {
@@ -162,7 +161,7 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
           return;
         }
         if (!succeeded(res.data)) return;
-        const list = decode['tweet.get_my_star_step_info'](res.data);
+        const list = circleDecoders['tweet.get_my_star_step_info'](res.data);
         if (!list) {
           dialogs.toast('系统错误');
           return;
