@@ -381,6 +381,23 @@ describe('tweet_upload', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('refuses files sent before the identity, as the token error, keeping none of them', async () => {
+    const before = await posts();
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/tweet/tweet_upload',
+      ...multipart_(
+        { ...auth(me), theme_id: '2', content: '先文件' },
+        [{ field: 'uploadfile0', bytes: JPEG }],
+        true,
+      ),
+    });
+    expect(res.json<Reply>()).toEqual({ status: 0, code: 40001, msg: 'token error', data: null });
+    expect(res.headers.connection).toBe('close');
+    expect(await posts()).toEqual(before);
+    expect(stored()).toEqual([]);
+  });
+
   it('removes the files it wrote when the post cannot be stored', async () => {
     h.faults.failOn('insert', 'circle_pictures');
     const before = await posts();
