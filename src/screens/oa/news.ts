@@ -51,7 +51,8 @@ function news(ctx: ScreenContext<'oa/news'>): NewsScreen {
     url: app.url.doc.get_oa_news_list,
     icon,
     judge,
-    onRefused: () => false,
+    onRefused: () => {},
+    refusalEnds: false,
     open: (row) => screen.open(row),
   });
 

@@ -64,8 +64,8 @@ function notice(ctx: ScreenContext<'oa/notice'>): NoticeScreen {
     judge,
     onRefused(msg) {
       if (msg === OA_NOT_BOUND_MSG) windows.open('oa/bind_oa', 'bind_oa');
-      return true;
     },
+    refusalEnds: true,
     open: (row) => screen.open(row),
   });
 
