@@ -20,7 +20,7 @@ import { BatchedOut, consoleStream, RequestLog, serializers } from './core/loggi
 import { DEFAULT_COST, type ScryptCost } from './core/passwords.ts';
 import { defaultSettings, type Settings } from './core/settings.ts';
 import { DevSmsSink, type SmsSink } from './core/sms_sink.ts';
-import { databaseRateStore, WindowCounter } from './core/window.ts';
+import { databaseRateStore, WindowCounter } from './core/rate_limits.ts';
 import {
   isDatabaseUnavailable,
   openDatabase,

@@ -6,7 +6,7 @@ import type { HashQueue } from './hash_queue.ts';
 import type { ScryptCost } from './passwords.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSink } from './sms_sink.ts';
-import type { WindowCounter } from './window.ts';
+import type { WindowCounter } from './rate_limits.ts';
 
 /** What every endpoint is given: the services of one server. */
 export interface Context {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_MS, SLOW_WINDOW_MS } from './auth.ts';
 import type { Settings } from './settings.ts';
-import { WindowCounter } from './window.ts';
+import { WindowCounter } from './rate_limits.ts';
 import { onPostgres, sharedDatabase } from '../test/database.ts';
 import { auth, startServer, type Harness, type Reply } from '../test/harness.ts';
 

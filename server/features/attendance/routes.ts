@@ -1,7 +1,7 @@
 import { CODE } from '../../../contract/index.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { cellDay, clockTime, dayStart, parseDay } from './calendar.ts';
+import { cellDay, clockTime, dayStart, parseDay } from '../../core/calendar.ts';
 
 const DAY_MS = 86_400_000;
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sharedDatabase } from '../../test/database.ts';
 import { auth, multipartOf, startServer, type Harness, type Session } from '../../test/harness.ts';
-import { AVATAR_FOLDER, ONE_PIXEL_PNG, pictureKind } from './routes.ts';
+import { ONE_PIXEL_PNG, pictureKind } from '../../core/picture_kind.ts';
+import { AVATAR_FOLDER } from './routes.ts';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');

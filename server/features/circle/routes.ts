@@ -8,7 +8,7 @@ import { ok, refuse } from '../../core/envelope.ts';
 import { transaction } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { CIRCLE_PICTURE_PREFIX, circlePicture } from './pictures.ts';
-import { notify } from '../notifications/notify.ts';
+import { notify } from '../../core/notify.ts';
 import { forbiddenStatus } from './mute.ts';
 import { threadEndpoints } from './threads.ts';
 import { PAGE, POST_ID, THEME } from './posts.ts';

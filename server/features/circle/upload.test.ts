@@ -10,7 +10,7 @@ import { DirectoryFiles, type Files } from '../../core/files.ts';
 import { endpoint, register, type UploadedPart } from '../../core/endpoint.ts';
 import { ok } from '../../core/envelope.ts';
 import { auth, startServer, type Harness, type Reply, type Session } from '../../test/harness.ts';
-import { ONE_PIXEL_PNG } from '../avatar/routes.ts';
+import { ONE_PIXEL_PNG } from '../../core/picture_kind.ts';
 import { MUTED } from './seed.ts';
 import { CONTENT_MAX, PICTURE_MAX_BYTES, POST_FILES_FOLDER, videoKind } from './upload.ts';
 

@@ -7,7 +7,7 @@ import { CODE } from '../../../contract/index.ts';
 import { endpoint } from '../../core/endpoint.ts';
 import type { UploadedPart } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { ONE_PIXEL_PNG, pictureKind } from '../avatar/routes.ts';
+import { ONE_PIXEL_PNG, pictureKind } from '../../core/picture_kind.ts';
 import { muteOf } from './mute.ts';
 
 /** Where the files of posts live below the uploads folder, and below /uploads/ in addresses. */

@@ -2,8 +2,8 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { dateTime } from '../attendance/calendar.ts';
-import { PICTURE_PREFIX, pictureSvg } from './pictures.ts';
+import { dateTime } from '../../core/calendar.ts';
+import { PICTURE_PREFIX, pictureSvg } from '../../core/home_pictures.ts';
 
 /** Articles per page of a news list. */
 export const NEWS_PAGE_SIZE = 10;

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts';
-import { picturePath } from './pictures.ts';
+import { picturePath } from '../../core/home_pictures.ts';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;

@@ -1,6 +1,6 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok } from '../../core/envelope.ts';
-import { dayOf, isoDay } from '../attendance/calendar.ts';
+import { dayOf, isoDay } from '../../core/calendar.ts';
 
 /**
  * Today's menu of every canteen, canteens in the company's order and each one's windows in

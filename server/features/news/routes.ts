@@ -2,7 +2,7 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { publicBase } from '../../core/context.ts';
 import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { PICTURE_PREFIX } from '../home/pictures.ts';
+import { PICTURE_PREFIX } from '../../core/home_pictures.ts';
 
 /**
  * The body names the server's own pictures below its address, as the seed writes them; the

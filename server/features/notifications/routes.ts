@@ -2,8 +2,8 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { absolute, publicBase, type Context } from '../../core/context.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { CODE } from '../../../contract/index.ts';
-import { dateTime } from '../attendance/calendar.ts';
-import { LIKE_STATUS, type NotificationKind } from './notify.ts';
+import { dateTime } from '../../core/calendar.ts';
+import { LIKE_STATUS, type NotificationKind } from '../../core/notify.ts';
 
 /** Entries per page of either message list. */
 export const MESSAGE_PAGE_SIZE = 10;

@@ -5,7 +5,7 @@ import { CODE } from '../../../contract/index.ts';
 import { publicBase, type Context } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
-import { withPictures } from '../announcements/routes.ts';
+import { withPictures } from '../../core/markup.ts';
 import { DEMO_OA_ACCOUNT } from './seed.ts';
 import { hashToken } from '../../core/auth.ts';
 import { liveSessionCode, signIn, signInOf, type OaSignIn } from './sign_in.ts';

@@ -2,7 +2,7 @@ import { CODE } from '../../../contract/index.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { FIELD } from '../../core/validate.ts';
-import { issueCode } from './codes.ts';
+import { issueCode } from '../../core/sms_codes.ts';
 
 const sendsms = endpoint({
   key: 'sendsms.sendsms',

@@ -1,6 +1,6 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok } from '../../core/envelope.ts';
-import { dateTime } from '../attendance/calendar.ts';
+import { dateTime } from '../../core/calendar.ts';
 
 /** The employee's own wage statements, newest first, each with its time of issue. */
 const resourceInfo = endpoint({
