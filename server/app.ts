@@ -20,7 +20,7 @@ import { BatchedOut, consoleStream, RequestLog, serializers } from './core/loggi
 import { DEFAULT_COST, type ScryptCost } from './core/passwords.ts';
 import { defaultSettings, type Settings } from './core/settings.ts';
 import { DevSmsSink, type SmsSink } from './core/sms_sink.ts';
-import { databaseRateStore, WindowCounter } from './core/rate_limits.ts';
+import { databaseRateStore, SlidingWindowLimit } from './core/rate_limits.ts';
 import {
   isDatabaseUnavailable,
   openDatabase,
@@ -229,7 +229,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signInFailures: new SignInFailures(db, now),
     passwordCost,
     hashes: new HashQueue(settings.hashConcurrency),
-    smsPerAddress: new WindowCounter(
+    smsPerAddress: new SlidingWindowLimit(
       db,
       'sms-per-address',
       now,
