@@ -65,6 +65,33 @@ describe('the layers refuse', () => {
       'server/core/settings.ts',
       '../../e2e/support/server.ts',
     ],
+    ['a server feature importing another', 'server/features/oa/routes.ts', '../news/routes.ts'],
+    [
+      'a module deeper in a feature importing another feature',
+      'server/features/circle/migrations/0008_staff_circle.ts',
+      '../../notifications/seed.ts',
+    ],
+    [
+      'a server feature importing the registry',
+      'server/features/sms/routes.ts',
+      '../../registry/index.ts',
+    ],
+    ['a server feature importing the server', 'server/features/sms/routes.ts', '../../app.ts'],
+    [
+      'a server feature importing the test servers',
+      'server/features/sms/routes.ts',
+      '../../test/harness.ts',
+    ],
+    [
+      'a feature test importing another feature',
+      'server/features/sms/sms.test.ts',
+      '../employee/routes.ts',
+    ],
+    [
+      'a feature test importing the registry',
+      'server/features/sms/sms.test.ts',
+      '../../registry/index.ts',
+    ],
     ['the contract importing app code', 'contract/endpoints.ts', '../src/js/reply.ts'],
     ['the contract importing Node', 'contract/fields.ts', 'node:fs'],
   ])('%s', async (_, file, specifier) => {
@@ -98,6 +125,28 @@ describe('the layers allow', () => {
       '../../core/endpoint.ts',
     ],
     ['the server importing Node', 'server/core/settings.ts', 'node:path'],
+    ['a server feature importing its own module', 'server/features/circle/routes.ts', './posts.ts'],
+    [
+      'a server feature importing the database',
+      'server/features/sms/routes.ts',
+      '../../db/index.ts',
+    ],
+    [
+      'a module deeper in a feature importing its feature',
+      'server/features/circle/migrations/0008_staff_circle.ts',
+      '../pictures.ts',
+    ],
+    [
+      'a module deeper in a feature importing the database',
+      'server/features/circle/migrations/0008_staff_circle.ts',
+      '../../../db/driver.ts',
+    ],
+    [
+      'a feature test importing the test servers',
+      'server/features/sms/sms.test.ts',
+      '../../test/harness.ts',
+    ],
+    ['the registry importing a feature', 'server/registry/index.ts', '../features/sms/routes.ts'],
   ])('%s', async (_, file, specifier) => {
     expect(await layeringErrors(file, specifier)).toEqual([]);
   });
