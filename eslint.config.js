@@ -62,6 +62,14 @@ function ownFeature(below, test) {
   };
 }
 
+/** From a file of core/ or db/ `depth` folders below server/: a folder of server/ above them. */
+function belowFeatures(depth) {
+  return {
+    regex: String.raw`^(\.\./){${depth}}(?!\.\./|core/|db/)`,
+    message: 'bad layering: core/ and db/ import no feature, no registry and no entry module',
+  };
+}
+
 const layers = [
   {
     name: 'contract',
@@ -129,7 +137,7 @@ const layers = [
         name: `server core and db, ${depth} folders down`,
         files,
         ignores: ['server/**/*.test.ts'],
-        patterns: [outsideServer(depth)],
+        patterns: [outsideServer(depth), belowFeatures(depth)],
       },
       {
         name: `server core and db tests, ${depth} folders down`,

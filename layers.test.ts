@@ -92,6 +92,15 @@ describe('the layers refuse', () => {
       'server/features/sms/sms.test.ts',
       '../../registry/index.ts',
     ],
+    ['the core importing a feature', 'server/core/auth.ts', '../features/session/routes.ts'],
+    ['the core importing the registry', 'server/core/endpoint.ts', '../registry/index.ts'],
+    ['the database importing a feature', 'server/db/seed.ts', '../features/card/seed.ts'],
+    ['the database importing the server', 'server/db/index.ts', '../app.ts'],
+    [
+      'a migration of several features importing one',
+      'server/db/migrations/0001_initial.ts',
+      '../../features/card/seed.ts',
+    ],
     ['the contract importing app code', 'contract/endpoints.ts', '../src/js/reply.ts'],
     ['the contract importing Node', 'contract/fields.ts', 'node:fs'],
   ])('%s', async (_, file, specifier) => {
@@ -146,6 +155,14 @@ describe('the layers allow', () => {
       'server/features/sms/sms.test.ts',
       '../../test/harness.ts',
     ],
+    ['the core importing the database', 'server/core/auth.ts', '../db/index.ts'],
+    ['the database importing the core', 'server/db/seed.ts', '../core/passwords.ts'],
+    [
+      'a migration importing the driver types',
+      'server/db/migrations/0001_initial.ts',
+      '../driver.ts',
+    ],
+    ['a core test importing the test servers', 'server/core/auth.test.ts', '../test/harness.ts'],
     ['the registry importing a feature', 'server/registry/index.ts', '../features/sms/routes.ts'],
   ])('%s', async (_, file, specifier) => {
     expect(await layeringErrors(file, specifier)).toEqual([]);

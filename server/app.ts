@@ -29,8 +29,7 @@ import {
   type Db,
   type OpenOptions,
 } from './db/index.ts';
-import { seedIfEmpty } from './db/seed.ts';
-import { FEATURES } from './registry/index.ts';
+import { FEATURES, seedDemo } from './registry/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -114,7 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // Instances started together on an empty database seed it once: the others wait, then
   // find employees.
-  await withStartupLock(db, (locked) => seedIfEmpty(locked, passwordCost, now()));
+  await withStartupLock(db, (locked) => seedDemo(locked, passwordCost, now()));
 
   const out = new BatchedOut(process.stdout);
   const logger = options.logger ?? {

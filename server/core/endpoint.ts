@@ -4,6 +4,7 @@ import { CODE, endpointRoute, type EndpointKey } from '../../contract/index.ts';
 import { authenticate, IDENTITY_FIELDS } from './auth.ts';
 import { fieldsOf, nowSeconds, type Context } from './context.ts';
 import { JsonReply, refuse, TOKEN_ERROR, type Envelope } from './envelope.ts';
+import type { DemoSeed } from '../db/seed.ts';
 import type { Settings } from './settings.ts';
 import { check, type Rules, type Values } from './validate.ts';
 
@@ -240,4 +241,12 @@ async function readParts(
 export interface Feature {
   endpoints: readonly Endpoint[];
   routes?(app: FastifyInstance, ctx: Context): void;
+  /** Its demo data, for a database that starts empty. */
+  seed?: FeatureSeed;
+}
+
+export interface FeatureSeed {
+  /** Features whose demo data this one reads or comes after: they are seeded before it. */
+  after?: readonly string[];
+  run: DemoSeed;
 }

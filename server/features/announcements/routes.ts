@@ -4,6 +4,7 @@ import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../../core/calendar.ts';
 import { withPictures } from '../../core/markup.ts';
+import { seedAnnouncements } from './seed.ts';
 
 /** The name under which the app's operating guide is kept among the company's texts. */
 export const GUIDELINES = 'guidelines';
@@ -56,4 +57,8 @@ const guidelinesInfo = endpoint({
  * An announcement and the operating guide. The list of announcements is the home page's
  * (`get_gonggao_info`, features/home), which the announcement list pages through.
  */
-export const announcements: Feature = { endpoints: [oneInfo, guidelinesInfo] };
+export const announcements: Feature = {
+  endpoints: [oneInfo, guidelinesInfo],
+  // Fills in the bodies of the announcements the home page's seed writes.
+  seed: { after: ['home'], run: (db, { now }) => seedAnnouncements(db, now) },
+};

@@ -16,7 +16,8 @@ import { deleteComment, tweetOneInfo, updateComment, updateCommentStar } from '.
 import { topicTweets } from './topic.ts';
 import { feedPage } from './feed_cache.ts';
 import { tweetUpload } from './upload.ts';
-import { CIRCLE_VIDEO_PREFIX } from './seed.ts';
+import { CIRCLE_VIDEO_PREFIX, seedCircle } from './seed.ts';
+import { seedThreads } from './seed_threads.ts';
 
 /** The demo videos of the circle, served as files (with ranges, as video players ask). */
 const VIDEO_DIR = fileURLToPath(new URL('../../public/circle-videos/', import.meta.url));
@@ -195,5 +196,11 @@ export const circle: Feature = {
         .header('cache-control', 'public, max-age=86400')
         .send(picture.body);
     });
+  },
+  seed: {
+    async run(db, { now }) {
+      await seedCircle(db, now);
+      await seedThreads(db, now);
+    },
   },
 };

@@ -4,6 +4,7 @@ import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../../core/calendar.ts';
 import { PICTURE_PREFIX, pictureSvg } from '../../core/home_pictures.ts';
+import { seedHome } from './seed.ts';
 
 /** Articles per page of a news list. */
 export const NEWS_PAGE_SIZE = 10;
@@ -170,4 +171,5 @@ export const home: Feature = {
         .send(svg);
     });
   },
+  seed: { run: (db, { now }) => seedHome(db, now) },
 };

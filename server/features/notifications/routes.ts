@@ -4,6 +4,7 @@ import { ok, refuse } from '../../core/envelope.ts';
 import { CODE } from '../../../contract/index.ts';
 import { dateTime } from '../../core/calendar.ts';
 import { LIKE_STATUS, type NotificationKind } from '../../core/notify.ts';
+import { seedNotifications } from './seed.ts';
 
 /** Entries per page of either message list. */
 export const MESSAGE_PAGE_SIZE = 10;
@@ -203,4 +204,8 @@ const noReaded = endpoint({
   },
 });
 
-export const notifications: Feature = { endpoints: [noReaded, myLikes, myReplies, markRead] };
+export const notifications: Feature = {
+  endpoints: [noReaded, myLikes, myReplies, markRead],
+  // Tells of what the circle's seed did (marks, comments, replies): seeded after it.
+  seed: { after: ['circle'], run: (db) => seedNotifications(db) },
+};
