@@ -159,7 +159,7 @@ const gonggaoInfo = endpoint({
 export const home: Feature = {
   endpoints: [bannerInfo, childNewsType, newsBasic, gonggaoInfo],
   routes(app) {
-    // The demo pictures are drawn on request (pictures.ts); an unknown name is a 404.
+    // The demo pictures are drawn on request (core/home_pictures.ts); an unknown name is a 404.
     app.get<{ Params: { name: string } }>(`/${PICTURE_PREFIX}:name`, (request, reply) => {
       const svg = pictureSvg(request.params.name);
       if (svg === undefined) {

@@ -38,5 +38,5 @@ const sendsms = endpoint({
   },
 });
 
-/** Verification codes by SMS; binding and password reset use them up (`codes.ts`). */
+/** Verification codes by SMS; binding and password reset use them up (`core/sms_codes.ts`). */
 export const sms: Feature = { endpoints: [sendsms] };
