@@ -5,7 +5,7 @@ import type { PostRecord } from './post_record.ts';
 import { serverTime, tokenGrant } from './decode_session.ts';
 import { SharedRecord, SharedRecords } from './records.ts';
 import { envelope, isEmptyReply, same } from './reply.ts';
-import type { AppScreens } from './screen/paths.ts';
+import type { AppScreens } from './screen_paths.ts';
 
 /** Every data request waits this long for its answer. */
 export const REQUEST_TIMEOUT_MS = 10_000;
