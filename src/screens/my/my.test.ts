@@ -158,6 +158,20 @@ describe('the nickname', () => {
   });
 
   it.each([
+    ['too long', '一二三四五六七八九十一', '昵称字数不能超过10！'],
+    ['empty', '', '昵称不能为空'],
+  ])('%s: the dialog stays with the text until it can be sent', async (_, typed, toast) => {
+    const view = await mount();
+    view.phone.server.on('setNickname', reply.ok('小张', '修改成功'));
+    view.phone.dialogs.promptAnswers.push({ index: 1, value: typed }, { index: 1, value: '小张' });
+    await view.screen.changeNickname();
+    expect(view.phone.dialogs.prompts.map((p) => p.options?.value)).toEqual(['', typed]);
+    expect(view.phone.dialogs.toasts).toEqual([toast, '修改成功']);
+    expect(view.phone.server.to('setNickname').map((r) => r.fields.nickname)).toEqual(['小张']);
+    expect(view.value('昵称')).toBe('小张');
+  });
+
+  it.each([
     ['cancelled', { index: 0, value: '小张' }, undefined, []],
     [
       'too long',
