@@ -225,8 +225,16 @@ export class WebDialogs implements Dialogs {
         el('div', { class: 'zw-sheet-group zw-pick-list', role: 'list' }, ...rows),
         cancel,
       );
+      const list = sheet.firstElementChild as HTMLElement;
       const overlay = this.shade(sheet, 'bottom', () => finish(null));
-      queueMicrotask(() => selectedButton?.scrollIntoView?.({ block: 'center' }));
+      // The chosen item is centred in the list by scrolling the list alone: scrollIntoView
+      // would scroll every scrolling ancestor, the frame included.
+      queueMicrotask(() => {
+        if (!selectedButton) return;
+        const inList = selectedButton.getBoundingClientRect();
+        const box = list.getBoundingClientRect();
+        list.scrollTop += inList.top - box.top - (box.height - inList.height) / 2;
+      });
       return { overlay, focus: sheet };
     });
   }
@@ -259,7 +267,9 @@ export class WebDialogs implements Dialogs {
       );
       this.layer.append(parts.overlay);
       this.modalOpened();
-      parts.focus.focus();
+      // A sheet starts below the screen and rises: focusing it with scrolling would scroll
+      // the frame to bring it in view, and the whole app with it.
+      parts.focus.focus({ preventScroll: true });
     });
   }
 
