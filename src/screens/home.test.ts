@@ -382,6 +382,14 @@ describe('the banners', () => {
     expect(seen).toEqual(active);
   });
 
+  it('keeps the carousel room while the first reply is awaited', async () => {
+    const phone = phoneWith({ banners: reply.pending() });
+    const m = await mount(phone);
+    const box = () => m.root.querySelector('.home__banner')!;
+    expect(box().hasAttribute('hidden')).toBe(false);
+    expect(m.dots()).toHaveLength(0);
+  });
+
   it('hides the carousel without banners', async () => {
     const m = await mount(phoneWith({ banners: reply.ok({ banner: [] }) }));
     expect(m.root.querySelector('.home__banner')?.hasAttribute('hidden')).toBe(true);

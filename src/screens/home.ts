@@ -132,6 +132,8 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
   let tickerJump = false;
   let poll: ReturnType<typeof setInterval> | undefined;
   let disposed = false;
+  /** True until the first banner reply has settled, whatever it said. */
+  let bannersAwaited = true;
 
   render(html`<main class="ui-screen home"></main>`, root);
   const box = root.querySelector<HTMLElement>('main.home')!;
@@ -165,13 +167,17 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
   }
 
   async function loadBanners(): Promise<void> {
-    const res = await app.signed.get(app.url.banner.get_home_banner_info);
-    if (!res.ok || !fulfilled(res.data)) return;
-    const list = decode['banner.get_home_banner_info'](res.data);
-    if (!list || disposed) return;
-    state.banners = list;
-    carousel?.setSlides(list.map((b, i) => ({ src: b.path, alt: `横幅${i + 1}` })));
-    update();
+    try {
+      const res = await app.signed.get(app.url.banner.get_home_banner_info);
+      if (!res.ok || !fulfilled(res.data)) return;
+      const list = decode['banner.get_home_banner_info'](res.data);
+      if (!list || disposed) return;
+      state.banners = list;
+      carousel?.setSlides(list.map((b, i) => ({ src: b.path, alt: `横幅${i + 1}` })));
+    } finally {
+      bannersAwaited = false;
+      update();
+    }
   }
 
   async function loadColumns(): Promise<void> {
@@ -440,7 +446,12 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
   }
 
   function view(): TemplateResult {
-    return html`<div class="home__banner" ?hidden=${state.banners.length === 0}></div>
+    // Until the first banner reply the carousel's room stands empty, so that its arrival
+    // pushes nothing down; only a reply without banners takes the room away.
+    return html`<div
+        class="home__banner"
+        ?hidden=${state.banners.length === 0 && !bannersAwaited}
+      ></div>
       ${shortcuts()}
       <section class="home__notice" aria-label="公告">${ticker_()}</section>
       <section class="home__section" aria-labelledby="home-tiles">
