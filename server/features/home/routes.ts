@@ -3,7 +3,7 @@ import { absolute, publicBase } from '../../core/context.ts';
 import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../attendance/calendar.ts';
-import { PICTURE_PREFIX, pictureSvg } from './pictures.ts';
+import { PICTURE_PREFIX, pictureSvg, pictureTitle } from './pictures.ts';
 
 /** Articles per page of a news list. */
 export const NEWS_PAGE_SIZE = 10;
@@ -116,7 +116,7 @@ const newsBasic = endpoint({
         create_time: dateTime(a.created_at),
         file: pictures
           .filter((p) => p.article_id === a.id)
-          .map((p) => ({ path: absolute(base, p.path), title: p.title })),
+          .map((p) => ({ path: absolute(base, p.path), title: pictureTitle(base, p.title) })),
       })),
     );
   },

@@ -44,9 +44,11 @@ describe('get_news_detail', () => {
   });
 
   it('gives the article whose picture names a video that address as the title', async () => {
-    const withVideo = (await newsList()).find((n) => n.file.some((f) => f.title === VIDEO_ADDRESS));
+    const title = (n: News) => n.file.find((f) => f.title.endsWith(`/${VIDEO_ADDRESS}`))?.title;
+    const withVideo = (await newsList()).find((n) => title(n) !== undefined);
+    expect(title(withVideo!)).toMatch(/^http:\/\//);
     const reply = await detail({ id: String(withVideo!.id) });
-    expect(reply.data as string).toContain(`title="${VIDEO_ADDRESS}"`);
+    expect(reply.data as string).toContain(`title="${title(withVideo!)!}"`);
   });
 
   it('refuses an article that does not exist', async () => {
