@@ -124,10 +124,9 @@ export function createPostFeed<P extends FeedPath>(
   box.append(layer);
 
   function show(posts: PostRecord[]): void {
-    state.posts = posts;
     // The server's copy is the newest: every window showing one of these posts takes it.
     // The list redraws once, not once per post.
-    watch.show(posts);
+    state.posts = watch.show(posts);
     update();
   }
 
@@ -189,8 +188,7 @@ export function createPostFeed<P extends FeedPath>(
             : undefined;
         if (accepted(res.data) && list) {
           // The posts shown before stay as they are: only the new page is published.
-          state.posts = [...state.posts, ...list];
-          watch.append(list);
+          state.posts = [...state.posts, ...watch.append(list)];
           update();
         } else dialogs.toast('没有更多数据了');
         later(SIZING_DELAY_MS, () => screen.img_typesetting());
