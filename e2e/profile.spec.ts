@@ -63,7 +63,7 @@ test('a new avatar from the gallery is cropped, uploaded and shown on the profil
   page,
 }) => {
   const profile = await openProfile(page);
-  const before = await profile.getByRole('img', { name: '头像' }).getAttribute('src');
+  const before = await profile.locator('.my-profile__avatar').getAttribute('src');
 
   // A picture of our own: a 320×240 drawing, made by the browser as a PNG.
   const dataUrl = await page.evaluate(() => {
@@ -94,7 +94,7 @@ test('a new avatar from the gallery is cropped, uploaded and shown on the profil
 
   // The profile reloads and shows the uploaded picture; so does the me tab once back.
   await expectOnTop(profile.getByRole('heading'), true, 'back on the profile');
-  const avatar = profile.getByRole('img', { name: '头像' });
+  const avatar = profile.locator('.my-profile__avatar');
   await expect(avatar).toHaveAttribute('src', /\/uploads\/avatars\/[0-9a-f-]{36}\.jpg$/);
   expect(await avatar.getAttribute('src')).not.toBe(before);
   const uploaded = await avatar.getAttribute('src');

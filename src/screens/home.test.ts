@@ -146,7 +146,8 @@ describe('the first load', () => {
     // Three rows scroll, so they are followed by their copy.
     expect(m.noticeRows()).toEqual([...NOTICES, ...NOTICES].map((n) => n.title));
     const tile = m.root.querySelector<HTMLImageElement>('.home__tile img')!;
-    expect(tile.alt).toBe('企业文化');
+    // The title beside it names the tile: the picture is passed over, not read twice.
+    expect(tile.alt).toBe('');
     expect(tile.getAttribute('loading')).toBe('lazy');
     // A record without pictures shows none.
     expect(m.root.querySelectorAll('.ui-news-row__picture')).toHaveLength(1);

@@ -420,13 +420,8 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
         (column) =>
           html`<li>
             <button type="button" class="home__tile" @click=${() => screen.openColumn(column)}>
-              <img
-                src=${column.file_url}
-                alt=${column.title}
-                loading="lazy"
-                width="180"
-                height="96"
-              />
+              <!-- The title beside the picture names the tile: the picture is passed over. -->
+              <img src=${column.file_url} alt="" loading="lazy" width="180" height="96" />
               <span class="home__tile-title">${column.title}</span>
             </button>
           </li>`,

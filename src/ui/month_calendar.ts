@@ -239,6 +239,11 @@ export function createMonthCalendar(options: MonthCalendarOptions): MonthCalenda
     );
   }
 
+  /** A day as read out: the date, the lunar date and the rest mark that the cell shows. */
+  function dayLabel(day: CalendarDay, rest: boolean): string {
+    return [`${day.month}月${day.day}日`, day.lunar, rest ? '休' : ''].filter(Boolean).join(' ');
+  }
+
   function cell(day: CalendarDay | undefined): TemplateResult {
     if (!day) return html`<td class="ui-cal__blank"></td>`;
     const text = cellText(day.year, day.month, day.day);
@@ -254,7 +259,7 @@ export function createMonthCalendar(options: MonthCalendarOptions): MonthCalenda
         data_m=${String(day.month)}
         data_d=${String(day.day)}
         aria-pressed=${isChosen ? 'true' : 'false'}
-        aria-label=${`${day.month}月${day.day}日${restDays.has(text) ? ' 休' : ''}`}
+        aria-label=${dayLabel(day, restDays.has(text))}
       >
         ${restDays.has(text) ? html`<span class="ui-cal__rest" aria-hidden="true">休</span>` : nothing}
         <span class="ui-cal__num">${day.day}</span>

@@ -15,6 +15,8 @@ export const TOAST_SHORT_MS = 2000;
 export const TOAST_LONG_MS = 3500;
 const OK = '确定';
 const CANCEL = '取消';
+/** The accessible name of a sheet or picker that has no title. */
+const SHEET_NAME = '请选择';
 
 export interface DialogsOptions {
   /** The overlay layer inside the frame, above the windows. */
@@ -154,7 +156,8 @@ export class WebDialogs implements Dialogs {
           role: 'dialog',
           'aria-modal': 'true',
           tabindex: '-1',
-          ...(options.title ? { 'aria-labelledby': titleId } : {}),
+          // A sheet without a title is still named, so that a screen reader says what opened.
+          ...(options.title ? { 'aria-labelledby': titleId } : { 'aria-label': SHEET_NAME }),
         },
         el(
           'div',
@@ -221,7 +224,13 @@ export class WebDialogs implements Dialogs {
       cancel.addEventListener('click', () => finish(null));
       const sheet = el(
         'div',
-        { class: 'zw-sheet zw-pick', role: 'dialog', 'aria-modal': 'true', tabindex: '-1' },
+        {
+          class: 'zw-sheet zw-pick',
+          role: 'dialog',
+          'aria-modal': 'true',
+          tabindex: '-1',
+          'aria-label': SHEET_NAME,
+        },
         el('div', { class: 'zw-sheet-group zw-pick-list', role: 'list' }, ...rows),
         cancel,
       );

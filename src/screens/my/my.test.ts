@@ -54,7 +54,9 @@ describe('the profile', () => {
     expect(view.value('手机号')).toBe('13800000001');
     expect(view.value('工号')).toBe('A1001');
     expect(view.value('所在部门')).toBe('信息技术部');
-    expect(view.root.querySelector<HTMLImageElement>('img[alt="头像"]')?.src).toBe(RECORD.avatar);
+    expect(view.root.querySelector<HTMLImageElement>('img.my-profile__avatar')?.src).toBe(
+      RECORD.avatar,
+    );
     expect(view.phone.server.paths()).toEqual(['timestamp', 'get_employee_info']);
   });
 
@@ -73,8 +75,8 @@ describe('the profile', () => {
 
   it('shows the default avatar until a record with one arrives', async () => {
     const view = await mount(phoneWith(reply.ok({ ...RECORD, avatar: '' })));
-    expect(view.root.querySelector<HTMLImageElement>('img[alt="头像"]')?.src).not.toBe('');
-    expect(view.root.querySelector<HTMLImageElement>('img[alt="头像"]')?.src).not.toContain(
+    expect(view.root.querySelector<HTMLImageElement>('img.my-profile__avatar')?.src).not.toBe('');
+    expect(view.root.querySelector<HTMLImageElement>('img.my-profile__avatar')?.src).not.toContain(
       'a1001',
     );
   });
@@ -104,7 +106,7 @@ describe('the profile', () => {
     view.phone.windows.send('my/my', 'updatehead');
     await settle();
     expect(view.phone.server.to('get_employee_info')).toHaveLength(2);
-    expect(view.root.querySelector<HTMLImageElement>('img[alt="头像"]')?.src).toBe(
+    expect(view.root.querySelector<HTMLImageElement>('img.my-profile__avatar')?.src).toBe(
       'https://zw.test/uploads/avatars/new.jpg',
     );
     expect(view.phone.records.employee.get()?.avatar).toBe(

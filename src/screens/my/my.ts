@@ -85,13 +85,7 @@ function profile(ctx: ScreenContext<'my/my'>): ProfileScreen {
         <ul class="my-profile__list">
           ${row(
             '头像',
-            html`<img
-              class="my-profile__avatar"
-              src=${avatar}
-              alt="头像"
-              width="48"
-              height="48"
-            />`,
+            html`<img class="my-profile__avatar" src=${avatar} alt="" width="48" height="48" />`,
             () => void screen.changeAvatar(),
           )}
           ${row('姓名', e?.FEmplName ?? '')}
