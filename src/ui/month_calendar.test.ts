@@ -169,7 +169,8 @@ describe('swiping', () => {
     const label = (d: number) =>
       m.root
         .querySelector(`.ui-cal__page:not([hidden]) button[data_d="${d}"]`)
-        ?.getAttribute('aria-label');
+        ?.textContent?.replace(/\s+/g, ' ')
+        .trim();
     expect(label(8)).toBe(`3月8日 ${lunarDay(new Date(2025, 2, 8))} 休`);
     expect(label(9)).toBe(`3月9日 ${lunarDay(new Date(2025, 2, 9))}`);
     expect(label(9)).toMatch(/^3月9日 \S+$/);

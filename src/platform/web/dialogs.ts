@@ -231,7 +231,7 @@ export class WebDialogs implements Dialogs {
           tabindex: '-1',
           'aria-label': SHEET_NAME,
         },
-        el('div', { class: 'zw-sheet-group zw-pick-list', role: 'list' }, ...rows),
+        el('div', { class: 'zw-sheet-group zw-pick-list' }, ...rows),
         cancel,
       );
       const list = sheet.firstElementChild as HTMLElement;
