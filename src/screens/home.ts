@@ -173,7 +173,9 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
       const list = decode['banner.get_home_banner_info'](res.data);
       if (!list || disposed) return;
       state.banners = list;
-      carousel?.setSlides(list.map((b, i) => ({ src: b.path, alt: `横幅${i + 1}` })));
+      carousel?.setSlides(
+        list.map((b, i) => ({ src: b.path, alt: `横幅${i + 1}`, tappable: b.go_to_url !== '' })),
+      );
     } finally {
       bannersAwaited = false;
       update();
