@@ -45,6 +45,15 @@ test('the main window and the profile', async ({ page }) => {
   await openApp(page);
   await signIn(page, A1001.staffNo, A1001.password);
   await expectMainWindow(page);
+  // Focus has gone on into the main window, not left on the page.
+  const focused = await page.evaluate(() =>
+    document.activeElement
+      ?.closest('section')
+      ?.contains(
+        [...document.querySelectorAll('nav')].find((n) => n.textContent?.includes('首页')) ?? null,
+      ),
+  );
+  expect(focused).toBe(true);
   await page.waitForTimeout(1500);
   await soft(page, 'the home tab');
   await tabBar(page).me.click();
