@@ -311,6 +311,18 @@ describe('the announcement ticker', () => {
     ]);
   });
 
+  it('lets the Tab key reach only the row on show', async () => {
+    const m = await mount();
+    const reachable = () =>
+      [...m.root.querySelectorAll<HTMLButtonElement>('.home__notice-row button')]
+        .filter((b) => b.tabIndex >= 0)
+        .map((b) => `${b.closest('li')!.getAttribute('aria-hidden')}:${b.textContent?.trim()}`);
+    const first = m.noticeRows()[0];
+    expect(reachable()).toEqual([`false:${first}`, 'false:更多']);
+    vi.advanceTimersByTime(TICKER_STEP_MS);
+    expect(reachable()).toEqual([`false:${m.noticeRows()[1]}`, 'false:更多']);
+  });
+
   it('keeps one timer after several pull-downs', async () => {
     const m = await mount();
     for (let i = 0; i < 4; i++) await pullDown(m);

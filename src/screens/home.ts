@@ -370,23 +370,32 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
     </nav>`;
   }
 
-  const moreLink = (): TemplateResult =>
-    html`<button type="button" class="home__notice-more" @click=${() => screen.openNoticeList()}>
+  const moreLink = (focusable = true): TemplateResult =>
+    html`<button
+      type="button"
+      class="home__notice-more"
+      tabindex=${focusable ? 0 : -1}
+      @click=${() => screen.openNoticeList()}
+    >
       更多
     </button>`;
 
-  function noticeRow(notice: AnnouncementRecord, copy: boolean): TemplateResult {
+  /**
+   * One row of the ticker. Only the row on show is in the Tab order: the others stand out of
+   * sight above or below it, where a focus ring would be invisible.
+   */
+  function noticeRow(notice: AnnouncementRecord, copy: boolean, shown: boolean): TemplateResult {
     return html`<li class="home__notice-row" aria-hidden=${copy ? 'true' : 'false'}>
       ${noticeIcon}
       <button
         type="button"
         class="home__notice-title"
-        tabindex=${copy ? -1 : 0}
+        tabindex=${shown && !copy ? 0 : -1}
         @click=${() => screen.openNotice(notice)}
       >
         ${notice.title}
       </button>
-      ${moreLink()}
+      ${moreLink(shown && !copy)}
     </li>`;
   }
 
@@ -409,7 +418,7 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
       ${repeat(
         rows.map((notice, i) => ({ notice, key: keys[i] ?? String(i), copy: i >= notices.length })),
         (row) => row.key,
-        (row) => noticeRow(row.notice, row.copy),
+        (row, i) => noticeRow(row.notice, row.copy, i === state.tickerRow),
       )}
     </ul>`;
   }
