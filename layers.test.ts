@@ -36,7 +36,7 @@ describe('the layers refuse', () => {
     ['a screen importing a screen in a folder', 'src/screens/login.ts', './chat/share.ts'],
     ['a screen in a folder importing its neighbour', 'src/screens/chat/share.ts', './good.ts'],
     ['a screen in a folder importing a top screen', 'src/screens/chat/share.ts', '../index.ts'],
-    ['a screen importing the screen table', 'src/screens/login.ts', '../js/screen_table.ts'],
+    ['a screen importing the screen table', 'src/screens/login.ts', '../js/screen/loaders.ts'],
     ['a screen importing the web platform', 'src/screens/login.ts', '../platform/web/index.ts'],
     ['a widget importing the web platform', 'src/ui/media.ts', '../platform/web/media.ts'],
     ['a widget importing a screen', 'src/ui/form.ts', '../screens/login.ts'],
@@ -45,6 +45,16 @@ describe('the layers refuse', () => {
     ['$app importing the web platform', 'src/js/app.ts', '../platform/web/http.ts'],
     ['the platform importing $app', 'src/platform/windows.ts', '../js/app.ts'],
     ['the platform importing a screen', 'src/platform/screen.ts', '../screens/login.ts'],
+    ['the platform importing a feature', 'src/platform/windows.ts', '../oa/oa_list.ts'],
+    ['$app importing a feature', 'src/js/app.ts', '../circle/decode.ts'],
+    ['$app importing a feature folder', 'src/js/decode.ts', '../oa'],
+    ['a widget importing a feature', 'src/ui/form.ts', '../circle/post_parts.ts'],
+    ['a feature importing another feature', 'src/circle/post_parts.ts', '../oa/names.ts'],
+    ['a feature test importing another feature', 'src/oa/decode.test.ts', '../circle/decode.ts'],
+    ['a feature importing a screen', 'src/oa/oa_list.ts', '../screens/oa/oa.ts'],
+    ['a feature importing the screen table', 'src/news/news_row.ts', '../js/screen/loaders.ts'],
+    ['a feature importing the web platform', 'src/circle/composer.ts', '../platform/web/media.ts'],
+    ['a feature importing the boot', 'src/attendance/month_calendar.ts', '../main.ts'],
     ['an interface importing its implementation', 'src/platform/http.ts', './web/http.ts'],
     [
       'the web platform importing the app styles',
@@ -67,6 +77,17 @@ describe('the layers refuse', () => {
     ],
     ['the contract importing app code', 'contract/endpoints.ts', '../src/js/reply.ts'],
     ['the contract importing Node', 'contract/fields.ts', 'node:fs'],
+    [
+      'a cross-side test importing a screen',
+      'crosscheck/replies.test.ts',
+      '../src/screens/login.ts',
+    ],
+    ['a cross-side test importing $app', 'crosscheck/replies.test.ts', '../src/js/app.ts'],
+    [
+      "a cross-side test importing a feature's widget",
+      'crosscheck/replies.test.ts',
+      '../src/circle/composer.ts',
+    ],
   ])('%s', async (_, file, specifier) => {
     const errors = await layeringErrors(file, specifier);
     expect(errors).toHaveLength(1);
@@ -83,6 +104,18 @@ describe('the layers allow', () => {
     ['a screen importing the contract', 'src/screens/login.ts', '../../contract/index.ts'],
     ['a screen test importing its screen', 'src/screens/login.test.ts', './login.ts'],
     ['a widget importing $app', 'src/ui/send_code.ts', '../js/app.ts'],
+    ['a screen importing a feature', 'src/screens/chat/share.ts', '../../circle/theme_feed.ts'],
+    ['the home screen importing the news rows', 'src/screens/home.ts', '../news/news_row.ts'],
+    ['a feature importing $app', 'src/circle/theme_feed.ts', '../js/app.ts'],
+    ['a feature importing a widget', 'src/oa/oa_list.ts', '../ui/pull_to_refresh.ts'],
+    ['a feature importing the interfaces', 'src/circle/composer.ts', '../platform/index.ts'],
+    ['a feature importing the contract', 'src/circle/decode.ts', '../../contract/index.ts'],
+    ['a feature importing its own module', 'src/circle/theme_feed.ts', './post_parts.ts'],
+    [
+      'a feature test importing the test support',
+      'src/circle/decode.test.ts',
+      '../test/unusable.ts',
+    ],
     ['the boot importing the web platform', 'src/main.ts', './platform/web/index.ts'],
     ['the boot importing a screen', 'src/main.ts', './screens/login.ts'],
     ['a web test importing the web platform', 'src/platform/web/http.test.ts', './http.ts'],
@@ -98,6 +131,21 @@ describe('the layers allow', () => {
       '../../core/endpoint.ts',
     ],
     ['the server importing Node', 'server/core/settings.ts', 'node:path'],
+    [
+      'a cross-side test importing the decoders',
+      'crosscheck/replies.test.ts',
+      '../src/js/decode.ts',
+    ],
+    [
+      "a cross-side test importing a feature's decoders",
+      'crosscheck/replies.test.ts',
+      '../src/circle/decode.ts',
+    ],
+    [
+      'a cross-side test importing the server harness',
+      'crosscheck/replies.test.ts',
+      '../server/test/harness.ts',
+    ],
   ])('%s', async (_, file, specifier) => {
     expect(await layeringErrors(file, specifier)).toEqual([]);
   });

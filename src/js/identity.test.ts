@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakePhone, reply, signIn, type FakePhone } from '../test/fake.ts';
 import type { EmployeeRecord } from './decode.ts';
 import { SharedRecords } from './records.ts';
-import { postRecord } from './decode_circle.ts';
+import type { PostRecord } from './post_record.ts';
 
 const NOW = 1_700_000_000;
 
@@ -145,7 +145,7 @@ describe('shared records', () => {
 
   it('are one store for every window’s $app', async () => {
     const phone = fakePhone();
-    const { screenContext } = await import('./screen.ts');
+    const { screenContext } = await import('./screen/define.ts');
     const win = phone.windows.adopt('my');
     const ctx = screenContext(
       { platform: phone.platform, host: 'https://zw.test/', records: phone.records },
@@ -196,7 +196,7 @@ describe('shared records', () => {
   it("hand the employee's new nickname to every post of theirs that is held", () => {
     const phone = fakePhone();
     const post = (id: number, uid: number, nickname: string) =>
-      postRecord({ id, uid, nickname, content: `内容${id}` })!;
+      ({ id, uid, nickname, content: `内容${id}` }) as PostRecord;
     phone.records.posts.set(1, post(1, 7, '张三'));
     phone.records.posts.set(2, post(2, 8, '李四'));
     const heard: string[] = [];

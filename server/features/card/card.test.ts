@@ -7,7 +7,8 @@ import {
   type Reply,
   type Session,
 } from '../../test/harness.ts';
-import { CAPTCHA_TTL_MS, CARD_CODE_TTL, CARD_TOKEN_TTL, INITIAL_PASSWORD_MSG } from './routes.ts';
+import { INITIAL_PASSWORD_MSG } from '../../../contract/index.ts';
+import { CAPTCHA_TTL_MS, CARD_CODE_TTL, CARD_TOKEN_TTL } from './routes.ts';
 import { initialQueryPassword } from './seed.ts';
 
 let h: Harness;

@@ -7,24 +7,21 @@
  * phone to keep it out of the app switcher's snapshot.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { INITIAL_PASSWORD_MSG, QUERY_PASSWORD_MAX } from '../../../contract/index.ts';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { KEYS } from '../../js/app.ts';
 import { decode } from '../../js/decode.ts';
 import { messageOf, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { field, header, primaryButton } from '../../ui/form.ts';
 import './cardlost.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'cardlost/cardlost': NoExtras;
   }
 }
 
-/** The card service's refusal of a card still on its initial query password. */
-export const INITIAL_PASSWORD_MSG = '密码为初始密码请修改密码';
-/** The longest query password the card service takes. */
-export const QUERY_PASSWORD_MAX = 20;
 export const DIALOG_BUTTONS = ['取消', '确定'] as const;
 
 export type ReportField = 'FEmolCode' | 'password' | 'captcha';

@@ -2,17 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import share from './share.ts';
 import good from './good.ts';
 import suggest from './suggest.ts';
-import themeChat, {
-  FIRST_PAGE_DELAY_MS as TOPIC_DELAY_MS,
-  type TopicScreen,
-} from '../dynamic/theme_chat.ts';
-import {
-  FIRST_PAGE_DELAY_MS,
-  NEXT_PAGE_DELAY_MS,
-  SIZING_DELAY_MS,
-  postText,
-  type FeedScreen,
-} from '../../ui/post_feed.ts';
+import themeChat, { type TopicScreen } from '../dynamic/theme_chat.ts';
+import { FIRST_PAGE_DELAY_MS, NEXT_PAGE_DELAY_MS, SIZING_DELAY_MS } from '../../circle/delays.ts';
+import { postText, type FeedScreen } from '../../circle/theme_feed.ts';
 import { TEXTS } from '../../ui/pull_to_refresh.ts';
 import {
   MALFORMED,
@@ -430,7 +422,7 @@ describe('the posts other windows show', () => {
     const topic = mountScreen<'dynamic/theme_chat', TopicScreen>(phone, themeChat, 'them_chat', {
       nid: 3,
     });
-    await vi.advanceTimersByTimeAsync(TOPIC_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
     await settle();
     expect(topic.root.querySelectorAll('.ui-post')).toHaveLength(1);
     expect(lines()).toEqual(['王五: 好', '王五: 好']);

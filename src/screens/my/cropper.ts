@@ -3,14 +3,15 @@
  * new file and uploaded as the employee's avatar. The profile reloads on success.
  */
 import { html, render } from 'lit-html';
+import { AVATAR_PART } from '../../../contract/index.ts';
 import type { Screen } from '../../platform/index.ts';
 import { fulfilled } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { squareCropper, toPicturePixels, type SquareCropper } from '../../ui/cropper.ts';
 import { header } from '../../ui/form.ts';
 import './cropper.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** `src`: the local address of the picture to crop. */
     'my/cropper': { src: string };
@@ -88,7 +89,7 @@ export function createCropperScreen(make: MakeCropper) {
         const done = await app.checked.upload({
           url: app.url.employee.setAvatar,
           fields: {},
-          files: [{ key: 'avatar', path }],
+          files: [{ key: AVATAR_PART, path }],
           blocksize: UPLOAD_BLOCK_SIZE,
           priority: UPLOAD_PRIORITY,
         });
