@@ -135,7 +135,8 @@ test('the home tab and what it opens', async ({ page }) => {
   }
 
   const ticker = home.getByRole('region', { name: '公告' });
-  await ticker.getByRole('button', { name: '更多' }).first().click();
+  // The row on show is the one in the Tab order.
+  await ticker.locator('button.home__notice-more[tabindex="0"]').click();
   const rows = page.locator('.gonggao-list__row');
   await expectOnTop(rows.first(), true);
   await soft(page, 'the announcement list');

@@ -36,7 +36,8 @@ test('the nickname changed on the profile shows on the me tab', async ({ page })
   await expect(profile.getByRole('button', { name: /^昵称/ })).toContainText('小张同学');
 
   await profile.getByRole('button', { name: '返回' }).click();
-  await expect(page.getByText('小张同学').first()).toBeVisible();
+  // The me tab shows it (the circle's own posts bear it too, in their hidden tab).
+  await expect(page.getByText('小张同学').filter({ visible: true }).first()).toBeVisible();
 });
 
 test('signing out leaves the login screen alone, and the next start asks to sign in', async ({
