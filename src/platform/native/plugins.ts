@@ -31,7 +31,7 @@ export interface Plugins {
   filePicker: Pick<FilePickerPlugin, 'pickVideos'>;
   liveUpdate: Pick<LiveUpdatePlugin, 'downloadBundle' | 'setNextBundle' | 'ready' | 'reload'>;
   /** The address the web engine loads a native file URI at. */
-  convertFileSrc(uri: string): string;
+  convertFileSrc: (uri: string) => string;
   /** "android" or "ios". */
   platform: string;
 }
