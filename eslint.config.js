@@ -195,7 +195,8 @@ const layers = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'data', 'coverage', 'test-results', 'playwright-report'] },
+  // android/ and ios/ are the shells' native projects, with the built web assets copied in.
+  { ignores: ['dist', 'data', 'coverage', 'test-results', 'playwright-report', 'android', 'ios'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
