@@ -1,6 +1,6 @@
 /**
- * Boot: builds the platform (the shell's or the browser's), reads the server's address, registers every screen
- * and opens the login screen, which routes on from there.
+ * Boot: builds the platform (the shell's or the browser's), reads the server's address,
+ * registers every screen and opens the login screen, which routes on from there.
  */
 import './styles/tokens.css';
 import { createWebPlatform } from './platform/web/index.ts';
