@@ -138,6 +138,16 @@ describe('CORS', () => {
     ['the app on its own origin', 'http://localhost', [], 'http://localhost'],
     ['another origin', 'https://app.test', [], undefined],
     ['an origin the settings name', 'https://app.test', ['https://app.test'], 'https://app.test'],
+    ['the Android app', 'https://localhost', [], 'https://localhost'],
+    ['the iOS app', 'capacitor://localhost', [], 'capacitor://localhost'],
+    [
+      'the iOS app beside a setting',
+      'capacitor://localhost',
+      ['https://app.test'],
+      'capacitor://localhost',
+    ],
+    ['another scheme on localhost', 'ionic://localhost', [], undefined],
+    ['another port on localhost', 'https://localhost:8443', [], undefined],
   ])('%s', async (_, origin, corsOrigins, allowed) => {
     h = await startServer({ settings: { corsOrigins } });
     const res = await h.app.inject({ url: '/timestamp', headers: { origin } });

@@ -15,7 +15,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE } from '../../contract/index.ts';
 import { encodedCopies, refuse } from './envelope.ts';
-import { defaultAllowedHosts, type Settings } from './settings.ts';
+import { SHELL_ORIGINS, defaultAllowedHosts, type Settings } from './settings.ts';
 
 /**
  * What every answer of a server facing a company network carries: the Host check, CORS for
@@ -38,9 +38,12 @@ export function allowedHostsOf(settings: Settings): ReadonlySet<string> | undefi
   return new Set(defaultAllowedHosts());
 }
 
-/** The origins whose pages may read the replies: the app's own and those of the settings. */
+/**
+ * The origins whose pages may read the replies: the app's own, the phone apps' and those of
+ * the settings.
+ */
 function corsOriginsOf(settings: Settings): ReadonlySet<string> {
-  const origins = new Set(settings.corsOrigins);
+  const origins = new Set([...SHELL_ORIGINS, ...settings.corsOrigins]);
   if (settings.publicUrl !== undefined) origins.add(new URL(settings.publicUrl).origin);
   return origins;
 }
