@@ -12,7 +12,7 @@
  * Beside it, the warnings Chromium gives (CDP Log domain) during the launch and sign-in about
  * rendering forced in a subtree hidden by content-visibility.
  *
- *   npm run build && tsx bench/inp.ts        (TRIES=10 THROTTLE=4 by default)
+ *   npm run build && tsx bench/inp.ts        (TRIES=10 THROTTLE=4 by default; ONLY=swipe …)
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,6 +22,9 @@ import { DIST_DIR, startServer } from '../e2e/support/server.ts';
 import { saveResults, table } from './results.ts';
 
 const TRIES = Number(process.env.TRIES ?? 10);
+/** Only the interactions whose names match, e.g. ONLY=swipe; all by default. */
+const ONLY = new RegExp(process.env.ONLY ?? '', 'i');
+const wanted = (name: string): boolean => ONLY.test(name);
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
 /** Quiet time after a try: its entries are delivered after its paint, and slides end. */
 const SETTLE_MS = 700;
@@ -136,7 +139,9 @@ async function postDetails(page: Page): Promise<Try[]> {
 }
 
 async function likes(page: Page): Promise<Try[]> {
+  await nav(page, '卓沃圈').tap();
   const feed = shareFeed(page);
+  await feed.locator('.ui-post').first().waitFor({ timeout: 30_000 });
   await feed.evaluate((box) => box.scrollTo(0, 0));
   await page.waitForTimeout(SETTLE_MS);
   const out: Try[] = [];
@@ -250,14 +255,15 @@ try {
   await signIn(page);
   const launchWarnings = [...warnings];
 
-  const tabs = await tabSwitches(page);
-  const results: [string, Try[]][] = [
-    ...Object.entries(tabs).map(([tab, t]): [string, Try[]] => [`tab → ${tab}`, t]),
-    ['post detail', await postDetails(page)],
-    ['like', await likes(page)],
-    ['article', await articles(page)],
-    ['month swipe', await swipes(page)],
-  ];
+  const results: [string, Try[]][] = [];
+  if (wanted('tab')) {
+    const tabs = await tabSwitches(page);
+    for (const [tab, t] of Object.entries(tabs)) results.push([`tab → ${tab}`, t]);
+  }
+  if (wanted('post detail')) results.push(['post detail', await postDetails(page)]);
+  if (wanted('like')) results.push(['like', await likes(page)]);
+  if (wanted('article')) results.push(['article', await articles(page)]);
+  if (wanted('month swipe')) results.push(['month swipe', await swipes(page)]);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const rows = results.map(([name, t]) => ({ name, ...stats(t), all: t.map((x) => x.inp) }));
