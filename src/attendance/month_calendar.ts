@@ -100,8 +100,25 @@ function todayOf(clock = new Date()): Day {
 const sameDay = (a: Day, b: Day): boolean =>
   a.year === b.year && a.month === b.month && a.day === b.day;
 
+/**
+ * Month pages already worked out. A page's days carry their lunar dates, which are dear to
+ * compute, and every redraw draws all the carousel's pages: without these a swipe's release
+ * would work out five months again on a slow phone before the next frame.
+ */
+const weeksCache = new Map<string, (CalendarDay | undefined)[][]>();
+
 /** A month page's weeks: only the rows the month needs, neighbours' days left blank. */
 function weeksOf(month: YearMonth): (CalendarDay | undefined)[][] {
+  const key = `${month.year}-${month.month}`;
+  let weeks = weeksCache.get(key);
+  if (!weeks) {
+    weeks = computeWeeks(month);
+    weeksCache.set(key, weeks);
+  }
+  return weeks;
+}
+
+function computeWeeks(month: YearMonth): (CalendarDay | undefined)[][] {
   const days = monthDays(month.year, month.month).slice(0, weekRows(month) * 7);
   const weeks: (CalendarDay | undefined)[][] = [];
   for (let i = 0; i < days.length; i += 7) {
