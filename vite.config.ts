@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
+import { installable } from './pwa.config.ts';
 
 export default defineConfig({
   // Relative asset addresses, so that the built folder works from any path and inside a
   // native shell that loads it from the file system.
   base: './',
+  // The web manifest, its icons and the service worker.
+  plugins: installable(),
   build: {
     outDir: 'dist',
     target: 'es2022',

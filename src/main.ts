@@ -3,7 +3,7 @@
  * and opens the login screen, which routes on from there.
  */
 import './styles/tokens.css';
-import { createWebPlatform } from './platform/web/index.ts';
+import { createWebPlatform, startInstallable } from './platform/web/index.ts';
 import { createRecords, KEYS } from './js/app.ts';
 import { loadScreen, type AppPlatform, type ScreenModule } from './js/screen/define.ts';
 import { SCREEN_LOADERS } from './js/screen/loaders.ts';
@@ -32,6 +32,8 @@ async function boot(): Promise<void> {
   // The one place that binds the browser's window manager to the app's table of screens.
   const platform = web as unknown as AppPlatform;
   web.start();
+  // The installable web app: its worker exists only in a build (dist/), not under vite dev.
+  if (import.meta.env.PROD) startInstallable({ frame });
   const host = await readHost(window.__zwConfig, location.origin);
   const services = { platform, host, records: createRecords(platform) };
   for (const [path, load] of SCREENS) {

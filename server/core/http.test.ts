@@ -20,6 +20,8 @@ beforeAll(() => {
   );
   writeFileSync(join(dist, 'assets', 'app-1a2b.js'), `console.log(${'"卓沃之家", '.repeat(400)});`);
   writeFileSync(join(dist, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"卓沃之家"}');
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
@@ -86,6 +88,9 @@ describe('caching', () => {
     ['/nothing-here', 'no-store'],
     ['/assets/app-1a2b.js', 'public, max-age=31536000, immutable'],
     ['/logo.svg', 'no-cache'],
+    // Asked again at every start, so that a new build is found.
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
   ])('%s: %s', async (url, cacheControl) => {
     h = await startServer({ settings: { distDir: dist } });
     const res = await h.app.inject({ url });
@@ -118,6 +123,27 @@ describe('security headers', () => {
       expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     },
   );
+});
+
+describe('the installable app', () => {
+  it.each([
+    // The worker fetches the build's files from this origin; nothing else of it may.
+    ['/sw.js', 'application/javascript', "default-src 'none'; connect-src 'self'"],
+    [
+      '/manifest.webmanifest',
+      'application/manifest+json',
+      "default-src 'none'; frame-ancestors 'none'",
+    ],
+    ['/logo.svg', 'image/svg+xml', "default-src 'none'; frame-ancestors 'none'"],
+    ['/sw.js.map', undefined, "default-src 'none'; frame-ancestors 'none'"],
+  ])('%s is served as %s under %s', async (url, type, policy) => {
+    h = await startServer({ settings: { distDir: dist } });
+    const res = await h.app.inject({ url });
+    if (type !== undefined) {
+      expect(String(res.headers['content-type']).split(';')[0]).toBe(type);
+    }
+    expect(res.headers['content-security-policy']).toBe(policy);
+  });
 });
 
 describe('CORS', () => {

@@ -86,13 +86,22 @@ export function pagePolicy(distDir: string, publicUrl: string | undefined): stri
 /** Anything that is not a page of the app: nothing may run or be framed. */
 const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/**
+ * The app's service worker (sw.js beside index.html) runs under the policy it is served
+ * with: it may fetch the build's files from this origin, and nothing else.
+ */
+const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
+const WORKER_PATH = /^\/sw\.js(\?|$)/;
+
 /** Cache-Control of a file of the built app. */
 export function cacheControlOf(relativePath: string): string {
   // Vite names every file below assets/ by a hash of its content: a new build, a new name.
   if (/^assets\//.test(relativePath.replace(/\\/g, '/'))) {
     return 'public, max-age=31536000, immutable';
   }
-  // index.html names the current assets; a cached copy would keep an old build alive.
+  // index.html names the current assets; a cached copy would keep an old build alive. The
+  // service worker and the manifest get no-cache below: the browser asks again at every
+  // start, so that a new build is found.
   if (/(^|\/)index\.html$/.test(relativePath)) return 'no-store';
   return 'no-cache';
 }
@@ -221,7 +230,14 @@ export function harden(app: FastifyInstance, settings: Settings): void {
     addVary(reply, 'origin');
 
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('content-security-policy', type.startsWith('text/html') ? policy : OTHER_POLICY);
+    reply.header(
+      'content-security-policy',
+      type.startsWith('text/html')
+        ? policy
+        : WORKER_PATH.test(request.url)
+          ? WORKER_POLICY
+          : OTHER_POLICY,
+    );
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     // Addresses of the API carry tokens in their query: they must not travel further.
