@@ -21,6 +21,8 @@ export interface ServerOptions {
   tokenTtl?: number;
   /** How long to wait for the first answer of GET /timestamp. */
   startTimeoutMs?: number;
+  /** The build to serve (default DIST_DIR): a copy a journey changes as a new build would. */
+  distDir?: string;
 }
 
 export interface RunningServer {
@@ -76,7 +78,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...process.env,
     PORT: String(port),
     DB_PATH: join(dataDir, 'app.db'),
-    DIST_DIR,
+    DIST_DIR: options.distDir ?? DIST_DIR,
   };
   if (options.tokenTtl !== undefined) env.TOKEN_TTL = String(options.tokenTtl);
 
