@@ -5,8 +5,9 @@ import type { Files } from './files.ts';
 import type { HashQueue } from './hash_queue.ts';
 import type { ScryptCost } from './passwords.ts';
 import type { Settings } from './settings.ts';
+import type { IncomingFiles } from './uploads.ts';
 import type { SmsSink } from './sms_sink.ts';
-import type { WindowCounter } from './window.ts';
+import type { SlidingWindowLimit } from './rate_limits.ts';
 
 /** What every endpoint is given: the services of one server. */
 export interface Context {
@@ -17,12 +18,14 @@ export interface Context {
   sms: SmsSink;
   /** Uploaded files: the only way features keep, remove and serve them. */
   files: Files;
+  /** Where the uploads being read keep their files until the reply. */
+  incoming: IncomingFiles;
   signInFailures: SignInFailures;
   passwordCost: ScryptCost;
   /** Every password hash goes through it: bounded together, callers served in turn. */
   hashes: HashQueue;
   /** SMS codes sent per client address in the last hour. */
-  smsPerAddress: WindowCounter;
+  smsPerAddress: SlidingWindowLimit;
   /** Waits `ms` (the sign-in slow-down); tests pass one that records instead. */
   sleep(ms: number): Promise<void>;
 }

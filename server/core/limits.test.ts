@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_MS, SLOW_WINDOW_MS } from './auth.ts';
 import type { Settings } from './settings.ts';
-import { WindowCounter } from './window.ts';
+import { SlidingWindowLimit } from './rate_limits.ts';
 import { onPostgres, sharedDatabase } from '../test/database.ts';
 import { auth, startServer, type Harness, type Reply } from '../test/harness.ts';
 
@@ -150,7 +150,7 @@ describe('SMS codes per client address per hour, counted by every instance toget
     const dbs = onPostgres() ? servers.map((s) => s.app.db) : [servers[0]!.app.db];
     const counters = dbs.map(
       (db) =>
-        new WindowCounter(
+        new SlidingWindowLimit(
           db,
           'test',
           () => servers[0]!.clock.ms,

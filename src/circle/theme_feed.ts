@@ -15,11 +15,11 @@ import { decode } from '../js/decode.ts';
 import { circleDecoders } from './decode.ts';
 import { accepted, messageOf, same, succeeded } from '../js/reply.ts';
 import type { ScreenContext } from '../js/screen/define.ts';
-import type { ScreenPath } from '../js/screen/paths.ts';
+import type { ScreenPath } from '../js/screen_paths.ts';
 import { NICKNAME_MAX } from '../../contract/index.ts';
 import { sendNickname } from '../js/nickname.ts';
 import { pagedList, type PageKind } from '../ui/paged_list.ts';
-import { postList, postListWindow } from './virtual_post_list.ts';
+import { virtualPostList, visiblePostRows } from './virtual_post_list.ts';
 import {
   PostWatch,
   actionRow,
@@ -88,7 +88,7 @@ export interface FeedScreen extends Screen {
   dispose(): void;
 }
 
-export function createPostFeed<P extends FeedPath>(
+export function createThemeFeed<P extends FeedPath>(
   ctx: ScreenContext<P>,
   settings: FeedSettings,
 ): FeedScreen {
@@ -127,7 +127,7 @@ export function createPostFeed<P extends FeedPath>(
     noticeFlag: 1,
     noticeOpen: false,
   };
-  const rows = postListWindow(box, ptr, () => update());
+  const rows = visiblePostRows(box, ptr, () => update());
   /** The cells' height measured by `img_typesetting`, for the rows drawn after it. */
   let typesetHeight: number | undefined;
   // The notice stands inside the feed's landmark, over everything else.
@@ -412,7 +412,7 @@ export function createPostFeed<P extends FeedPath>(
 
   function view(): TemplateResult {
     const cellHeight = windowCellHeight() ?? typesetHeight;
-    return postList(
+    return virtualPostList(
       rows,
       state.posts,
       // A post's record is replaced, never changed in place, when it changes: the rows of

@@ -13,7 +13,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { AppWindow } from '../platform/index.ts';
 import { KEYS, type App } from '../js/app.ts';
 import type { OaDocEntry, OaListPage } from './decode.ts';
-import type { AppPlatform } from '../js/screen/paths.ts';
+import type { AppPlatform } from '../js/screen_paths.ts';
 import { pagedList, type EndRule, type Shown } from '../ui/paged_list.ts';
 import '../ui/widgets.css';
 import './oa_list.css';
@@ -22,7 +22,7 @@ import { windowTimers } from '../js/timers.ts';
 /** How long a request waits before it goes out, so that a quick second pull is one. */
 export const OA_REQUEST_DELAY_MS = 1000;
 
-export const TEXTS = {
+const TEXTS = {
   publisher: '发布人:',
   timeout: '连接超时',
   failed: '网络错误',

@@ -141,6 +141,8 @@ describe('the first load', () => {
 
   it('shows the tiles, the news and the announcements in the order received', async () => {
     const m = await mount();
+    const headings = [...m.root.querySelectorAll('h2')].map((h) => h.textContent?.trim());
+    expect(headings).toEqual(expect.arrayContaining(['卓沃有范', '最新要闻']));
     expect(m.tiles()).toEqual(['企业文化', '党建']);
     expect(m.news()).toEqual(['要闻11', '要闻12']);
     // Three rows scroll, so they are followed by their copy.

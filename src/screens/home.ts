@@ -28,7 +28,7 @@ import { newsRow } from '../news/news_row.ts';
 import './home.css';
 import { GUIDE_NID } from '../news/guide.ts';
 
-declare module '../js/screen/paths.ts' {
+declare module '../js/screen_paths.ts' {
   interface Screens {
     home: NoExtras;
   }

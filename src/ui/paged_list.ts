@@ -17,7 +17,7 @@
  * The gestures themselves (one gesture, one page) are the pull-to-refresh control's.
  */
 import type { Dialogs } from '../platform/index.ts';
-import { TEXTS, pullToRefresh, type PullToRefresh } from './pull_to_refresh.ts';
+import { PULL_TEXTS, pullToRefresh, type PullToRefresh } from './pull_to_refresh.ts';
 
 /** What a next page was, to the end rule. */
 export type PageKind =
@@ -173,7 +173,7 @@ export function pagedList(box: HTMLElement, options: PagedListOptions): PagedLis
       const kind = kindOf(shown);
       if (named && typeof shown !== 'string') page = shown.next;
       if (rule.ends?.includes(kind)) end = true;
-      else if (rule.tells?.includes(kind)) dialogs.toast(TEXTS.noMore);
+      else if (rule.tells?.includes(kind)) dialogs.toast(PULL_TEXTS.noMore);
     } catch {
       // Nothing to show; with a counter that adds, the next pull-up asks for the page after.
     } finally {

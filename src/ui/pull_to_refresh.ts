@@ -69,7 +69,7 @@ export const END_SLACK = 40;
  */
 export const GESTURE_PAUSE_MS = 250;
 
-export const TEXTS = {
+export const PULL_TEXTS = {
   pull: '下拉可以刷新',
   release: '释放立即刷新',
   refreshing: '正在刷新...',
@@ -134,15 +134,15 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
     head.style.height = `${height}px`;
     head.textContent =
       pulldown === 'refreshing'
-        ? TEXTS.refreshing
+        ? PULL_TEXTS.refreshing
         : pulldown === 'armed'
-          ? TEXTS.release
+          ? PULL_TEXTS.release
           : pulldown === 'pulling'
-            ? TEXTS.pull
+            ? PULL_TEXTS.pull
             : '';
     head.classList.toggle('ui-ptr__head--dragging', startY !== undefined);
     foot.textContent =
-      pullup === 'loading' ? TEXTS.loading : pullup === 'nomore' ? TEXTS.noMore : '';
+      pullup === 'loading' ? PULL_TEXTS.loading : pullup === 'nomore' ? PULL_TEXTS.noMore : '';
   }
 
   function isAtEnd(): boolean {

@@ -18,7 +18,7 @@ import '../../ui/widgets.css';
 import { newsRow } from '../../news/news_row.ts';
 import './listview.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The articles of one news column. */
     'best-practices/listview': { title: string; typeid: number | string };

@@ -20,7 +20,7 @@ import { windowTimers } from '../../js/timers.ts';
 import { NEXT_PAGE_DELAY_MS } from '../../circle/delays.ts';
 import { leaveMessages, readIn, senderAvatars, sendRead } from '../../circle/message_list.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'dynamic/laud': NoExtras;
   }

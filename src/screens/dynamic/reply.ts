@@ -24,7 +24,7 @@ import './reply.css';
 import { windowTimers } from '../../js/timers.ts';
 import { leaveMessages, readIn, senderAvatars, sendRead } from '../../circle/message_list.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'dynamic/reply': NoExtras;
   }

@@ -15,7 +15,7 @@ import type { TopicBanner } from '../../circle/decode_post.ts';
 import { accepted, same } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { pagedList, type PageKind } from '../../ui/paged_list.ts';
-import { postList, postListWindow } from '../../circle/virtual_post_list.ts';
+import { virtualPostList, visiblePostRows } from '../../circle/virtual_post_list.ts';
 import {
   PostWatch,
   actionRow,
@@ -32,14 +32,14 @@ import './theme_chat.css';
 import { windowTimers } from '../../js/timers.ts';
 import { FIRST_PAGE_DELAY_MS, NEXT_PAGE_DELAY_MS, SIZING_DELAY_MS } from '../../circle/delays.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The posts filed under one topic: `nid` is the topic's id. */
     'dynamic/theme_chat': { nid: number | string };
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   timeout: '服务器未响应',
   failed: '系统错误',
   joined: '人参与',
@@ -115,7 +115,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
     banner: undefined,
   };
 
-  const rows = postListWindow(box, ptr, () => update());
+  const rows = visiblePostRows(box, ptr, () => update());
 
   function show(posts: PostRecord[]): void {
     state.posts = posts;
@@ -264,7 +264,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   }
 
   function listView(): TemplateResult {
-    return postList(rows, state.posts, (post, i) => postView(post, i));
+    return virtualPostList(rows, state.posts, (post, i) => postView(post, i));
   }
 
   function update(): void {

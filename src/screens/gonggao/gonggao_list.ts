@@ -16,7 +16,7 @@ import { pagedList, type PageKind } from '../../ui/paged_list.ts';
 import '../../ui/widgets.css';
 import './gonggao_list.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The list of announcements. */
     'gonggao/gonggao_list': NoExtras;
@@ -29,7 +29,7 @@ declare module '../../js/screen/paths.ts' {
  */
 export const PAGE_SIZE = 10;
 
-export const TEXTS = {
+const TEXTS = {
   back: '首页',
 } as const;
 

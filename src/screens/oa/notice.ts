@@ -15,14 +15,14 @@ import { oaList, type OaList, type OaRow, type Verdict } from '../../oa/oa_list.
 import './notice.css';
 import { NOTICE_STATE } from '../../oa/names.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The OA's notices, inside the OA screen. */
     'oa/notice': NoExtras;
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   label: 'OA通知',
 } as const;
 
