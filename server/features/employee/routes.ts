@@ -242,7 +242,7 @@ const setNickname = endpoint({
   key: 'employee.setNickname',
   method: 'POST',
   auth: true,
-  fields: { nickname: { label: '昵称', max: 10 } },
+  fields: { nickname: { label: '昵称', max: 10, name: true } },
   refusalData: '',
   example: { nickname: '新昵称' },
   keepsText: { field: 'nickname', shownBy: 'employee.get_employee_info', shownAs: 'nickname' },
