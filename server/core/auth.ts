@@ -102,7 +102,8 @@ export const MAX_DELAY_MS = 8_000;
  * locked for LOCK_MS, right password or not; another address is not held up, so that a
  * stranger cannot lock anyone out. Per staff number across addresses: from SLOW_AFTER
  * failures on, each check of that staff number waits longer (doubling up to MAX_DELAY_MS),
- * which slows guessing from many addresses without refusing the right password.
+ * which slows guessing from many addresses without refusing the right password; the right
+ * password, once it has waited, ends the slow-down.
  *
  * Keyed by the text given, existing or not, so that neither tells which staff numbers exist.
  * A failure is counted by one upsert per table, its increment and the lock decided by the
@@ -211,8 +212,10 @@ export class SignInFailures {
   }
 
   /**
-   * A right password from this address: its count starts afresh. The count across addresses
-   * stays until it ages out, or someone who keeps guessing would be let off by the owner.
+   * A right password: the count of this address starts afresh, and so does the count across
+   * addresses, so that the owner waits out a slow-down once, not at every sign-in until the
+   * guesses have aged out. Someone who keeps guessing gets SLOW_AFTER checks without a wait
+   * again, no more. The locks of other addresses stay: those are the guessers'.
    */
   async succeeded(username: string, address: string, db: Db = this.db): Promise<void> {
     await db
@@ -220,6 +223,7 @@ export class SignInFailures {
       .where('staff', '=', username)
       .where('address', '=', address)
       .execute();
+    await db.deleteFrom('sign_in_slowdowns').where('staff', '=', username).execute();
   }
 
   /** The password was reset with a code sent to the employee's phone: every count ends. */

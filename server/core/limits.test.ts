@@ -63,6 +63,12 @@ describe('failed sign-ins, counted by every instance together', () => {
     await signInFrom(servers[0]!, '10.0.0.6', 'A1001', 'wrong!');
     expect((await signInFrom(servers[1]!, '10.0.1.1', 'A1001')).code).toBe(10000);
     expect(servers.map((s) => s.waits)).toEqual([[500], [1000], [250]]);
+    // That right password ended the slow-down on every instance.
+    for (const s of servers) s.waits.length = 0;
+    for (let i = 0; i < 3; i++) {
+      expect((await signInFrom(nth(i), `10.0.2.${i}`, 'A1001')).code).toBe(10000);
+    }
+    expect(servers.map((s) => s.waits)).toEqual([[], [], []]);
   });
 
   it('lock a staff number for an address on every instance, sign-ins and old passwords alike', async () => {
