@@ -29,6 +29,7 @@ import { servedBy } from './index.ts';
  * exactly: how many were let through, what the others were told, what the tables hold.
  */
 const N = 50;
+const TOO_FAST = '操作过于频繁，请稍后再试';
 
 /** What a request came back with: its HTTP status and its body (an envelope, or a text). */
 interface Answer {
@@ -567,7 +568,35 @@ const RACES: Race[] = [
     },
   },
   {
-    name: `OACode_isbinding with wrong passwords from many employees: ${OA_MAX_FAILURES} tries, then locked`,
+    name: `OACode_isbinding with wrong passwords of one employee: ${OA_MAX_FAILURES} tries, then locked`,
+    async arrange(h) {
+      const session = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
+      // Each from an address of its own, past the per-minute limit of one address.
+      const bind = (oapassword: string, remoteAddress?: string) =>
+        post(
+          h,
+          'OACode_isbinding',
+          { ...auth(session), OACode: DEMO_OA_ACCOUNT.oaCode, oapassword },
+          remoteAddress,
+        );
+      return {
+        send: (i) => bind(`guess-${i}`, `10.3.${i}.1`),
+        async check(answers) {
+          // One employee's hashes queue in turn, and a queue that is full refuses the rest.
+          const {
+            [WRONG_CREDENTIALS_MSG]: wrong,
+            [TOO_FAST]: refused = 0,
+            ...rest
+          } = tally(answers);
+          expect(wrong).toBe(OA_MAX_FAILURES);
+          expect(rest).toEqual({ [LOCKED_MSG]: N - OA_MAX_FAILURES - refused });
+          expect((await bind(DEMO_OA_ACCOUNT.password)).msg).toBe(LOCKED_MSG);
+        },
+      };
+    },
+  },
+  {
+    name: 'OACode_isbinding with wrong passwords from many employees: the owner still binds',
     async arrange(h) {
       const staff = await colleagues(h, N);
       return {
@@ -575,19 +604,18 @@ const RACES: Race[] = [
           post(h, 'OACode_isbinding', {
             ...auth(staff[i]!),
             OACode: DEMO_OA_ACCOUNT.oaCode,
-            oapassword: `guess-${i}`,
+            oapassword: i === 0 ? DEMO_OA_ACCOUNT.password : `guess-${i}`,
           }),
         async check(answers) {
-          expect(tally(answers)).toEqual({
-            [WRONG_CREDENTIALS_MSG]: OA_MAX_FAILURES,
-            [LOCKED_MSG]: N - OA_MAX_FAILURES,
+          // The right password too, from someone else: their answer is the same.
+          expect(tally(answers)).toEqual({ [WRONG_CREDENTIALS_MSG]: N });
+          const owner = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
+          const bound = await post(h, 'OACode_isbinding', {
+            ...auth(owner),
+            OACode: DEMO_OA_ACCOUNT.oaCode,
+            oapassword: DEMO_OA_ACCOUNT.password,
           });
-          const account = await h.app.db
-            .selectFrom('oa_accounts')
-            .select('locked_until')
-            .where('oa_code', '=', DEMO_OA_ACCOUNT.oaCode)
-            .executeTakeFirstOrThrow();
-          expect(account.locked_until).toBeGreaterThan(h.clock.ms);
+          expect(bound.msg).toBe('绑定成功');
         },
       };
     },
@@ -820,23 +848,24 @@ const INTERLEAVINGS: Interleaving[] = [
     },
   },
   {
-    name: 'OACode_isbinding held after the right password while guesses lock the account',
-    held: ['select', 'employees'],
+    name: 'OACode_isbinding held before the right password is checked while guesses lock it',
+    held: ['select', 'oa_accounts'],
     async arrange(h) {
-      const guessers = await colleagues(h, OA_MAX_FAILURES);
-      const bind = (session: Session, oapassword: string) =>
+      // The employee binds on one device while a second session of theirs (a stolen one,
+      // say) guesses.
+      const session = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
+      const guesser = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
+      const bind = (who: Session, oapassword: string) =>
         post(h, 'OACode_isbinding', {
-          ...auth(session),
+          ...auth(who),
           OACode: DEMO_OA_ACCOUNT.oaCode,
           oapassword,
         });
-      // The account's own employee binds; strangers guess.
-      const session = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
       return {
         first: () => bind(session, DEMO_OA_ACCOUNT.password),
         async meanwhile() {
           const answers: Answer[] = [];
-          for (const g of guessers) answers.push(await bind(g, 'guess'));
+          for (let i = 0; i < OA_MAX_FAILURES; i++) answers.push(await bind(guesser, 'guess'));
           return answers;
         },
         check(first, meanwhile, ranMeanwhile) {
