@@ -7,6 +7,7 @@ import { MAX_LIVE_CAPTCHAS } from '../features/card/routes.ts';
 import { DEMO_CARD_TOKEN } from '../features/card/seed.ts';
 import { LOCKED_MSG, OA_MAX_FAILURES, WRONG_CREDENTIALS_MSG } from '../features/oa/sign_in.ts';
 import { DEMO_OA_ACCOUNT } from '../features/oa/seed.ts';
+import { NO_MATCH } from '../features/employee/routes.ts';
 import { MAX_ATTEMPTS } from '../features/sms/codes.ts';
 import { onPostgres } from '../test/database.ts';
 import type { Statement } from '../test/faults.ts';
@@ -269,30 +270,53 @@ const RACES: Race[] = [
     },
   },
   {
-    name: 'resetPassword with wrong codes: five tries, then the code is dead',
+    name: 'resetPassword with wrong codes: five tries, then the code is dead for that staff number',
     async arrange(h) {
       const mobile = '13800000001';
       const verify = await h.codeFor(mobile);
       const wrong = verify === '000000' ? '000001' : '000000';
+      const reset = (FEmplCode: string, code: string, remoteAddress: string) =>
+        post(
+          h,
+          'resetPassword',
+          { FEmplCode, mobile, password: 'reset#2025', verify: code },
+          remoteAddress,
+        );
       return {
-        send: (i) =>
-          post(
-            h,
-            'resetPassword',
-            { FEmplCode: 'A1001', mobile, password: 'reset#2025', verify: wrong },
-            `10.1.${i}.1`,
-          ),
+        send: (i) => reset('A1001', wrong, `10.1.${i}.1`),
         async check(answers) {
           expect(tally(answers)).toEqual({
-            验证码错误: MAX_ATTEMPTS,
+            [NO_MATCH]: MAX_ATTEMPTS,
             '验证码错误次数过多，请重新获取': N - MAX_ATTEMPTS,
           });
-          const row = await h.app.db
-            .selectFrom('sms_codes')
-            .select('attempts')
-            .where('mobile', '=', mobile)
-            .executeTakeFirstOrThrow();
-          expect(row.attempts).toBe(MAX_ATTEMPTS);
+          expect((await reset('A1001', verify, '10.1.0.2')).msg).toBe(
+            '验证码错误次数过多，请重新获取',
+          );
+        },
+      };
+    },
+  },
+  {
+    name: 'resetPassword with wrong codes under many staff numbers: the owner still resets',
+    async arrange(h) {
+      const mobile = '13800000001';
+      const verify = await h.codeFor(mobile);
+      const wrong = verify === '000000' ? '000001' : '000000';
+      const reset = (FEmplCode: string, code: string, remoteAddress: string) =>
+        post(
+          h,
+          'resetPassword',
+          { FEmplCode, mobile, password: 'reset#2025', verify: code },
+          remoteAddress,
+        );
+      return {
+        // Every tenth the right code: under a staff number not the phone's it is as wrong.
+        send: (i) => reset(`B${i % 10}`, i % 10 === 0 ? verify : wrong, `10.4.${i}.1`),
+        async check(answers) {
+          expect(tally(answers)).toEqual({ [NO_MATCH]: N });
+          expect((await reset('A1001', verify, '10.4.0.2')).msg).toBe(
+            '密码重置成功，请使用新密码登录',
+          );
         },
       };
     },

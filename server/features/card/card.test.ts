@@ -40,7 +40,10 @@ async function cardToken(session: Session, code: string): Promise<string> {
 }
 
 /** A captcha of the session, and its answer as the picture shows it. */
-async function captcha(session: Session, token: string): Promise<{ url: string; answer: string }> {
+async function captcha(
+  session: Session,
+  token: string,
+): Promise<{ url: string; answer: string; svg: string }> {
   const res = await h.app.inject({
     method: 'GET',
     url: `/get_captcha_url?uid=${session.uid}&access_token=${session.access_token}&access_token_wmqy=${token}`,
