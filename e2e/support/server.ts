@@ -33,6 +33,8 @@ export interface RunningServer {
   mark(): number;
   /** The newest SMS code printed for `phone` after `since`, waiting for one to appear. */
   waitForSms(phone: string, since?: number, timeoutMs?: number): Promise<string>;
+  /** The server's SQLite file, for what a journey reads that only the server knows. */
+  readonly dbPath: string;
   stop(): Promise<void>;
 }
 
@@ -72,10 +74,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'zw-e2e-'));
+  const dbPath = join(dataDir, 'app.db');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
-    DB_PATH: join(dataDir, 'app.db'),
+    DB_PATH: dbPath,
     DIST_DIR,
   };
   if (options.tokenTtl !== undefined) env.TOKEN_TTL = String(options.tokenTtl);
@@ -135,6 +138,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url,
     port,
+    dbPath,
     output: () => output,
     mark: () => output.length,
     async waitForSms(phone, since = 0, timeoutMs = 10_000) {

@@ -16,6 +16,7 @@ import {
   CARD_TOKEN_TTL,
   INITIAL_PASSWORD_MSG,
 } from './routes.ts';
+import { ALPHABET, captchaAnswer, captchaSvg } from './captcha.ts';
 import { initialQueryPassword } from './seed.ts';
 
 let h: Harness;
@@ -139,6 +140,31 @@ describe('captchas', () => {
     h.clock.ms += CAPTCHA_TTL_MS;
     const gone = await h.app.inject({ method: 'GET', url: new URL(one.url).pathname });
     expect(gone.statusCode).toBe(404);
+  });
+});
+
+describe('a captcha picture', () => {
+  const paths = (svg: string): number => svg.match(/<path /g)?.length ?? 0;
+
+  it('is paths of numbers only: no text, no name of a character in the markup', async () => {
+    const token = await cardToken(a1001, 'A1001');
+    for (let i = 0; i < 10; i++) {
+      const { svg, answer } = await captcha(a1001, token);
+      expect(svg).not.toMatch(/<text|<use|<font|<glyph|href/);
+      const markup = /^<svg [^>]*><rect [^>]*\/>((?:<path [^>]*\/>)+)<\/svg>$/.exec(svg);
+      expect(markup, svg).not.toBeNull();
+      for (const [, d] of markup![1]!.matchAll(/ d="([^"]*)"/g))
+        expect(d).toMatch(/^[MQL0-9. -]+$/);
+      for (const ch of answer) expect(svg.replace(/ d="[^"]*"/g, '')).not.toContain(`>${ch}<`);
+    }
+  });
+
+  it('is drawn afresh each time, every character of the alphabet with strokes of its own', () => {
+    const answer = captchaAnswer();
+    expect(answer).toMatch(new RegExp(`^[${ALPHABET}]{4}$`));
+    expect(captchaSvg(answer)).not.toBe(captchaSvg(answer));
+    const noise = paths(captchaSvg(''));
+    for (const ch of ALPHABET) expect(paths(captchaSvg(ch)), ch).toBeGreaterThan(noise);
   });
 });
 

@@ -107,6 +107,7 @@ async function answerCaptcha(ctx: Context, uid: number, answer: string): Promise
     .where('employee_id', '=', uid)
     .returning(['answer', 'expires_at'])
     .execute();
+  // The pictures draw capitals only, so the case typed tells nothing: either is taken.
   const given = answer.toLowerCase();
   const now = ctx.now();
   return taken.some((c) => c.expires_at > now && c.answer.toLowerCase() === given);
