@@ -1,6 +1,22 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+
+/** The folders of src/ that are layers; every other folder of src/ is a feature's. */
+const LAYER_FOLDERS = ['assets', 'js', 'platform', 'screens', 'styles', 'test', 'ui'];
+/**
+ * The feature folders (src/circle/, src/oa/ ...): what one feature's screens share. Read from
+ * the tree, so a new folder is held to the feature rules without being listed here.
+ */
+const FEATURES = readdirSync(new URL('./src/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !LAYER_FOLDERS.includes(entry.name))
+  .map((entry) => entry.name);
+/** An import of any feature folder but `own`. */
+function features(message, own) {
+  const others = FEATURES.filter((name) => name !== own);
+  return { group: others.flatMap((name) => [`**/${name}`, `**/${name}/**`]), message };
+}
 
 /**
  * The layers of the house and what each may not import. One entry per layer; a file belongs
@@ -16,7 +32,15 @@ const SERVER = {
   message: 'bad layering: the app never imports server code',
 };
 const APP = {
-  group: ['**/js/**', '**/ui/**', '**/screens/**', '**/styles/**', '**/test/**', '**/main.ts'],
+  group: [
+    '**/js/**',
+    '**/ui/**',
+    '**/screens/**',
+    '**/styles/**',
+    '**/test/**',
+    '**/main.ts',
+    ...FEATURES.map((name) => `**/${name}/**`),
+  ],
   message: 'bad layering: the platform imports nothing of the app',
 };
 const SCREENS = {
@@ -25,7 +49,7 @@ const SCREENS = {
 };
 const WIDGETS = { group: ['**/ui/**'], message: 'bad layering: $app does not draw widgets' };
 const TABLE = {
-  group: ['**/js/screen_table.ts'],
+  group: ['**/js/screen/loaders.ts'],
   message: 'bad layering: screens open each other by path, never by module',
 };
 /**
@@ -78,10 +102,40 @@ const layers = [
   {
     name: 'app',
     files: ['src/js/**/*.ts'],
-    ignores: ['src/js/screen_table.ts'],
-    patterns: [WEB, SERVER, SCREENS, WIDGETS],
+    ignores: ['src/js/screen/loaders.ts'],
+    patterns: [
+      WEB,
+      SERVER,
+      SCREENS,
+      WIDGETS,
+      features('bad layering: $app imports no feature; a feature imports $app'),
+    ],
   },
-  { name: 'widgets', files: ['src/ui/**/*.ts'], patterns: [WEB, SERVER, SCREENS, TABLE] },
+  {
+    name: 'widgets',
+    files: ['src/ui/**/*.ts'],
+    patterns: [
+      WEB,
+      SERVER,
+      SCREENS,
+      TABLE,
+      features('bad layering: src/ui/ holds generic widgets, which import no feature'),
+    ],
+  },
+  ...FEATURES.map((name) => ({
+    name: `feature ${name}`,
+    files: [`src/${name}/**/*.ts`],
+    patterns: [
+      WEB,
+      SERVER,
+      SCREENS,
+      TABLE,
+      features(
+        'bad layering: a feature imports no other feature; what both need goes to ui/ or $app',
+        name,
+      ),
+    ],
+  })),
   {
     name: 'screens',
     files: ['src/screens/*.ts'],
@@ -102,7 +156,7 @@ const layers = [
   },
   { name: 'screen tests', files: ['src/screens/**/*.test.ts'], patterns: [WEB, SERVER] },
   { name: 'test support', files: ['src/test/**/*.ts'], patterns: [WEB, SERVER] },
-  { name: 'boot', files: ['src/main.ts', 'src/js/screen_table.ts'], patterns: [SERVER] },
+  { name: 'boot', files: ['src/main.ts', 'src/js/screen/loaders.ts'], patterns: [SERVER] },
   ...[0, 1, 2, 3].map((depth) => ({
     name: `server, ${depth} folders down`,
     files: [`server/${'*/'.repeat(depth)}*.ts`],

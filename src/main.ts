@@ -5,8 +5,8 @@
 import './styles/tokens.css';
 import { createWebPlatform } from './platform/web/index.ts';
 import { createRecords, KEYS } from './js/app.ts';
-import { loadScreen, type AppPlatform, type ScreenModule } from './js/screen.ts';
-import { SCREEN_LOADERS } from './js/screen_table.ts';
+import { loadScreen, type AppPlatform, type ScreenModule } from './js/screen/define.ts';
+import { SCREEN_LOADERS } from './js/screen/loaders.ts';
 import { readHost, SPLASH_CLOSE_DELAY_MS } from './js/launch.ts';
 import * as loginScreen from './screens/login.ts';
 import { version } from '../package.json';

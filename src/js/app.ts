@@ -1,10 +1,11 @@
 import type { Fields, HttpResult, Platform, UploadResult, UploadTask } from '../platform/index.ts';
 import { buildUrls, STATUS, type UrlTable } from '../../contract/index.ts';
-import type { EmployeeRecord, PostRecord } from './decode.ts';
+import type { EmployeeRecord } from './decode.ts';
+import type { PostRecord } from './post_record.ts';
 import { serverTime, tokenGrant } from './decode_session.ts';
 import { SharedRecord, SharedRecords } from './records.ts';
 import { envelope, isEmptyReply, same } from './reply.ts';
-import type { AppScreens } from './screens.ts';
+import type { AppScreens } from './screen/paths.ts';
 
 /** Every data request waits this long for its answer. */
 export const REQUEST_TIMEOUT_MS = 10_000;

@@ -8,20 +8,8 @@ import type { EndpointKey } from '../../contract/index.ts';
 import { envelope } from './reply.ts';
 import { id, record, serverTime, text, tokenGrant } from './decode_session.ts';
 import { rows } from './decode_parts.ts';
-import { circleDecoders } from './decode_circle.ts';
-import { oaDecoders } from './decode_oa.ts';
-import { detailDecoders } from './decode_detail.ts';
-import { messageDecoders } from './decode_messages.ts';
-import { threadDecoders } from './decode_thread.ts';
 
 export type { ServerTime, TokenGrant } from './decode_session.ts';
-export type {
-  HotComment,
-  MarkVerdict,
-  PostComment,
-  PostFile,
-  PostRecord,
-} from './decode_circle.ts';
 
 /** The employee's record from `get_employee_info`. */
 export interface EmployeeRecord {
@@ -376,9 +364,4 @@ export const decode = {
   'gonggao.get_one_info': announcementDetail,
   'gonggao.get_guidelines_info': guidelines,
   'menu.get_menu_info': canteenMenus,
-  ...circleDecoders,
-  ...oaDecoders,
-  ...detailDecoders,
-  ...messageDecoders,
-  ...threadDecoders,
 } satisfies Partial<Record<EndpointKey, (reply: unknown) => unknown>>;

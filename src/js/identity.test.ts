@@ -144,7 +144,7 @@ describe('shared records', () => {
 
   it('are one store for every window’s $app', async () => {
     const phone = fakePhone();
-    const { screenContext } = await import('./screen.ts');
+    const { screenContext } = await import('./screen/define.ts');
     const win = phone.windows.adopt('my');
     const ctx = screenContext(
       { platform: phone.platform, host: 'https://zw.test/', records: phone.records },

@@ -5,11 +5,11 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import type { NoExtras, Screen, WindowGroup } from '../platform/index.ts';
-import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import '../ui/widgets.css';
 import './chat.css';
 
-declare module '../js/screens.ts' {
+declare module '../js/screen/paths.ts' {
   interface Screens {
     chat: NoExtras;
   }

@@ -7,11 +7,11 @@ import { html, render } from 'lit-html';
 import type { Screen, NoExtras } from '../platform/index.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../../contract/index.ts';
 import { fulfilled, messageOf } from '../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { createSendCode, sendCodeButton, type SendCodeState } from '../ui/send_code.ts';
 import { field, header, primaryButton } from '../ui/form.ts';
 
-declare module '../js/screens.ts' {
+declare module '../js/screen/paths.ts' {
   interface Screens {
     forget_password: NoExtras;
   }

@@ -19,14 +19,15 @@ import {
   type NewsRecord,
 } from '../js/decode.ts';
 import { fulfilled, succeeded } from '../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { createCarousel } from '../ui/carousel.ts';
 import { pullToRefresh } from '../ui/pull_to_refresh.ts';
 import '../ui/widgets.css';
-import { newsRow } from '../ui/news_row.ts';
+import { newsRow } from '../news/news_row.ts';
 import './home.css';
+import { GUIDE_NID } from '../news/guide.ts';
 
-declare module '../js/screens.ts' {
+declare module '../js/screen/paths.ts' {
   interface Screens {
     home: NoExtras;
   }
@@ -39,8 +40,6 @@ export const TILE_PARENT = 16;
 export const NEWS_TYPES = '4,17,18,19,21,24';
 /** Announcements in the ticker. */
 export const NOTICE_COUNT = 3;
-/** The operating guide's announcement id. */
-export const GUIDE_NID = 'czzn';
 /** Store key: "1" once the first-run question has been answered on this phone. */
 export const GUIDE_KEY = 'guide_status';
 

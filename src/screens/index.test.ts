@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import index, { LONG_PRESS_MS, type IndexScreen, type TabId } from './index.ts';
-import { screenContext } from '../js/screen.ts';
+import { screenContext } from '../js/screen/define.ts';
 import { EXIT_WINDOW_MS } from '../ui/exit_rule.ts';
 import {
   HOST,

@@ -8,7 +8,7 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import type { AppWindow, NoExtras, Placement, Screen } from '../platform/index.ts';
 import { decode } from '../js/decode.ts';
 import { accepted, messageOf, succeeded } from '../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { runUpdateCheck } from '../js/update.ts';
 import { createExitRule } from '../ui/exit_rule.ts';
 import { createLongPress, LONG_PRESS_MS } from '../ui/long_press.ts';
@@ -22,8 +22,9 @@ import {
 } from '../ui/media.ts';
 import title from '../assets/title.svg';
 import './index.css';
+import { HEADER_HEIGHT } from '../ui/metrics.ts';
 
-declare module '../js/screens.ts' {
+declare module '../js/screen/paths.ts' {
   interface Screens {
     index: NoExtras;
   }
@@ -38,8 +39,7 @@ interface Tab {
   icon: TemplateResult;
 }
 
-/** Header and tab bar heights; they match --header-height and --tabbar-height. */
-export const HEADER_HEIGHT = 45;
+/** The tab bar's height; it matches --tabbar-height. */
 export const TABBAR_HEIGHT = 49;
 
 export { LONG_PRESS_MS };

@@ -11,11 +11,11 @@ import { STATUS, TOKEN_ERROR_MSG } from '../../contract/index.ts';
 import { KEYS } from '../js/app.ts';
 import { serverTime } from '../js/decode_session.ts';
 import { accepted, envelope, isEmptyReply, messageOf, messageOfBody, same } from '../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { createExitRule } from '../ui/exit_rule.ts';
 import { field, primaryButton } from '../ui/form.ts';
 
-declare module '../js/screens.ts' {
+declare module '../js/screen/paths.ts' {
   interface Screens {
     login: NoExtras;
   }

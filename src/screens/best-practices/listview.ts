@@ -11,14 +11,14 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Screen } from '../../platform/index.ts';
 import { decode, type NewsRecord } from '../../js/decode.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
 import '../../ui/widgets.css';
-import { newsRow } from '../../ui/news_row.ts';
+import { newsRow } from '../../news/news_row.ts';
 import './listview.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** The articles of one news column. */
     'best-practices/listview': { title: string; typeid: number | string };

@@ -11,11 +11,11 @@ import type { NoExtras, Screen } from '../../platform/index.ts';
 import { KEYS } from '../../js/app.ts';
 import { decode } from '../../js/decode.ts';
 import { messageOf, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { field, header, primaryButton } from '../../ui/form.ts';
 import './cardlost.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'cardlost/cardlost': NoExtras;
   }

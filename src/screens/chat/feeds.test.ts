@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import share from './share.ts';
 import good from './good.ts';
 import suggest from './suggest.ts';
-import {
-  FIRST_PAGE_DELAY_MS,
-  NEXT_PAGE_DELAY_MS,
-  SIZING_DELAY_MS,
-  postText,
-  type FeedScreen,
-} from '../../ui/post_feed.ts';
+import { FIRST_PAGE_DELAY_MS, NEXT_PAGE_DELAY_MS, SIZING_DELAY_MS } from '../../circle/delays.ts';
+import { postText, type FeedScreen } from '../../circle/theme_feed.ts';
 import { TEXTS } from '../../ui/pull_to_refresh.ts';
 import {
   MALFORMED,

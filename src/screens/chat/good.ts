@@ -1,9 +1,10 @@
 /** The staff circle's theme feed "好人好事" (theme 2), one of the circle tab's three feeds. */
 import type { NoExtras } from '../../platform/index.ts';
-import { defineScreen } from '../../js/screen.ts';
-import { NEXT_PAGE_DELAY_MS, createPostFeed } from '../../ui/post_feed.ts';
+import { defineScreen } from '../../js/screen/define.ts';
+import { NEXT_PAGE_DELAY_MS } from '../../circle/delays.ts';
+import { createPostFeed } from '../../circle/theme_feed.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'chat/good': NoExtras;
   }

@@ -1,9 +1,9 @@
 /** The staff circle's theme feed "分享一刻" (theme 1), one of the circle tab's three feeds. */
 import type { NoExtras } from '../../platform/index.ts';
-import { defineScreen } from '../../js/screen.ts';
-import { createPostFeed } from '../../ui/post_feed.ts';
+import { defineScreen } from '../../js/screen/define.ts';
+import { createPostFeed } from '../../circle/theme_feed.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'chat/share': NoExtras;
   }

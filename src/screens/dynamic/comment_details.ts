@@ -11,23 +11,23 @@ import { live } from 'lit-html/directives/live.js';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Screen } from '../../platform/index.ts';
-import { decode } from '../../js/decode.ts';
-import type { MuteState } from '../../js/decode_detail.ts';
+import { circleDecoders } from '../../circle/decode.ts';
+import type { MuteState } from '../../circle/decode_post.ts';
 import type {
   LikeVerdict,
   ReplyRecord,
   ThreadComment,
   ThreadRecord,
-} from '../../js/decode_thread.ts';
+} from '../../circle/decode_thread.ts';
 import { messageOf, same, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { createLongPress } from '../../ui/long_press.ts';
 import defaultAvatar from '../../assets/avatar.svg';
 import '../../ui/widgets.css';
 import './comment_details.css';
 import { windowTimers } from '../../js/timers.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** One comment's thread of replies; `nid` is the comment's id. */
     'dynamic/comment_details': { nid: number | string };
@@ -186,7 +186,7 @@ function commentDetails(ctx: ScreenContext<'dynamic/comment_details'>): ThreadSc
         return;
       }
       // Whatever its status: a usable record is the thread, anything else leaves the header.
-      const thread = decode['tweet.get_tweet_one_detail_info'](res.data);
+      const thread = circleDecoders['tweet.get_tweet_one_detail_info'](res.data);
       if (!thread) return;
       state.thread = thread;
       address(toComment(thread.comment), thread.comment.nickname);
@@ -203,7 +203,7 @@ function commentDetails(ctx: ScreenContext<'dynamic/comment_details'>): ThreadSc
     try {
       const res = await app.signed.get(app.url.tweet.tweet_forbidden_status);
       if (disposed) return;
-      const verdict = res.ok ? decode['tweet.tweet_forbidden_status'](res.data) : undefined;
+      const verdict = res.ok ? circleDecoders['tweet.tweet_forbidden_status'](res.data) : undefined;
       // Without an answer the flag stays unset, which lets the employee write.
       if (!verdict) {
         dialogs.toast(TEXTS.failed);
@@ -331,7 +331,7 @@ function commentDetails(ctx: ScreenContext<'dynamic/comment_details'>): ThreadSc
           content: text,
         });
         if (disposed || !res.ok || !succeeded(res.data)) return;
-        const added = decode['tweet.update_reply'](res.data);
+        const added = circleDecoders['tweet.update_reply'](res.data);
         if (!added) return;
         dialogs.toast(TEXTS.replied);
         // The thread on show now, which a deletion may have changed meanwhile.
@@ -357,7 +357,7 @@ function commentDetails(ctx: ScreenContext<'dynamic/comment_details'>): ThreadSc
             id: thread.comment.id,
           });
           return res.ok && succeeded(res.data)
-            ? decode['tweet.update_comment_star'](res.data)
+            ? circleDecoders['tweet.update_comment_star'](res.data)
             : undefined;
         },
         (verdict) => {
@@ -381,7 +381,7 @@ function commentDetails(ctx: ScreenContext<'dynamic/comment_details'>): ThreadSc
         async () => {
           const res = await app.signed.post(app.url.tweet.update_reply_star, { id: r.id });
           return res.ok && succeeded(res.data)
-            ? decode['tweet.update_reply_star'](res.data)
+            ? circleDecoders['tweet.update_reply_star'](res.data)
             : undefined;
         },
         (verdict) => applyReplyLike(r.id, verdict),

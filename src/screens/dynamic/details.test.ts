@@ -8,7 +8,7 @@ import details, {
   type DetailScreen,
 } from './details.ts';
 import { LONG_PRESS_MS } from '../../ui/long_press.ts';
-import type { PostRecord } from '../../js/decode.ts';
+import type { PostRecord } from '../../js/post_record.ts';
 import {
   MALFORMED,
   fakePhone,

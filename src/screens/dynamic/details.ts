@@ -11,15 +11,15 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Screen } from '../../platform/index.ts';
-import { decode } from '../../js/decode.ts';
+import { circleDecoders } from '../../circle/decode.ts';
 import {
   noPost,
   type CommentRecord,
   type DetailHot,
   type PostDetail,
-} from '../../js/decode_detail.ts';
+} from '../../circle/decode_post.ts';
 import { accepted, messageOf, same, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { createLongPress } from '../../ui/long_press.ts';
 import {
   actionRow,
@@ -37,11 +37,11 @@ import {
   togglePostMark,
   topicTag,
   type PostMarks,
-} from '../../ui/post_parts.ts';
+} from '../../circle/post_parts.ts';
 import './details.css';
 import { windowTimers } from '../../js/timers.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** A post with its comments; `theme_id` names the feed window to reload after a deletion. */
     'dynamic/details': { nid: number | string; theme_id?: string };
@@ -187,7 +187,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
         win.close();
         return;
       }
-      const post = decode['tweet.get_tweet_one_info'](res.data);
+      const post = circleDecoders['tweet.get_tweet_one_info'](res.data);
       if (!post) {
         dialogs.toast(TEXTS.failed);
         return;
@@ -207,7 +207,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
     try {
       const res = await app.signed.get(app.url.tweet.tweet_forbidden_status);
       if (disposed) return;
-      const verdict = res.ok ? decode['tweet.tweet_forbidden_status'](res.data) : undefined;
+      const verdict = res.ok ? circleDecoders['tweet.tweet_forbidden_status'](res.data) : undefined;
       // Unanswered, the flag stays unset: the server checks again when a comment arrives.
       if (!verdict) {
         dialogs.toast(TEXTS.failed);
@@ -317,7 +317,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
           return;
         }
         dialogs.toast(TEXTS.commented);
-        const comment = decode['tweet.update_comment'](res.data);
+        const comment = circleDecoders['tweet.update_comment'](res.data);
         // The count stays the server's: it shows the new comment at the next opening.
         if (comment && state.post) change({ comment: [...state.post.comment, comment] });
         state.text = '';
@@ -340,7 +340,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
       try {
         const res = await app.signed.post(app.url.tweet.update_comment_star, { id: comment.id });
         if (!res.ok || !succeeded(res.data) || disposed) return;
-        const like = decode['tweet.update_comment_star'](res.data);
+        const like = circleDecoders['tweet.update_comment_star'](res.data);
         if (!like) return;
         changeComments(comment.id, like);
         // The hot comment is one of the list: its box shows the same count.

@@ -5,11 +5,11 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import type { NoExtras, Screen, WindowGroup } from '../../platform/index.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import './dynamic.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'dynamic/dynamic': NoExtras;
   }

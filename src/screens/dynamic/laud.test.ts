@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import laud, { NEXT_PAGE_DELAY_MS, type LaudScreen } from './laud.ts';
+import laud, { type LaudScreen } from './laud.ts';
+import { NEXT_PAGE_DELAY_MS } from '../../circle/delays.ts';
 import { TEXTS } from '../../ui/pull_to_refresh.ts';
 import {
   MALFORMED,

@@ -7,25 +7,23 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { NoExtras, Screen } from '../../platform/index.ts';
-import { decode } from '../../js/decode.ts';
-import type { LikeRecord } from '../../js/decode_messages.ts';
+import { circleDecoders } from '../../circle/decode.ts';
+import type { LikeRecord } from '../../circle/decode_messages.ts';
 import { same, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
-import { postText } from '../../ui/post_parts.ts';
+import { postText } from '../../circle/post_parts.ts';
 import '../../ui/widgets.css';
 import './laud.css';
 import { windowTimers } from '../../js/timers.ts';
-import { leaveMessages, readIn, senderAvatars, sendRead } from '../../ui/message_list.ts';
+import { NEXT_PAGE_DELAY_MS } from '../../circle/delays.ts';
+import { leaveMessages, readIn, senderAvatars, sendRead } from '../../circle/message_list.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'dynamic/laud': NoExtras;
   }
 }
-
-/** Before a next-page request. */
-export const NEXT_PAGE_DELAY_MS = 1000;
 
 /**
  * By the like record's `status`: the text shown, and the code that marks the record read.
@@ -130,7 +128,7 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
             show([]);
             return;
           }
-          const list = decode['tweet.get_my_star_step_info'](res.data);
+          const list = circleDecoders['tweet.get_my_star_step_info'](res.data);
           if (list) show(list);
         });
       } catch {
@@ -162,7 +160,7 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
           return;
         }
         if (!succeeded(res.data)) return;
-        const list = decode['tweet.get_my_star_step_info'](res.data);
+        const list = circleDecoders['tweet.get_my_star_step_info'](res.data);
         if (!list) {
           dialogs.toast('系统错误');
           return;

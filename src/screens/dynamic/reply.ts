@@ -12,18 +12,18 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { NoExtras, Screen } from '../../platform/index.ts';
-import { decode } from '../../js/decode.ts';
-import type { ReplyToMeRecord } from '../../js/decode_messages.ts';
+import { circleDecoders } from '../../circle/decode.ts';
+import type { ReplyToMeRecord } from '../../circle/decode_messages.ts';
 import { same, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
-import { postText } from '../../ui/post_parts.ts';
+import { postText } from '../../circle/post_parts.ts';
 import '../../ui/widgets.css';
 import './reply.css';
 import { windowTimers } from '../../js/timers.ts';
-import { leaveMessages, readIn, senderAvatars, sendRead } from '../../ui/message_list.ts';
+import { leaveMessages, readIn, senderAvatars, sendRead } from '../../circle/message_list.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'dynamic/reply': NoExtras;
   }
@@ -165,7 +165,7 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
         update();
         return;
       }
-      const list = decode['tweet.get_my_comment_reply_info'](res.data);
+      const list = circleDecoders['tweet.get_my_comment_reply_info'](res.data);
       // A list that cannot be read shows nothing, as a failure does.
       if (!list) return;
       state.records = list;
@@ -180,7 +180,7 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
     try {
       const res = await app.signed.get(app.url.tweet.tweet_forbidden_status);
       if (disposed || !res.ok) return;
-      const verdict = decode['tweet.tweet_forbidden_status'](res.data);
+      const verdict = circleDecoders['tweet.tweet_forbidden_status'](res.data);
       // Without a verdict the flag stays unset, which lets the employee write.
       if (verdict === undefined) return;
       state.mute = verdict.muted ? 'muted' : 'allowed';
@@ -203,7 +203,7 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
       if (disposed) return;
       const res = await app.signed.get(app.url.tweet.get_my_comment_reply_info, { page });
       if (disposed || !res.ok || !succeeded(res.data)) return;
-      const list = decode['tweet.get_my_comment_reply_info'](res.data);
+      const list = circleDecoders['tweet.get_my_comment_reply_info'](res.data);
       if (!list) return;
       if (list.length === 0) {
         dialogs.toast('没有更多数据了');

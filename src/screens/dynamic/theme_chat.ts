@@ -9,12 +9,13 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Screen } from '../../platform/index.ts';
-import { decode, type PostRecord } from '../../js/decode.ts';
-import type { TopicBanner } from '../../js/decode_detail.ts';
+import type { PostRecord } from '../../js/post_record.ts';
+import { circleDecoders } from '../../circle/decode.ts';
+import type { TopicBanner } from '../../circle/decode_post.ts';
 import { accepted, same } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
-import { postList, postListWindow } from '../../ui/post_list.ts';
+import { postList, postListWindow } from '../../circle/virtual_post_list.ts';
 import {
   PostWatch,
   actionRow,
@@ -26,23 +27,17 @@ import {
   postContent,
   postVideo,
   markListedPost,
-} from '../../ui/post_parts.ts';
+} from '../../circle/post_parts.ts';
 import './theme_chat.css';
 import { windowTimers } from '../../js/timers.ts';
+import { FIRST_PAGE_DELAY_MS, NEXT_PAGE_DELAY_MS, SIZING_DELAY_MS } from '../../circle/delays.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** The posts filed under one topic: `nid` is the topic's id. */
     'dynamic/theme_chat': { nid: number | string };
   }
 }
-
-/** Between the request for a first page and its token check. */
-export const FIRST_PAGE_DELAY_MS = 300;
-/** Before a next-page request. */
-export const NEXT_PAGE_DELAY_MS = 1000;
-/** After a load, until the picture cells are measured and sized. */
-export const SIZING_DELAY_MS = 500;
 
 export const TEXTS = {
   timeout: '服务器未响应',
@@ -140,7 +135,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
           return;
         }
         // Whatever its status, the reply's list is the list; one that cannot be read is none.
-        const got = decode['tweet.get_tweet_theme_tweet'](res.data);
+        const got = circleDecoders['tweet.get_tweet_theme_tweet'](res.data);
         if (got) state.banner = got.theme;
         show(got?.tweet ?? []);
         later(SIZING_DELAY_MS, () => screen.img_typesetting());
@@ -166,7 +161,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
           return;
         }
         const got = accepted(res.data)
-          ? decode['tweet.get_tweet_theme_tweet'](res.data)
+          ? circleDecoders['tweet.get_tweet_theme_tweet'](res.data)
           : undefined;
         if (got) {
           // The posts shown before stay as they are: only the new page is published.

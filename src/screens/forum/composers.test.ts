@@ -3,7 +3,7 @@
  * the identity read at opening, and each outcome of it; the theme picker and its label.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenDefinition } from '../../js/screen.ts';
+import type { ScreenDefinition } from '../../js/screen/define.ts';
 import {
   fakePhone,
   mountScreen,
@@ -20,7 +20,7 @@ import {
   SUCCESS_DELAY_MS,
   type ComposerPath,
   type ComposerScreen,
-} from '../../ui/composer.ts';
+} from '../../circle/composer.ts';
 
 const OK = '{"status":1,"code":10000,"msg":"发表成功"}';
 

@@ -9,7 +9,7 @@ import {
   type FakePhone,
   type Mounted,
 } from '../../test/fake.ts';
-import { SUCCESS_DELAY_MS, type ComposerScreen } from '../../ui/composer.ts';
+import { SUCCESS_DELAY_MS, type ComposerScreen } from '../../circle/composer.ts';
 import pictureComposer from './tweet_create_img.ts';
 
 const OK = '{"status":1,"code":10000,"msg":"发表成功"}';

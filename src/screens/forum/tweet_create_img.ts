@@ -1,8 +1,8 @@
 /** The picture composer: a post of text with up to nine pictures. */
-import { defineScreen } from '../../js/screen.ts';
-import { createComposer } from '../../ui/composer.ts';
+import { defineScreen } from '../../js/screen/define.ts';
+import { createComposer } from '../../circle/composer.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /**
      * `paths`: the pictures to show first, in order (compressed copies or picked files).

@@ -1,9 +1,9 @@
 /** The text composer: a post of text only, under one of the circle themes. */
 import type { NoExtras } from '../../platform/index.ts';
-import { defineScreen } from '../../js/screen.ts';
-import { createComposer } from '../../ui/composer.ts';
+import { defineScreen } from '../../js/screen/define.ts';
+import { createComposer } from '../../circle/composer.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'forum/tweet_create_text': NoExtras;
   }

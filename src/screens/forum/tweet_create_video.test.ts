@@ -12,7 +12,7 @@ import {
   SUCCESS_DELAY_MS,
   VIDEO_CELL_DELAY_MS,
   type ComposerScreen,
-} from '../../ui/composer.ts';
+} from '../../circle/composer.ts';
 import videoComposer from './tweet_create_video.ts';
 
 const OK = '{"status":1,"code":10000,"msg":"发表成功"}';

@@ -1,8 +1,8 @@
 /** The video composer: a post of text with one video, recorded or picked from the gallery. */
-import { defineScreen } from '../../js/screen.ts';
-import { createComposer } from '../../ui/composer.ts';
+import { defineScreen } from '../../js/screen/define.ts';
+import { createComposer } from '../../circle/composer.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** `path`: the video's local file; `a`: the camera's own file of a video just recorded. */
     'forum/tweet_create_video': { path: string; a?: string };

@@ -8,20 +8,18 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Screen } from '../../platform/index.ts';
 import { decode, type AnnouncementDetail, type Guidelines } from '../../js/decode.ts';
 import { succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import { safeMarkup } from '../../ui/markup.ts';
 import './gonggao_info.css';
+import { GUIDE_NID } from '../../news/guide.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** One announcement, or the operating guide with `nid` "czzn". */
     'gonggao/gonggao_info': { nid: number | string };
   }
 }
-
-/** The `nid` that selects the operating guide instead of an announcement. */
-export const GUIDE_NID = 'czzn';
 
 export const TEXTS = {
   title: '详情',

@@ -10,12 +10,12 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode, type AnnouncementRecord } from '../../js/decode.ts';
 import { same, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
 import '../../ui/widgets.css';
 import './gonggao_list.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** The list of announcements. */
     'gonggao/gonggao_list': NoExtras;

@@ -10,11 +10,11 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode, type CanteenMenu } from '../../js/decode.ts';
 import { fulfilled } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import './menu.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** Today's canteen menus. */
     'menu/menu': NoExtras;

@@ -5,10 +5,10 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { get_accesstoken } from '../../js/get_accesstoken.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import './more.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'more/more': NoExtras;
   }

@@ -1,12 +1,12 @@
 /** About the app: its name, its version as the runtime reports it, and who to ask. */
 import { html, render } from 'lit-html';
 import type { NoExtras, Screen } from '../../platform/index.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import logo from '../../assets/logo.svg';
 import './about.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'my/about': NoExtras;
   }

@@ -11,7 +11,7 @@ import {
   type FakePhone,
 } from '../../test/fake.ts';
 import { createCropperScreen, UPLOAD_BLOCK_SIZE, UPLOAD_PRIORITY } from './cropper.ts';
-import { defineScreen } from '../../js/screen.ts';
+import { defineScreen } from '../../js/screen/define.ts';
 
 /** A crop box 100 px square at (20, 30) over a picture shown at a third of its width. */
 const scripted: SquareCropper = {

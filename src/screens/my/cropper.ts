@@ -5,12 +5,12 @@
 import { html, render } from 'lit-html';
 import type { Screen } from '../../platform/index.ts';
 import { fulfilled } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { squareCropper, toPicturePixels, type SquareCropper } from '../../ui/cropper.ts';
 import { header } from '../../ui/form.ts';
 import './cropper.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** `src`: the local address of the picture to crop. */
     'my/cropper': { src: string };

@@ -9,13 +9,13 @@ import { isCancelled } from '../../platform/index.ts';
 import type { EmployeeRecord } from '../../js/decode.ts';
 import { decode } from '../../js/decode.ts';
 import { accepted, fulfilled, messageOf, succeeded } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { NICKNAME_MAX, sendNickname } from '../../js/nickname.ts';
 import { header } from '../../ui/form.ts';
 import defaultAvatar from '../../assets/avatar.svg';
 import './my.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'my/my': NoExtras;
   }

@@ -6,10 +6,10 @@ import { html, render } from 'lit-html';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../../../contract/index.ts';
 import { succeeded, messageOf } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { field, header, primaryButton } from '../../ui/form.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'my/updatePassword': NoExtras;
   }

@@ -9,14 +9,14 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Screen } from '../../platform/index.ts';
 import { decode } from '../../js/decode.ts';
 import { accepted, messageOf } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import { safeMarkup } from '../../ui/markup.ts';
 import poster from './video_poster.svg';
 import '../../ui/widgets.css';
 import './new_details.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** One news article. */
     'news/new_details': { redirect_id: number | string };

@@ -5,12 +5,12 @@
  */
 import { html, render } from 'lit-html';
 import type { Screen } from '../../platform/index.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import '../../ui/widgets.css';
 import './new_video.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** An outside video page, by its address. */
     'news/new_video': { Url: string };

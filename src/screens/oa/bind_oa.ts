@@ -7,11 +7,12 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { fulfilled, messageOf } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { field, header, primaryButton } from '../../ui/form.ts';
 import './bind_oa.css';
+import { NOTICE_WINDOW } from '../../oa/names.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** Binding an OA account to the employee. */
     'oa/bind_oa': NoExtras;
@@ -26,9 +27,6 @@ export const TEXTS = {
   bound: '绑定成功',
   failed: '网络错误',
 } as const;
-
-/** The notice list, which reloads after a binding or leaves the OA screen on giving up. */
-export const NOTICE_WINDOW = 'notice';
 
 export interface BindOaState {
   account: string;

@@ -6,16 +6,16 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Screen } from '../../platform/index.ts';
-import { decode } from '../../js/decode.ts';
-import type { OaDocument } from '../../js/decode_oa.ts';
+import { oaDecoders, type OaDocument } from '../../oa/decode.ts';
 import { messageOf, same } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import { safeMarkup } from '../../ui/markup.ts';
 import poster from './video_poster.svg';
 import './detail.css';
+import { NEWS_STATE } from '../../oa/names.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** One OA document: `state` 1 a notice, 2 a news item, opened with its row's code. */
     'oa/detail': { childdoc: number | string; sessioncode: string; state: number | string };
@@ -28,9 +28,6 @@ export const TEXTS = {
   failed: '网络错误',
   attachment: '附件:',
 } as const;
-
-/** The document kind that asks the news endpoint; any other asks the notices'. */
-export const NEWS_STATE = 2;
 
 /**
  * The address a link may open: http(s) only, a relative one taken below the server. Any
@@ -149,8 +146,8 @@ function detail(ctx: ScreenContext<'oa/detail'>): DetailScreen {
         return;
       }
       const doc = same(state, NEWS_STATE)
-        ? decode['doc.get_oa_news_doc'](res.data)
-        : decode['doc.get_oa_gonggao_doc'](res.data);
+        ? oaDecoders['doc.get_oa_news_doc'](res.data)
+        : oaDecoders['doc.get_oa_gonggao_doc'](res.data);
       if (!doc) {
         // No body: a refusal says why; a reply that says nothing is no better than a failure.
         const msg = messageOf(res.data);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import news, { type NewsScreen } from './news.ts';
-import { OA_REQUEST_DELAY_MS } from '../../ui/oa_list.ts';
+import { OA_REQUEST_DELAY_MS } from '../../oa/oa_list.ts';
 import { fakePhone, mountScreen, reply, settle, signIn, type Answer } from '../../test/fake.ts';
 
 const page = (n: number) =>

@@ -5,13 +5,14 @@
  */
 import { html } from 'lit-html';
 import type { NoExtras, Screen } from '../../platform/index.ts';
-import { decode } from '../../js/decode.ts';
+import { oaDecoders } from '../../oa/decode.ts';
 import { fulfilled, messageOf } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
-import { oaList, type OaList, type OaRow, type Verdict } from '../../ui/oa_list.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
+import { oaList, type OaList, type OaRow, type Verdict } from '../../oa/oa_list.ts';
 import './news.css';
+import { NEWS_STATE } from '../../oa/names.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** The OA's news, inside the OA screen. */
     'oa/news': NoExtras;
@@ -19,9 +20,6 @@ declare module '../../js/screens.ts' {
 }
 
 export const TEXTS = { label: 'OA新闻' } as const;
-
-/** The document kind of a news item. */
-export const NEWS_STATE = 2;
 
 const icon = html`<svg class="oa-list__icon oa-news__icon" viewBox="0 0 24 24" aria-hidden="true">
   <path d="M5 4h11v16H6a2 2 0 0 1-2-2V5M16 8h3v10a2 2 0 0 1-2 2M7.5 8h5M7.5 11.5h5M7.5 15h3" />
@@ -35,7 +33,7 @@ export interface NewsScreen extends Screen {
 
 function judge(reply: unknown): Verdict {
   if (!fulfilled(reply)) return { kind: 'refused', msg: messageOf(reply) };
-  const page = decode['doc.get_oa_news_list'](reply);
+  const page = oaDecoders['doc.get_oa_news_list'](reply);
   return page ? { kind: 'page', page } : { kind: 'failed' };
 }
 

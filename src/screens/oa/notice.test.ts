@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import notice, { type NoticeScreen } from './notice.ts';
-import { OA_REQUEST_DELAY_MS } from '../../ui/oa_list.ts';
+import { OA_REQUEST_DELAY_MS } from '../../oa/oa_list.ts';
 import {
   MALFORMED,
   fakePhone,

@@ -7,13 +7,14 @@
  */
 import { html } from 'lit-html';
 import type { NoExtras, Screen } from '../../platform/index.ts';
-import { decode } from '../../js/decode.ts';
+import { oaDecoders } from '../../oa/decode.ts';
 import { accepted, messageOf } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
-import { oaList, type OaList, type OaRow, type Verdict } from '../../ui/oa_list.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
+import { oaList, type OaList, type OaRow, type Verdict } from '../../oa/oa_list.ts';
 import './notice.css';
+import { NOTICE_STATE } from '../../oa/names.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** The OA's notices, inside the OA screen. */
     'oa/notice': NoExtras;
@@ -27,9 +28,6 @@ export const TEXTS = {
 
 /** The OA screen that holds this list: leaving the list leaves it. */
 export const OA_WINDOW = 'oa';
-
-/** The document kind of a notice. */
-export const NOTICE_STATE = 1;
 
 const icon = html`<svg class="oa-list__icon oa-notice__icon" viewBox="0 0 24 24" aria-hidden="true">
   <path d="M4 10v4h3l5 4V6L7 10zM16 9a4 4 0 0 1 0 6M18.5 6.5a7.5 7.5 0 0 1 0 11" />
@@ -46,7 +44,7 @@ export interface NoticeScreen extends Screen {
 function judge(reply: unknown): Verdict {
   // The code is not looked at: an accepted request has its page.
   if (!accepted(reply)) return { kind: 'refused', msg: messageOf(reply) };
-  const page = decode['doc.get_oa_gonggao_list'](reply);
+  const page = oaDecoders['doc.get_oa_gonggao_list'](reply);
   return page ? { kind: 'page', page } : { kind: 'failed' };
 }
 

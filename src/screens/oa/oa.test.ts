@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import oa, { HEADER_HEIGHT, SWITCH_HEIGHT, type OaScreen } from './oa.ts';
+import oa, { SWITCH_HEIGHT, type OaScreen } from './oa.ts';
+import { HEADER_HEIGHT } from '../../ui/metrics.ts';
 import { fakePhone, mountScreen, settle } from '../../test/fake.ts';
 
 function mount() {

@@ -6,11 +6,13 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import type { AppWindow, NoExtras, Screen } from '../../platform/index.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import './oa.css';
+import { NEWS_WINDOW, NOTICE_WINDOW } from '../../oa/names.ts';
+import { HEADER_HEIGHT } from '../../ui/metrics.ts';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     /** OA bulletins: the notice list, and the news list beside it. */
     'oa/oa': NoExtras;
@@ -24,14 +26,8 @@ export const TEXTS = {
   news: '新闻',
 } as const;
 
-/** The window ids of the lists; the binding screen tells `notice` to reload or to leave. */
-export const NOTICE_WINDOW = 'notice';
-export const NEWS_WINDOW = 'oa_news';
-
 /** The switch's height (also in oa.css); the lists cover the screen below it. */
 export const SWITCH_HEIGHT = 44;
-/** The header's height, as the design tokens set it. */
-export const HEADER_HEIGHT = 45;
 
 export type Section = 'notices' | 'news';
 

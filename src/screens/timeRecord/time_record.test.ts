@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import timeRecord, { type TimeRecordScreen } from './time_record.ts';
-import { TRANSITION_MS } from '../../ui/month_calendar.ts';
+import { TRANSITION_MS } from '../../attendance/month_calendar.ts';
 // Loaded ahead, so that the screen's own fetch of the sanitizer ends within `settle()`.
 import '../../ui/markup.ts';
 import {

@@ -9,12 +9,16 @@ import type { DirectiveResult } from 'lit-html/directive.js';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode, type DayRecord } from '../../js/decode.ts';
 import { accepted, fulfilled, messageOf } from '../../js/reply.ts';
-import { defineScreen, type ScreenContext } from '../../js/screen.ts';
+import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
-import { createMonthCalendar, type Day, type MonthCalendar } from '../../ui/month_calendar.ts';
+import {
+  createMonthCalendar,
+  type Day,
+  type MonthCalendar,
+} from '../../attendance/month_calendar.ts';
 import './time_record.css';
 
-declare module '../../js/screens.ts' {
+declare module '../../js/screen/paths.ts' {
   interface Screens {
     'timeRecord/time_record': NoExtras;
   }

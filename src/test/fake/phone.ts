@@ -11,7 +11,7 @@ import {
   type AppPlatform,
   type ScreenDefinition,
   type ScreenPath,
-} from '../../js/screen.ts';
+} from '../../js/screen/define.ts';
 import { activity } from './activity.ts';
 import { FakeDevice } from './device.ts';
 import { FakeDialogs } from './dialogs.ts';

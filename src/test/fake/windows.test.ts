@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Screen } from '../../platform/index.ts';
-import type { ScreenDefinition } from '../../js/screen.ts';
+import type { ScreenDefinition } from '../../js/screen/define.ts';
 import { captureConsoleErrors, fakePhone, mountScreen, settle } from './phone.ts';
 import { FakeWindows, type FakeWindow } from './windows.ts';
 
