@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_MS, SLOW_WINDOW_MS } from './auth.ts';
 import type { Settings } from './settings.ts';
 import { WindowCounter } from './window.ts';
+import { DEMO_OA_ACCOUNT } from '../features/oa/seed.ts';
+import { LOCKED_MSG, OA_MAX_FAILURES, WRONG_CREDENTIALS_MSG } from '../features/oa/sign_in.ts';
+import { MAX_ATTEMPTS } from '../features/sms/codes.ts';
 import { onPostgres, sharedDatabase } from '../test/database.ts';
 import { auth, startServer, type Harness, type Reply } from '../test/harness.ts';
 
@@ -292,6 +295,45 @@ describe('wrong sign-ins sent together to three instances', () => {
     for (const s of servers) expect((await signInFrom(s, address, 'A1001')).code).toBe(42900);
     const { pairs } = await counts('A1001');
     expect(pairs).toEqual([{ address, failures: 0, locked_until: servers[0]!.clock.ms + LOCK_MS }]);
+  });
+});
+
+describe('wrong OA passwords and reset codes, counted by every instance together', () => {
+  it('lock one employee out of an OA name on every instance, and not its owner', async () => {
+    await instances(3);
+    const colleague = await servers[0]!.signIn('A1003');
+    const bind = (h: Harness, oapassword: string, session = colleague) =>
+      send(h, 'OACode_isbinding', '10.0.0.1', {
+        ...auth(session),
+        OACode: DEMO_OA_ACCOUNT.oaCode,
+        oapassword,
+      });
+    const replies = await Promise.all(
+      Array.from({ length: OA_MAX_FAILURES + 3 }, (_, i) => bind(nth(i), `guess-${i}`)),
+    );
+    expect(replies.filter((r) => r.msg === WRONG_CREDENTIALS_MSG)).toHaveLength(OA_MAX_FAILURES);
+    for (const s of servers) expect((await bind(s, 'guess')).msg).toBe(LOCKED_MSG);
+    const owner = await servers[1]!.signIn(DEMO_OA_ACCOUNT.emplCode);
+    expect((await bind(servers[2]!, DEMO_OA_ACCOUNT.password, owner)).code).toBe(10000);
+  });
+
+  it("spend a reset code for the staff number tried, on every instance, not the owner's", async () => {
+    await instances(3);
+    const phone = '13800000001';
+    const verify = await servers[0]!.codeFor(phone);
+    const wrong = verify === '000000' ? '000001' : '000000';
+    const reset = (h: Harness, FEmplCode: string, code: string) =>
+      send(h, 'resetPassword', '10.0.0.2', {
+        FEmplCode,
+        mobile: phone,
+        password: 'fresh#2025',
+        verify: code,
+      });
+    for (let i = 0; i < MAX_ATTEMPTS; i++) await reset(nth(i), 'A1003', wrong);
+    for (const s of servers) {
+      expect((await reset(s, 'A1003', verify)).msg).toBe('验证码错误次数过多，请重新获取');
+    }
+    expect((await reset(servers[1]!, 'A1001', verify)).code).toBe(10000);
   });
 });
 
