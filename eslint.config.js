@@ -157,6 +157,18 @@ const layers = [
   { name: 'screen tests', files: ['src/screens/**/*.test.ts'], patterns: [WEB, SERVER] },
   { name: 'test support', files: ['src/test/**/*.ts'], patterns: [WEB, SERVER] },
   { name: 'boot', files: ['src/main.ts', 'src/js/screen/loaders.ts'], patterns: [SERVER] },
+  {
+    // The server's replies run through the app's decoders: of the app, its decoder tables only
+    // ($app's and each feature's decode.ts).
+    name: 'cross-side tests',
+    files: ['crosscheck/**/*.ts'],
+    patterns: [
+      {
+        regex: String.raw`(^|/)src/(?![^/]+/decode\.ts$)`,
+        message: 'bad layering: the cross-side tests read the app only through its decoders',
+      },
+    ],
+  },
   ...[0, 1, 2, 3].map((depth) => ({
     name: `server, ${depth} folders down`,
     files: [`server/${'*/'.repeat(depth)}*.ts`],

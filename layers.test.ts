@@ -77,6 +77,17 @@ describe('the layers refuse', () => {
     ],
     ['the contract importing app code', 'contract/endpoints.ts', '../src/js/reply.ts'],
     ['the contract importing Node', 'contract/fields.ts', 'node:fs'],
+    [
+      'a cross-side test importing a screen',
+      'crosscheck/replies.test.ts',
+      '../src/screens/login.ts',
+    ],
+    ['a cross-side test importing $app', 'crosscheck/replies.test.ts', '../src/js/app.ts'],
+    [
+      "a cross-side test importing a feature's widget",
+      'crosscheck/replies.test.ts',
+      '../src/circle/composer.ts',
+    ],
   ])('%s', async (_, file, specifier) => {
     const errors = await layeringErrors(file, specifier);
     expect(errors).toHaveLength(1);
@@ -120,6 +131,21 @@ describe('the layers allow', () => {
       '../../core/endpoint.ts',
     ],
     ['the server importing Node', 'server/core/settings.ts', 'node:path'],
+    [
+      'a cross-side test importing the decoders',
+      'crosscheck/replies.test.ts',
+      '../src/js/decode.ts',
+    ],
+    [
+      "a cross-side test importing a feature's decoders",
+      'crosscheck/replies.test.ts',
+      '../src/circle/decode.ts',
+    ],
+    [
+      'a cross-side test importing the server harness',
+      'crosscheck/replies.test.ts',
+      '../server/test/harness.ts',
+    ],
   ])('%s', async (_, file, specifier) => {
     expect(await layeringErrors(file, specifier)).toEqual([]);
   });

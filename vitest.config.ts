@@ -22,7 +22,8 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          // With the server's own tests, the checks of its replies against the app's decoders.
+          include: ['server/**/*.test.ts', 'crosscheck/**/*.test.ts'],
           environment: 'node',
           // With DATABASE_URL: a database of this run's own on that PostgreSQL.
           globalSetup: ['server/test/global_setup.ts'],

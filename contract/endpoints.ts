@@ -1,7 +1,8 @@
 /**
  * The server's endpoints: group → key → path below `host`. Screens name an endpoint by group
  * and key and never build an address themselves. Entries the app no longer calls stay in the
- * table with `outOfUse`, so that the table keeps matching what the server publishes.
+ * table, named in `OUT_OF_USE` below, so that the table keeps matching what the server
+ * publishes.
  */
 export const ENDPOINTS = {
   base: { timestamp: 'timestamp' },
@@ -117,9 +118,10 @@ export const ENDPOINTS = {
 } as const;
 
 /**
- * Entries the server still lists but the app no longer calls: self-registration, the area
- * and attendance summaries, the plain card balance, the OA activities and the old version
- * control under `system`.
+ * Entries the app no longer calls: self-registration, the area and attendance summaries, the
+ * plain card balance, the OA activities and the old version control under `system`. Out of
+ * use says nothing of what a server answers: `system.sysconfig` has the path `sysconfig`,
+ * which the app calls as `sysconfig.sysconfig`, so a server that answers one answers both.
  */
 export const OUT_OF_USE: readonly EndpointKey[] = [
   'employee.employee_create',

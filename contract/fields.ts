@@ -12,3 +12,9 @@ export const PASSWORD_MAX = 20;
 
 /** An SMS verification code: six digits. */
 export const SMS_CODE_PATTERN = /^\d{6}$/;
+
+/** The longest nickname the company keeps, in characters (code points). */
+export const NICKNAME_MAX = 10;
+
+/** The card's query password follows the rule of a new password: at most 20 characters. */
+export const QUERY_PASSWORD_MAX = PASSWORD_MAX;

@@ -30,10 +30,35 @@ export const CODE = {
   SERVER: 50000,
 } as const;
 
+export type Status = (typeof STATUS)[keyof typeof STATUS];
 export type Code = (typeof CODE)[keyof typeof CODE];
+
+/**
+ * The common reply as the server writes it. A reader takes `status` and `code` by value: a
+ * server may send them as digit texts ("1", "10000").
+ */
+export interface Envelope {
+  status: Status;
+  code: Code;
+  /** For the user, shown unchanged. */
+  msg: string;
+  data: unknown;
+}
 
 /**
  * The `msg` of the server's refusal of an access token. The login screen's start-up check
  * compares against it and then shows nothing.
  */
 export const TOKEN_ERROR_MSG = 'token error';
+
+/**
+ * The `msg` of the card service's refusal of a card still on its initial query password.
+ * The card-loss screen compares against it and asks for a new password instead of showing it.
+ */
+export const INITIAL_PASSWORD_MSG = '密码为初始密码请修改密码';
+
+/**
+ * The `msg` of an OA list's refusal to an employee without a live OA sign-in. The notice list
+ * compares against it and opens the OA binding screen.
+ */
+export const OA_NOT_BOUND_MSG = '请先绑定OA工号';

@@ -1,16 +1,13 @@
-import { CODE, STATUS, TOKEN_ERROR_MSG, type Code } from '../../contract/index.ts';
+import { CODE, STATUS, TOKEN_ERROR_MSG, type Code, type Envelope } from '../../contract/index.ts';
 
-/**
+export type { Envelope };
+
+/*
  * Every reply is one JSON object: `status` 1 accepted / 0 refused, `code` (10000 = success,
- * anything else says which kind of failure), `msg` for the user, `data`. The codes and the
- * token-error message are the contract's, so the app and the server read one table.
+ * anything else says which kind of failure), `msg` for the user, `data`. The envelope, the
+ * codes and the token-error message are the contract's, so the app and the server read one
+ * table.
  */
-export interface Envelope {
-  status: (typeof STATUS)[keyof typeof STATUS];
-  code: Code;
-  msg: string;
-  data: unknown;
-}
 
 export function ok(msg: string, data: unknown = null): Envelope {
   return { status: STATUS.ACCEPTED, code: CODE.OK, msg, data };

@@ -4,7 +4,7 @@
  * catalogue test fails for an entry that is in neither, so that a new endpoint of the app
  * is either served here or knowingly left out.
  */
-import type { EndpointKey } from '../../contract/index.ts';
+import { OUT_OF_USE, type EndpointKey } from '../../contract/index.ts';
 import type { Endpoint, Feature } from '../core/endpoint.ts';
 import { announcements } from '../features/announcements/routes.ts';
 import { attendance } from '../features/attendance/routes.ts';
@@ -102,15 +102,8 @@ export const NOT_SERVED: readonly NotServed[] = [
   },
   {
     reason: 'out of use: the app no longer calls them',
-    keys: [
-      'employee.employee_create',
-      'area.get_area_info',
-      'attendance.att_log_info',
-      'attendance.att_log_month',
-      'recharge.recharge_balance',
-      'doc.get_oa_activity_list',
-      'doc.get_oa_activity_doc',
-    ],
+    // The catalogue's own list, less the entries whose path is served under another key.
+    keys: OUT_OF_USE.filter((key) => servedBy(key) === undefined),
   },
 ];
 

@@ -16,11 +16,10 @@ import { envelope, succeeded } from '../js/reply.ts';
 import type { ScreenContext } from '../js/screen/define.ts';
 import type { ScreenPath } from '../js/screen/paths.ts';
 import { windowTimers } from '../js/timers.ts';
-import { MAX_PICTURES, takePhoto } from '../ui/media.ts';
+import { MAX_PICTURES, postFilePart, POST_VIDEO_PART } from '../../contract/index.ts';
+import { takePhoto } from '../ui/media.ts';
 import '../ui/widgets.css';
 import './composer.css';
-
-export { MAX_PICTURES };
 
 /**
  * After a successful post: until the waiting indicator closes, "发表成功" shows and the
@@ -141,8 +140,8 @@ export function fileParts(
   pictures: readonly { path: string }[],
   video: { path: string } | undefined,
 ): UploadTask['files'] {
-  if (video) return video.path === '' ? [] : [{ key: 'uploadfile1', path: video.path }];
-  return pictures.map((p, i) => ({ key: `uploadfile${i}`, path: p.path }));
+  if (video) return video.path === '' ? [] : [{ key: POST_VIDEO_PART, path: video.path }];
+  return pictures.map((p, i) => ({ key: postFilePart(i), path: p.path }));
 }
 
 function errorMessage(err: unknown): string {

@@ -2,6 +2,7 @@
  * The staff circle's messages to the signed-in employee: the likes and dislikes they got,
  * and the comments and replies written to them. Ids and flags are kept as received.
  */
+import { LIKE_STATUS } from '../../contract/index.ts';
 import { id, record, rows, text } from '../js/decode_parts.ts';
 import { count } from './decode_counts.ts';
 import { same } from '../js/reply.ts';
@@ -48,7 +49,7 @@ export interface ReplyToMeRecord {
   tweet: MessagePost;
 }
 
-const LIKE_KINDS = [1, 2, 3, 4];
+const LIKE_KINDS = Object.values(LIKE_STATUS);
 
 /**
  * A like record, or undefined for a row that can neither be marked read nor opened, or whose

@@ -2,10 +2,11 @@
  * The staff circle's post detail with its comments, the comment calls it makes, and the feed
  * of one topic, as the app reads them.
  */
+import type { HotComment as SentHotComment, Received } from '../../contract/index.ts';
 import { envelope, same } from '../js/reply.ts';
 import { id, record, rows, text } from '../js/decode_parts.ts';
 import { count, strictCount } from './decode_counts.ts';
-import type { HotComment, PostRecord } from '../js/post_record.ts';
+import type { PostRecord } from '../js/post_record.ts';
 import { hotComment, postFiles, postRecord } from './decode_feed.ts';
 
 /** One comment of a post, as the detail lists it and `update_comment` returns it. */
@@ -20,9 +21,7 @@ export interface CommentRecord {
 }
 
 /** The detail's hot comment: the feeds' one and the number of its replies. */
-export interface DetailHot extends HotComment {
-  reply_sum: number | string;
-}
+export type DetailHot = Received<SentHotComment>;
 
 /** A post in full (`get_tweet_one_info`): the feed's record with every comment. */
 export interface PostDetail extends Omit<

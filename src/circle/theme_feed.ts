@@ -16,7 +16,8 @@ import { circleDecoders } from './decode.ts';
 import { accepted, messageOf, same, succeeded } from '../js/reply.ts';
 import type { ScreenContext } from '../js/screen/define.ts';
 import type { ScreenPath } from '../js/screen/paths.ts';
-import { NICKNAME_MAX, sendNickname } from '../js/nickname.ts';
+import { NICKNAME_MAX } from '../../contract/index.ts';
+import { sendNickname } from '../js/nickname.ts';
 import { pullToRefresh } from '../ui/pull_to_refresh.ts';
 import { postList, postListWindow } from './virtual_post_list.ts';
 import {

@@ -8,9 +8,6 @@ import type { App } from './app.ts';
 import { decode } from './decode.ts';
 import { accepted, messageOf, succeeded } from './reply.ts';
 
-/** The longest nickname the company keeps. */
-export const NICKNAME_MAX = 10;
-
 /** Sends `nickname`; resolves once the outcome has been shown. Never rejects. */
 export async function sendNickname(app: App, dialogs: Dialogs, nickname: string): Promise<void> {
   try {

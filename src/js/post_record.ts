@@ -2,6 +2,7 @@
  * A post of the staff circle as every window holds it: the record that `app.records.posts`
  * shares, so its shape sits with $app. The circle's decoders build it from the replies.
  */
+import type { HotComment as SentHotComment, Received } from '../../contract/index.ts';
 
 /** A picture or a video of a post: its address. */
 export interface PostFile {
@@ -15,15 +16,8 @@ export interface PostComment {
   content: string;
 }
 
-/** A post's hot comment; `hot_id` "" when the post has none. */
-export interface HotComment {
-  hot_id: number | string;
-  hot_avatar: string;
-  hot_nickname: string;
-  hot_content: string;
-  hot_star: number | string;
-  hot_star_status: number | string;
-}
+/** A post's hot comment as a feed reads it (not its replies); `hot_id` "" when it has none. */
+export type HotComment = Omit<Received<SentHotComment>, 'reply_sum'>;
 
 /** One post of a circle feed (`get_tweet_by_theme`). Ids and flags as received. */
 export interface PostRecord {

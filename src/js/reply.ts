@@ -1,3 +1,5 @@
+import { CODE, STATUS, type Envelope } from '../../contract/index.ts';
+
 /**
  * Reading the server's replies. Ids, flags, `status` and `code` arrive as numbers or as digit
  * texts ("1", "10000"), so every comparison goes by value through `same`.
@@ -18,13 +20,11 @@ export function same(a: unknown, b: unknown): boolean {
   return x !== undefined && x === y;
 }
 
-/** The common reply: `status` 1 accepted / 0 refused, `code` 10000 succeeded, `msg`, `data`. */
-export interface Envelope {
-  status: unknown;
-  code: unknown;
-  msg: string;
-  data: unknown;
-}
+/**
+ * The common reply as read from any server: `status`, `code` and `data` as they came (for
+ * `same` to compare), `msg` a text.
+ */
+export type ReadEnvelope = { [K in keyof Envelope]: K extends 'msg' ? string : unknown };
 
 /** True for a reply with nothing in it: no body, null, "" or an empty object. */
 export function isEmptyReply(reply: unknown): boolean {
@@ -36,7 +36,7 @@ export function isEmptyReply(reply: unknown): boolean {
  * Reads a parsed body as an envelope. Anything that is not a JSON object yields an envelope
  * with no status, so that it fails every test below and takes the caller's refusal branch.
  */
-export function envelope(reply: unknown): Envelope {
+export function envelope(reply: unknown): ReadEnvelope {
   if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
     return { status: undefined, code: undefined, msg: '', data: undefined };
   }
@@ -45,17 +45,14 @@ export function envelope(reply: unknown): Envelope {
   return { status: r.status, code: r.code, msg, data: r.data };
 }
 
-export const STATUS_OK = 1;
-export const CODE_OK = 10000;
-
 /** `status` 1: the server accepted the request. */
 export function accepted(reply: unknown): boolean {
-  return same(envelope(reply).status, STATUS_OK);
+  return same(envelope(reply).status, STATUS.ACCEPTED);
 }
 
 /** `code` 10000: the request succeeded. */
 export function succeeded(reply: unknown): boolean {
-  return same(envelope(reply).code, CODE_OK);
+  return same(envelope(reply).code, CODE.OK);
 }
 
 /** `status` 1 and `code` 10000: `data` holds the result. */

@@ -10,6 +10,7 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { HOME_NEWS_TYPES, HOME_TILE_PARENT, HOME_TILE_TYPES } from '../../contract/index.ts';
 import type { NoExtras, Screen } from '../platform/index.ts';
 import {
   decode,
@@ -33,11 +34,6 @@ declare module '../js/screen/paths.ts' {
   }
 }
 
-/** The columns the tiles show, and the parent column they hang under. */
-export const TILE_TYPES = '4,17,18,19,20,21';
-export const TILE_PARENT = 16;
-/** The columns the latest news are taken from (not the tiles' list: 24 in, 20 out). */
-export const NEWS_TYPES = '4,17,18,19,21,24';
 /** Announcements in the ticker. */
 export const NOTICE_COUNT = 3;
 /** Store key: "1" once the first-run question has been answered on this phone. */
@@ -174,7 +170,10 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
   }
 
   async function loadColumns(): Promise<void> {
-    const res = await app.signed.get(app.url.news.lanmu, { typeid: TILE_TYPES, id: TILE_PARENT });
+    const res = await app.signed.get(app.url.news.lanmu, {
+      typeid: HOME_TILE_TYPES,
+      id: HOME_TILE_PARENT,
+    });
     if (!res.ok || !succeeded(res.data)) return;
     const list = decode['news.lanmu'](res.data);
     if (!list) return;
@@ -183,7 +182,7 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
   }
 
   async function loadFirstNews(): Promise<void> {
-    const res = await app.signed.get(app.url.news.get_news_basic, { typeid: NEWS_TYPES });
+    const res = await app.signed.get(app.url.news.get_news_basic, { typeid: HOME_NEWS_TYPES });
     if (!res.ok || !succeeded(res.data)) return;
     const list = decode['news.get_news_basic'](res.data);
     if (!list) return;
@@ -248,7 +247,7 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
     try {
       // Sent directly, without the token check, as each pull-up is.
       const res = await app.signed.get(app.url.news.get_news_basic, {
-        typeid: NEWS_TYPES,
+        typeid: HOME_NEWS_TYPES,
         page: state.page,
       });
       if (!res.ok) return;

@@ -4,6 +4,7 @@
  * upload. Backing out of the camera or the gallery ends a flow silently; any other failure of
  * theirs does too, leaving a line on the console. Failures the user must hear of are toasts.
  */
+import { MAX_PICTURES } from '../../contract/index.ts';
 import type { Camera, Dialogs, Files, Gallery } from '../platform/index.ts';
 import { isCancelled } from '../platform/index.ts';
 
@@ -14,9 +15,6 @@ export interface MediaServices {
   files: Files;
   dialogs: Dialogs;
 }
-
-/** The most pictures one post carries. */
-export const MAX_PICTURES = 9;
 
 /** Pictures ready for a post: the copies to upload and the originals, in the same order. */
 export interface Pictures {

@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import { CODE } from '../../../contract/index.ts';
+import { AVATAR_PART, CODE } from '../../../contract/index.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
@@ -43,7 +43,7 @@ const setAvatar = endpoint({
   fields: {},
   example: {},
   upload: {
-    field: 'avatar',
+    field: AVATAR_PART,
     label: '头像图片',
     maxBytes: (settings) => settings.avatarMaxBytes,
     example: () => ({ filename: 'avatar.png', bytes: ONE_PIXEL_PNG }),

@@ -7,6 +7,7 @@ import {
   type Reply,
   type Session,
 } from '../../test/harness.ts';
+import { INITIAL_PASSWORD_MSG } from '../../../contract/index.ts';
 import {
   CAPTCHA_TTL_MS,
   CARD_CODE_TTL,
@@ -14,7 +15,6 @@ import {
   CARD_LOCKED_MSG,
   CARD_MAX_FAILURES,
   CARD_TOKEN_TTL,
-  INITIAL_PASSWORD_MSG,
 } from './routes.ts';
 import { ALPHABET, captchaAnswer, captchaSvg } from './captcha.ts';
 import { initialQueryPassword } from './seed.ts';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { CODE } from '../../../contract/index.ts';
+import { CODE, INITIAL_PASSWORD_MSG } from '../../../contract/index.ts';
 import { FailureLock, hashToken } from '../../core/auth.ts';
 import { nowSeconds, publicBase, type Context } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
@@ -20,8 +20,6 @@ export const CAPTCHA_TTL_MS = 3 * 60_000;
 export const MAX_LIVE_CAPTCHAS = 4;
 /** Where the captcha pictures are served, below the server's address. */
 export const CAPTCHA_PATH = 'cardloss/captcha/';
-
-export const INITIAL_PASSWORD_MSG = '密码为初始密码请修改密码';
 
 /** Wrong query passwords of one card, in the loss report and the change together, before a lock. */
 export const CARD_MAX_FAILURES = 5;

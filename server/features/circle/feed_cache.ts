@@ -13,7 +13,8 @@ import type { Context } from '../../core/context.ts';
 import { publicBase } from '../../core/context.ts';
 import { JsonReply } from '../../core/envelope.ts';
 import { compiledOnce, databaseVersion, type Db } from '../../db/index.ts';
-import { POST_PAGE_SIZE, postPage, postQuery, postRecords, type HotComment } from './posts.ts';
+import type { HotComment } from '../../../contract/index.ts';
+import { POST_PAGE_SIZE, postPage, postQuery, postRecords } from './posts.ts';
 
 /** Pages kept, of all themes and addresses together; the oldest one read goes first. */
 const KEEP_PAGES = 200;

@@ -5,6 +5,7 @@
  * server.
  */
 import type { FastifyRequest } from 'fastify';
+import type { HotComment } from '../../../contract/index.ts';
 import type { Context } from '../../core/context.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import type { Db } from '../../db/index.ts';
@@ -59,17 +60,6 @@ export function postPage(query: ReturnType<typeof postQuery>, page: number): Pro
     .limit(POST_PAGE_SIZE)
     .offset((page - 1) * POST_PAGE_SIZE)
     .execute();
-}
-
-/** A post's hot comment as the app reads it; `{}` goes out for a post without one. */
-export interface HotComment {
-  hot_id: number;
-  hot_avatar: string;
-  hot_nickname: string;
-  hot_content: string;
-  hot_star: number;
-  hot_star_status: 0 | 1;
-  reply_sum: number;
 }
 
 /** The number of replies under each of `commentIds`. */

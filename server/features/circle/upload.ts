@@ -3,7 +3,7 @@
  * nine pictures or one video, sent as one multipart upload. Files are told apart by their
  * bytes, never by a name or a type the client gives, and stored under generated names.
  */
-import { CODE } from '../../../contract/index.ts';
+import { CODE, MAX_PICTURES, postFilePart, POST_FILE_PARTS } from '../../../contract/index.ts';
 import { endpoint } from '../../core/endpoint.ts';
 import type { UploadedPart } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
@@ -12,14 +12,6 @@ import { muteOf } from './mute.ts';
 
 /** Where the files of posts live below the uploads folder, and below /uploads/ in addresses. */
 export const POST_FILES_FOLDER = 'circle';
-
-/** The most pictures one post carries. */
-export const MAX_PICTURES = 9;
-/** The file parts a post may have: one per picture position, uploadfile0 to uploadfile8. */
-export const FILE_PARTS: readonly string[] = Array.from(
-  { length: MAX_PICTURES },
-  (_, i) => `uploadfile${i}`,
-);
 
 /** Bounds on what one post brings along, in bytes. */
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
@@ -81,7 +73,9 @@ function sortFiles(files: readonly UploadedPart[]): Sorted[] | string {
   if (videos === 1 && sorted.length > 1) return '视频不能与图片一起发布';
   if (sorted.length > MAX_PICTURES) return `图片最多上传${MAX_PICTURES}张`;
   // Pictures in the order of their positions, whatever order the parts came in.
-  return sorted.sort((a, b) => FILE_PARTS.indexOf(a.part.field) - FILE_PARTS.indexOf(b.part.field));
+  return sorted.sort(
+    (a, b) => POST_FILE_PARTS.indexOf(a.part.field) - POST_FILE_PARTS.indexOf(b.part.field),
+  );
 }
 
 export const tweetUpload = endpoint({
@@ -91,8 +85,8 @@ export const tweetUpload = endpoint({
   fields: { theme_id: THEME, content: CONTENT },
   example: { theme_id: '1', content: '今天的晚霞<br/>真美&nbsp;&nbsp;！' },
   upload: {
-    field: 'uploadfile0',
-    fields: FILE_PARTS,
+    field: postFilePart(0),
+    fields: POST_FILE_PARTS,
     label: '文件',
     maxBytes: () => VIDEO_MAX_BYTES,
     maxTotalBytes: () => POST_FILES_MAX_BYTES,

@@ -1,4 +1,4 @@
-import { CODE } from '../../../contract/index.ts';
+import { CODE, NICKNAME_MAX } from '../../../contract/index.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
@@ -253,7 +253,7 @@ const setNickname = endpoint({
   key: 'employee.setNickname',
   method: 'POST',
   auth: true,
-  fields: { nickname: { label: '昵称', max: 10, name: true } },
+  fields: { nickname: { label: '昵称', max: NICKNAME_MAX, name: true } },
   refusalData: '',
   example: { nickname: '新昵称' },
   keepsText: { field: 'nickname', shownBy: 'employee.get_employee_info', shownAs: 'nickname' },

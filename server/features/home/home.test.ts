@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_NEWS_TYPES, HOME_TILE_TYPES } from '../../../contract/index.ts';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
 import { NEWS_PAGE_SIZE } from './routes.ts';
 import { VIDEO_ADDRESS } from './seed.ts';
@@ -14,9 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h.app.close();
 });
-
-const TILE_TYPES = '4,17,18,19,20,21';
-const NEWS_TYPES = '4,17,18,19,21,24';
 
 type News = {
   id: number;
@@ -63,7 +61,7 @@ describe('get_child_news_type', () => {
   it('lists the named columns under the parent, in the order named', async () => {
     const tiles = await data<{ id: number; title: string; file_url: string }[]>(
       'get_child_news_type',
-      { typeid: TILE_TYPES, id: '16' },
+      { typeid: HOME_TILE_TYPES, id: '16' },
     );
     expect(tiles.map((t) => t.id)).toEqual([4, 17, 18, 19, 20]);
     expect(tiles[0]?.title).toBe('企业文化');
@@ -76,25 +74,27 @@ describe('get_child_news_type', () => {
   });
 
   it('lists nothing under another parent', async () => {
-    expect(await data('get_child_news_type', { typeid: TILE_TYPES, id: '99' })).toEqual([]);
+    expect(await data('get_child_news_type', { typeid: HOME_TILE_TYPES, id: '99' })).toEqual([]);
   });
 });
 
 describe('get_news_basic', () => {
   it('pages the named columns newest first, page 1 without a page', async () => {
-    const first = await data<News[]>('get_news_basic', { typeid: NEWS_TYPES });
+    const first = await data<News[]>('get_news_basic', { typeid: HOME_NEWS_TYPES });
     expect(first).toHaveLength(NEWS_PAGE_SIZE);
-    expect(await data('get_news_basic', { typeid: NEWS_TYPES, page: '1' })).toEqual(first);
+    expect(await data('get_news_basic', { typeid: HOME_NEWS_TYPES, page: '1' })).toEqual(first);
     const all: News[] = [];
     for (let page = 1; page <= 4; page++) {
-      all.push(...(await data<News[]>('get_news_basic', { typeid: NEWS_TYPES, page: `${page}` })));
+      all.push(
+        ...(await data<News[]>('get_news_basic', { typeid: HOME_NEWS_TYPES, page: `${page}` })),
+      );
     }
     // 36 articles over six columns; those of column 20 are not asked for.
     expect(all).toHaveLength(30);
     expect(new Set(all.map((n) => n.id)).size).toBe(30);
     const times = all.map((n) => n.create_time);
     expect([...times].sort().reverse()).toEqual(times);
-    expect(await data('get_news_basic', { typeid: NEWS_TYPES, page: '5' })).toEqual([]);
+    expect(await data('get_news_basic', { typeid: HOME_NEWS_TYPES, page: '5' })).toEqual([]);
   });
 
   it('gives most articles a picture, one titled with a video address', async () => {
@@ -128,8 +128,8 @@ describe('get_gonggao_info', () => {
 describe('every home endpoint', () => {
   const CALLS: [string, Fields][] = [
     ['get_home_banner_info', {}],
-    ['get_child_news_type', { typeid: TILE_TYPES, id: '16' }],
-    ['get_news_basic', { typeid: NEWS_TYPES }],
+    ['get_child_news_type', { typeid: HOME_TILE_TYPES, id: '16' }],
+    ['get_news_basic', { typeid: HOME_NEWS_TYPES }],
     ['get_gonggao_info', { page: '1', pagesize: '3' }],
   ];
 
@@ -148,8 +148,8 @@ describe('every home endpoint', () => {
 
   it.each<[string, Fields]>([
     ['get_child_news_type', { typeid: '4,,17', id: '16' }],
-    ['get_child_news_type', { typeid: TILE_TYPES, id: '-1' }],
-    ['get_news_basic', { typeid: NEWS_TYPES, page: '0' }],
+    ['get_child_news_type', { typeid: HOME_TILE_TYPES, id: '-1' }],
+    ['get_news_basic', { typeid: HOME_NEWS_TYPES, page: '0' }],
     ['get_news_basic', { typeid: 'a' }],
     ['get_gonggao_info', { page: '1', pagesize: '100' }],
     ['get_gonggao_info', { page: '1' }],

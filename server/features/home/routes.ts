@@ -1,6 +1,12 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { absolute, publicBase } from '../../core/context.ts';
-import { CODE } from '../../../contract/index.ts';
+import {
+  ANNOUNCEMENTS_END,
+  CODE,
+  HOME_NEWS_TYPES,
+  HOME_TILE_PARENT,
+  HOME_TILE_TYPES,
+} from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../attendance/calendar.ts';
 import { PICTURE_PREFIX, pictureSvg } from './pictures.ts';
@@ -53,7 +59,7 @@ const childNewsType = endpoint({
     typeid: TYPE_IDS,
     id: { label: '上级栏目', max: 9, pattern: /^\d+$/, invalid: '上级栏目格式错误' },
   },
-  example: { typeid: '4,17,18,19,20,21', id: '16' },
+  example: { typeid: HOME_TILE_TYPES, id: String(HOME_TILE_PARENT) },
   async handle({ values, request }, ctx) {
     const ids = [...new Set(typeIds(values.typeid))];
     const rows = await ctx.db
@@ -80,7 +86,7 @@ const newsBasic = endpoint({
   method: 'GET',
   auth: true,
   fields: { typeid: TYPE_IDS, page: { ...PAGE, optional: true } },
-  example: { typeid: '4,17,18,19,21,24', page: '2' },
+  example: { typeid: HOME_NEWS_TYPES, page: '2' },
   async handle({ values, request }, ctx) {
     const page = values.page === '' ? 1 : Number(values.page);
     const articles = await ctx.db
@@ -146,7 +152,7 @@ const gonggaoInfo = endpoint({
       .limit(size)
       .offset((page - 1) * size)
       .execute();
-    if (rows.length === 0 && page > 1) return ok('', [{ id: 0, title: '', create_time: '' }]);
+    if (rows.length === 0 && page > 1) return ok('', [ANNOUNCEMENTS_END]);
     return ok(
       '',
       rows.map((r) => ({ id: r.id, title: r.title, create_time: dateTime(r.created_at) })),

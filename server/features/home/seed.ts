@@ -1,3 +1,4 @@
+import { HOME_TILE_PARENT } from '../../../contract/index.ts';
 import type { Db } from '../../db/index.ts';
 import { picturePath } from './pictures.ts';
 
@@ -5,7 +6,6 @@ const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
 /** The parent column of the home tiles, and the columns under it, in the tiles' order. */
-const TILE_PARENT = 16;
 const TILES: [id: number, title: string][] = [
   [4, '企业文化'],
   [17, '党建引领'],
@@ -78,7 +78,7 @@ export async function seedHome(db: Db, now: number): Promise<void> {
     .values([
       ...TILES.map(([id, title], i) => ({
         id,
-        parent_id: TILE_PARENT,
+        parent_id: HOME_TILE_PARENT,
         title,
         picture: picturePath('column', i + 1),
       })),

@@ -3,12 +3,10 @@ import type { Database } from '../../db/schema.ts';
 
 /**
  * What a notification is about. The likes list reads the first three, the replies list the
- * last two; the codes the app shows and sends back follow from the kind (see `LIKE_STATUS`).
+ * last two; the codes the app shows and sends back follow from the kind (the contract's
+ * `LIKE_STATUS`, `REPLY_STATUS` and `READ_CODE`).
  */
 export type NotificationKind = 'star' | 'step' | 'comment_star' | 'comment' | 'reply';
-
-/** The like record's `status` by kind: 1 a like of a post, 2 a dislike, 3 a comment's or reply's like. */
-export const LIKE_STATUS = { star: 1, step: 2, comment_star: 3 } as const;
 
 export interface Notice {
   /** The employee told. */

@@ -1,9 +1,9 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { absolute, publicBase, type Context } from '../../core/context.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { CODE } from '../../../contract/index.ts';
+import { CODE, LIKE_STATUS, READ_CODE, REPLY_STATUS } from '../../../contract/index.ts';
 import { dateTime } from '../attendance/calendar.ts';
-import { LIKE_STATUS, type NotificationKind } from './notify.ts';
+import type { NotificationKind } from './notify.ts';
 
 /** Entries per page of either message list. */
 export const MESSAGE_PAGE_SIZE = 10;
@@ -16,9 +16,6 @@ const READ_STATE = { label: '消息类型', max: 1, pattern: /^[1-6]$/, invalid:
 const LIKE_KINDS = ['star', 'step', 'comment_star'] as const satisfies readonly NotificationKind[];
 const REPLY_KINDS = ['comment', 'reply'] as const satisfies readonly NotificationKind[];
 
-/** The reply-to-me record's `status`: 0 a comment on the employee's post, 1 a reply to them. */
-const REPLY_STATUS = { comment: 0, reply: 1 } as const;
-
 /**
  * The code the app sends back to mark a notification read, by kind. The app derives it from
  * the record's `status` (likes 1, 2, 3 → 1, 2, 5; replies 0, other → 3, 4), so a code that
@@ -26,16 +23,16 @@ const REPLY_STATUS = { comment: 0, reply: 1 } as const;
  * be the dislike of a comment or reply, which this server does not have: comments and
  * replies can only be liked, so no notification answers to 6.
  */
-const READ_CODE: Record<NotificationKind, string> = {
-  star: '1',
-  step: '2',
-  comment_star: '5',
-  comment: '3',
-  reply: '4',
+const READ: Record<NotificationKind, string> = {
+  star: READ_CODE.star,
+  step: READ_CODE.step,
+  comment_star: READ_CODE.comment_star,
+  comment: READ_CODE.comment,
+  reply: READ_CODE.reply,
 };
 
 function isKind(kind: string): kind is NotificationKind {
-  return Object.hasOwn(READ_CODE, kind);
+  return Object.hasOwn(READ, kind);
 }
 
 /**
@@ -94,8 +91,8 @@ const myLikes = endpoint({
       rows.map((r) => ({
         id: r.id,
         pid: r.post_id,
-        // 4, the dislike of a comment, never comes from this server (see READ_CODE).
-        status: LIKE_STATUS[r.kind as keyof typeof LIKE_STATUS],
+        // 4, the dislike of a comment, never comes from this server (see READ).
+        status: LIKE_STATUS[r.kind as (typeof LIKE_KINDS)[number]],
         isreaded: r.readed,
         nickname: r.nickname ?? '',
         avatar: absolute(base, r.avatar ?? ''),
@@ -166,7 +163,7 @@ const markRead = endpoint({
       .where('employee_id', '=', uid)
       .executeTakeFirst();
     if (!notice || !isKind(notice.kind)) return refuse(CODE.NOT_FOUND, '消息不存在');
-    if (READ_CODE[notice.kind] !== values.status) return refuse(CODE.DENIED, '消息类型不符');
+    if (READ[notice.kind] !== values.status) return refuse(CODE.DENIED, '消息类型不符');
     await ctx.db
       .updateTable('notifications')
       .set({ readed: 1 })

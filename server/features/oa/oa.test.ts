@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../../core/auth.ts';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
-import { ATTACHMENT_DIR, attachmentDisposition, NOT_BOUND_MSG, OA_PAGE_SIZE } from './routes.ts';
+import { OA_NOT_BOUND_MSG } from '../../../contract/index.ts';
+import { ATTACHMENT_DIR, attachmentDisposition, OA_PAGE_SIZE } from './routes.ts';
 import { DEMO_OA_ACCOUNT, oaPassword, SEED_ATTACHMENTS, SEED_NEWS, SEED_NOTICES } from './seed.ts';
 import {
   LOCKED_MSG,
@@ -71,7 +72,7 @@ describe('before the OA account is bound', () => {
     '%s refuses with the text that sends the app to the binding',
     async (path) => {
       const reply = await h.post(path, { ...auth(a1001), page: '1', sessioncode: '' });
-      expect(reply).toMatchObject({ status: 0, msg: NOT_BOUND_MSG });
+      expect(reply).toMatchObject({ status: 0, msg: OA_NOT_BOUND_MSG });
     },
   );
 
@@ -81,7 +82,7 @@ describe('before the OA account is bound', () => {
       page: '1',
       sessioncode: '',
     });
-    expect(reply).toMatchObject({ status: 0, msg: NOT_BOUND_MSG });
+    expect(reply).toMatchObject({ status: 0, msg: OA_NOT_BOUND_MSG });
   });
 });
 
@@ -112,7 +113,7 @@ describe('binding', () => {
   ])('refuses %s and binds nothing', async (_, code, password, msg) => {
     expect(await bind(a1001, code, password)).toMatchObject({ status: 0, code: 10003, msg });
     const reply = await h.post('get_oa_gonggao_list', { ...auth(a1001), page: '1' });
-    expect(reply.msg).toBe(NOT_BOUND_MSG);
+    expect(reply.msg).toBe(OA_NOT_BOUND_MSG);
   });
 
   it('keeps no session code in the database, only its sha256', async () => {
@@ -137,7 +138,7 @@ describe('binding', () => {
     expect(await doc('get_oa_gonggao_doc', first, live)).toHaveProperty('doccontent');
     expect(await doc('get_oa_gonggao_doc', first, 'issued-under-another-secret')).toMatchObject({
       status: 0,
-      msg: NOT_BOUND_MSG,
+      msg: OA_NOT_BOUND_MSG,
     });
   });
 
@@ -150,7 +151,7 @@ describe('binding', () => {
     const first = (await list('get_oa_gonggao_list')).docInfo[0]!.childdoc;
     expect(await doc('get_oa_gonggao_doc', first, before)).toMatchObject({
       status: 0,
-      msg: NOT_BOUND_MSG,
+      msg: OA_NOT_BOUND_MSG,
     });
     expect(await doc('get_oa_gonggao_doc', first, after)).toHaveProperty('doccontent');
   });
@@ -255,7 +256,7 @@ describe('the lists', () => {
     // The app's own token has long expired too: the app renews it first.
     a1001 = await h.signIn('A1001');
     const reply = await h.post('get_oa_gonggao_list', { ...auth(a1001), page: '1' });
-    expect(reply).toMatchObject({ status: 0, msg: NOT_BOUND_MSG });
+    expect(reply).toMatchObject({ status: 0, msg: OA_NOT_BOUND_MSG });
   });
 });
 
@@ -329,7 +330,7 @@ describe('the documents', () => {
     a1001 = await h.signIn('A1001');
     expect(await doc('get_oa_gonggao_doc', notices[0]!.childdoc, sent())).toMatchObject({
       status: 0,
-      msg: NOT_BOUND_MSG,
+      msg: OA_NOT_BOUND_MSG,
     });
   });
 });

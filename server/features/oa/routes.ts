@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CODE } from '../../../contract/index.ts';
+import { CODE, OA_NOT_BOUND_MSG } from '../../../contract/index.ts';
 import { publicBase, type Context } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
@@ -21,7 +21,6 @@ type Kind = (typeof KIND)[keyof typeof KIND];
  * The refusal of an employee who has no live OA sign-in: never bound, or bound so long ago
  * that the sign-in has lapsed. The app knows it by exactly this text and opens the binding.
  */
-export const NOT_BOUND_MSG = '请先绑定OA工号';
 
 /** Where the attachments are served, below the server's address. */
 export const ATTACHMENT_PATH = 'oa-files/';
@@ -29,7 +28,7 @@ export const ATTACHMENT_PATH = 'oa-files/';
 /** The folder of the files attached to the seeded documents. */
 export const ATTACHMENT_DIR = fileURLToPath(new URL('./files/', import.meta.url));
 
-const NOT_BOUND = refuse(CODE.DENIED, NOT_BOUND_MSG);
+const NOT_BOUND = refuse(CODE.DENIED, OA_NOT_BOUND_MSG);
 
 const SESSION_CODE = /^[A-Za-z0-9_-]{1,128}$/;
 

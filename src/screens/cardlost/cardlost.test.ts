@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import cardlost, {
-  INITIAL_PASSWORD_MSG,
-  pwdProblem,
-  queryPasswordInput,
-  type CardLostScreen,
-} from './cardlost.ts';
+import { INITIAL_PASSWORD_MSG } from '../../../contract/index.ts';
+import cardlost, { pwdProblem, queryPasswordInput, type CardLostScreen } from './cardlost.ts';
 import {
   fakePhone,
   MALFORMED,

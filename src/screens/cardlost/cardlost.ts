@@ -7,6 +7,7 @@
  * phone to keep it out of the app switcher's snapshot.
  */
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { INITIAL_PASSWORD_MSG, QUERY_PASSWORD_MAX } from '../../../contract/index.ts';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { KEYS } from '../../js/app.ts';
 import { decode } from '../../js/decode.ts';
@@ -21,10 +22,6 @@ declare module '../../js/screen/paths.ts' {
   }
 }
 
-/** The card service's refusal of a card still on its initial query password. */
-export const INITIAL_PASSWORD_MSG = '密码为初始密码请修改密码';
-/** The longest query password the card service takes. */
-export const QUERY_PASSWORD_MAX = 20;
 export const DIALOG_BUTTONS = ['取消', '确定'] as const;
 
 export type ReportField = 'FEmolCode' | 'password' | 'captcha';

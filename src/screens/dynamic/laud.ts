@@ -6,6 +6,7 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { LIKE_STATUS, READ_CODE } from '../../../contract/index.ts';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { circleDecoders } from '../../circle/decode.ts';
 import type { LikeRecord } from '../../circle/decode_messages.ts';
@@ -30,10 +31,10 @@ declare module '../../js/screen/paths.ts' {
  * Comments and replies are liked under codes of their own (5, and 6 for a dislike).
  */
 export const LIKE_KINDS = [
-  { status: 1, text: '对你点赞', code: '1' },
-  { status: 2, text: '踩了你一下', code: '2' },
-  { status: 3, text: '对你点赞', code: '5' },
-  { status: 4, text: '踩了你一下', code: '6' },
+  { status: LIKE_STATUS.star, text: '对你点赞', code: READ_CODE.star },
+  { status: LIKE_STATUS.step, text: '踩了你一下', code: READ_CODE.step },
+  { status: LIKE_STATUS.comment_star, text: '对你点赞', code: READ_CODE.comment_star },
+  { status: LIKE_STATUS.comment_step, text: '踩了你一下', code: READ_CODE.comment_step },
 ] as const;
 
 function kindOf(record: LikeRecord): (typeof LIKE_KINDS)[number] | undefined {

@@ -11,6 +11,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { READ_CODE, REPLY_STATUS } from '../../../contract/index.ts';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { circleDecoders } from '../../circle/decode.ts';
 import type { ReplyToMeRecord } from '../../circle/decode_messages.ts';
@@ -84,7 +85,7 @@ const EMPTY_TARGET: ReplyTarget = { id: '', rid: '', pushid: '', status: '' };
 
 /** The read-state code of a record: 3 for a comment on the employee's post, 4 for a reply. */
 export function readCodeOf(record: ReplyToMeRecord): '3' | '4' {
-  return same(record.status, 0) ? '3' : '4';
+  return same(record.status, REPLY_STATUS.comment) ? READ_CODE.comment : READ_CODE.reply;
 }
 
 function blank(value: number | string): boolean {

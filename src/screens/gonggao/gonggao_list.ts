@@ -7,6 +7,7 @@
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { ANNOUNCEMENTS_END } from '../../../contract/index.ts';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode, type AnnouncementRecord } from '../../js/decode.ts';
 import { same, succeeded } from '../../js/reply.ts';
@@ -120,7 +121,7 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
       const list = await fetchPage(state.page);
       if (!list || disposed) return;
       const [only] = list;
-      if (list.length === 1 && only && same(only.id, 0)) {
+      if (list.length === 1 && only && same(only.id, ANNOUNCEMENTS_END.id)) {
         dialogs.toast(TEXTS.noMore);
         return;
       }

@@ -3,6 +3,7 @@
  * new file and uploaded as the employee's avatar. The profile reloads on success.
  */
 import { html, render } from 'lit-html';
+import { AVATAR_PART } from '../../../contract/index.ts';
 import type { Screen } from '../../platform/index.ts';
 import { fulfilled } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
@@ -86,7 +87,7 @@ export function createCropperScreen(make: MakeCropper) {
         const done = await app.checked.upload({
           url: app.url.employee.setAvatar,
           fields: {},
-          files: [{ key: 'avatar', path }],
+          files: [{ key: AVATAR_PART, path }],
           blocksize: UPLOAD_BLOCK_SIZE,
           priority: UPLOAD_PRIORITY,
         });

@@ -6,6 +6,7 @@
  * up off for as long as the list lives.
  */
 import { html } from 'lit-html';
+import { OA_NOT_BOUND_MSG } from '../../../contract/index.ts';
 import type { NoExtras, Screen } from '../../platform/index.ts';
 import { oaDecoders } from '../../oa/decode.ts';
 import { accepted, messageOf } from '../../js/reply.ts';
@@ -23,7 +24,6 @@ declare module '../../js/screen/paths.ts' {
 
 export const TEXTS = {
   label: 'OA通知',
-  notBound: '请先绑定OA工号',
 } as const;
 
 /** The OA screen that holds this list: leaving the list leaves it. */
@@ -63,7 +63,7 @@ function notice(ctx: ScreenContext<'oa/notice'>): NoticeScreen {
     icon,
     judge,
     onRefused(msg) {
-      if (msg === TEXTS.notBound) windows.open('oa/bind_oa', 'bind_oa');
+      if (msg === OA_NOT_BOUND_MSG) windows.open('oa/bind_oa', 'bind_oa');
       return true;
     },
     open: (row) => screen.open(row),
