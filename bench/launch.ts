@@ -9,7 +9,10 @@
  * credentials sit in its secure store, sealed under a key in IndexedDB). Every launch opens a
  * fresh tab with the HTTP cache disabled: a cold start over the network.
  *
- *   npm run build && tsx bench/launch.ts            (RUNS=5 DELAY_MS=100 by default)
+ * The phone's CPU is slower than the machine's: CPU_THROTTLE (4 by default) slows the page's
+ * CPU that many times through CDP (Emulation.setCPUThrottlingRate); 1 runs it at full speed.
+ *
+ *   npm run build && tsx bench/launch.ts    (RUNS=5 DELAY_MS=100 CPU_THROTTLE=4 by default)
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +24,7 @@ import { saveResults, table } from './results.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const DELAY_MS = Number(process.env.DELAY_MS ?? 100);
+const CPU_THROTTLE = Number(process.env.CPU_THROTTLE ?? 4);
 
 interface Timed {
   name: string;
@@ -34,9 +38,22 @@ interface Timed {
   trip: number;
 }
 
+/** Every request of the launch until the network fell quiet, after the tab bar too. */
+interface Quiet {
+  requests: number;
+  /** Requests to the API (everything but the document, config.json and the assets). */
+  api: number;
+  /** API requests by name, the ones sent more than once. */
+  repeated: Record<string, number>;
+  scriptsAndStyles: number;
+  /** Scripts and stylesheets whose body is under 1 KB. */
+  smallScriptsAndStyles: number;
+}
+
 interface Launch {
   /** Navigation start → the tab bar's "首页" button in the DOM, in ms. */
   tabBarMs: number;
+  quiet: Quiet;
   requests: Timed[];
   /** The longest chain of requests, each sent only after the one before it had finished. */
   chain: Timed[];
@@ -74,9 +91,11 @@ const CAUSES = new Set(['document', 'script', 'fetch', 'xhr']);
 
 /**
  * The longest chain of requests in which each was sent only after the one before it had
- * finished. Timing alone cannot tell which of several finished requests the next one waited
- * for, so among equally long chains the link is a request that can cause others (the
- * document, a script, an API call), and of those the one that finished last.
+ * finished, every link but the last a request that can cause others (the document, a
+ * script, an API call): a picture or the browser's own favicon request cannot make the page
+ * send anything, so a request sent after one of them ended did not wait for it. Timing alone
+ * cannot tell which of several finished requests the next one waited for, so among equally
+ * long chains the link is the one that finished last.
  */
 function criticalChain(requests: Timed[]): Timed[] {
   const sorted = [...requests].sort((a, b) => a.start - b.start);
@@ -95,7 +114,8 @@ function criticalChain(requests: Timed[]): Timed[] {
   for (const r of sorted) {
     let best: Timed | undefined;
     for (const q of sorted)
-      if (q !== r && depth.has(q) && q.end <= r.start && better(q, best)) best = q;
+      if (q !== r && CAUSES.has(q.type) && depth.has(q) && q.end <= r.start && better(q, best))
+        best = q;
     if (best) previous.set(r, best);
     depth.set(r, (best ? (depth.get(best) ?? 0) : 0) + 1);
     r.trip = depth.get(r) ?? 0;
@@ -110,6 +130,7 @@ function criticalChain(requests: Timed[]): Timed[] {
 async function measure(page: Page, url: string, origin: string): Promise<Launch> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
   const seen: { request: Request; sent: number; done?: number }[] = [];
   page.on('request', (request) => seen.push({ request, sent: Date.now() }));
   const finished = (request: Request): void => {
@@ -142,8 +163,47 @@ async function measure(page: Page, url: string, origin: string): Promise<Launch>
   });
   // Only what finished before the tab bar appeared can have held it back.
   const before = requests.filter((r) => r.end <= tabBarMs + 1);
+  const quiet = await untilQuiet(page, seen, origin);
   await cdp.detach();
-  return { tabBarMs, requests, chain: criticalChain(before) };
+  return { tabBarMs, quiet, requests, chain: criticalChain(before) };
+}
+
+/** How long no request may start or end for the launch to count as over. */
+const QUIET_MS = 1500;
+
+/** Waits until the network has been quiet for QUIET_MS, then counts the launch's requests. */
+async function untilQuiet(
+  page: Page,
+  seen: { request: Request; sent: number; done?: number }[],
+  origin: string,
+): Promise<Quiet> {
+  for (;;) {
+    const last = Math.max(...seen.map((e) => e.done ?? Date.now()), ...seen.map((e) => e.sent));
+    if (seen.every((e) => e.done !== undefined) && Date.now() - last >= QUIET_MS) break;
+    await page.waitForTimeout(200);
+  }
+  const api = seen.filter(({ request }) => {
+    const name = shortName(request.url(), origin);
+    return ['fetch', 'xhr'].includes(request.resourceType()) && name !== 'config.json';
+  });
+  const byName = new Map<string, number>();
+  for (const { request } of api) {
+    const name = new URL(request.url()).pathname.split('/').pop() ?? '';
+    byName.set(name, (byName.get(name) ?? 0) + 1);
+  }
+  const code = seen.filter(({ request }) =>
+    ['script', 'stylesheet'].includes(request.resourceType()),
+  );
+  const sizes = await Promise.all(
+    code.map(async ({ request }) => (await (await request.response())?.body())?.length ?? 0),
+  );
+  return {
+    requests: seen.length,
+    api: api.length,
+    repeated: Object.fromEntries([...byName].filter(([, n]) => n > 1)),
+    scriptsAndStyles: code.length,
+    smallScriptsAndStyles: sizes.filter((bytes) => bytes < 1024).length,
+  };
 }
 
 function median(values: number[]): number {
@@ -194,7 +254,8 @@ async function main(): Promise<void> {
     const ms = (n: number): number => Math.round(n);
 
     console.log(
-      `Launch with a stored session, ${RUNS} cold starts, every response delayed ${DELAY_MS} ms\n`,
+      `Launch with a stored session, ${RUNS} cold starts, every response delayed ${DELAY_MS} ms, ` +
+        `CPU ${CPU_THROTTLE}× slower\n`,
     );
     console.log(
       table(
@@ -206,6 +267,22 @@ async function main(): Promise<void> {
           l.chain.map((r) => r.name).join(' → '),
         ]),
       ),
+    );
+    console.log(
+      `\nEvery request until the network was quiet for ${QUIET_MS} ms:\n\n` +
+        table(
+          ['run', 'requests', 'API', 'API sent more than once', 'scripts+styles', 'under 1 KB'],
+          launches.map(({ quiet: q }, i) => [
+            i + 1,
+            q.requests,
+            q.api,
+            Object.entries(q.repeated)
+              .map(([name, n]) => `${name} ×${n}`)
+              .join(', ') || 'none',
+            q.scriptsAndStyles,
+            q.smallScriptsAndStyles,
+          ]),
+        ),
     );
     console.log(`\nWaterfall of the median run (ms from navigation start):\n`);
     console.log(
@@ -239,10 +316,12 @@ async function main(): Promise<void> {
     saveResults('launch', {
       runs: RUNS,
       delayMs: DELAY_MS,
+      cpuThrottle: CPU_THROTTLE,
       medianTabBarMs: ms(medianMs),
       tabBarMs: times.map(ms),
       sequentialRoundTrips: median(rounds),
       roundTripsPerRun: rounds,
+      untilQuiet: launches.map((l) => l.quiet),
       criticalChain: typical.chain.map((r) => r.name),
       roundTrips: typical.chain.map((_, i) =>
         typical.requests.filter((r) => r.trip === i + 1).map((r) => r.name),

@@ -71,7 +71,7 @@ interface ScreenChunk {
 }
 
 /**
- * The screen table of the entry chunk: `import.meta.glob` over src/screens/ is built into an
+ * The screen table of a chunk of the entry: `import.meta.glob` over src/screens/ is built into an
  * object whose keys are the modules' places (`"../screens/chat/share.ts"`) and whose values
  * load the chunk, `()=>preload(()=>import("./share-….js"),__vite__mapDeps([…]),…)`; a
  * module inside the entry loads with `Promise.resolve()` instead.
@@ -79,7 +79,8 @@ interface ScreenChunk {
 function screenChunks(entry: string): ScreenChunk[] {
   const code = readFileSync(entry, 'utf8');
   const map = preloadMap(code) ?? [];
-  const keys = [...code.matchAll(/(["'`])\.\.\/screens\/([^"'`]+?)\.ts\1\s*:/g)];
+  // Relative to the module holding the glob, wherever it sits: "../screens/…", "../../screens/…".
+  const keys = [...code.matchAll(/(["'`])(?:\.\.\/)+screens\/([^"'`]+?)\.ts\1\s*:/g)];
   return keys.map((key, i) => {
     const start = (key.index ?? 0) + key[0].length;
     const end = keys[i + 1]?.index ?? Math.min(code.length, start + 600);
@@ -183,18 +184,26 @@ function main(): void {
     ),
   );
 
-  const entries = [...needed].filter(([, why]) => why === 'entry script').map(([file]) => file);
-  const screens = entries.flatMap(screenChunks).sort((a, b) => a.path.localeCompare(b.path));
+  // The table sits in whichever file of the login screen's code carries the screen loaders:
+  // the entry script, or the chunk of the entry's modules that it imports.
+  const loaded = [...needed.keys()].filter((file) => file.endsWith('.js'));
+  const screens = loaded.flatMap(screenChunks).sort((a, b) => a.path.localeCompare(b.path));
   if (screens.length === 0) {
-    console.error('no screen table found in the entry chunk: the screen chunks were not checked');
+    console.error(
+      "no screen table found in the login screen's code: the screen chunks were not checked",
+    );
     process.exit(1);
   }
+  // Screens that always open together share one chunk (the main window and its tabs): such a
+  // chunk is held to the goal of each screen it carries, added up.
+  const screensIn = new Map<string, number>();
+  for (const s of screens) if (s.chunk) screensIn.set(s.chunk, (screensIn.get(s.chunk) ?? 0) + 1);
   const screenRows = screens.map((s) => {
     const opens = [...new Set([...(s.chunk ? [s.chunk] : []), ...s.preloads])].filter(
       (file) => !needed.has(file),
     );
     const own = s.chunk ? gzipped(s.chunk) : loginTotal;
-    const goal = s.chunk ? SCREEN_GOAL_BYTES : GOAL_BYTES;
+    const goal = s.chunk ? SCREEN_GOAL_BYTES * (screensIn.get(s.chunk) ?? 1) : GOAL_BYTES;
     return {
       screen: s.path,
       chunk: s.chunk ? relative(DIST_DIR, s.chunk) : 'in the entry (the login screen total)',
@@ -224,7 +233,7 @@ function main(): void {
     ),
   );
   const largest = Math.max(
-    ...screenRows.filter((r) => r.goalBytes === SCREEN_GOAL_BYTES).map((r) => r.gzip),
+    ...screenRows.filter((r) => r.goalBytes !== GOAL_BYTES).map((r) => r.gzip),
   );
   const overList = over.map((r) => `${r.screen} ${kb(r.gzip)} KB`).join(', ');
   console.log(

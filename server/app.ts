@@ -19,6 +19,8 @@ import { cacheControlOf, clientErrorHandler, harden } from './core/http.ts';
 import { BatchedOut, consoleStream, RequestLog, serializers } from './core/logging.ts';
 import { DEFAULT_COST, type ScryptCost } from './core/passwords.ts';
 import { defaultSettings, type Settings } from './core/settings.ts';
+import { IncomingFiles } from './core/uploads.ts';
+import { sweepUploads } from './core/sweep.ts';
 import { DevSmsSink, type SmsSink } from './core/sms_sink.ts';
 import { databaseRateStore, WindowCounter } from './core/window.ts';
 import {
@@ -54,6 +56,8 @@ export interface ServerOptions {
   sms?: SmsSink;
   /** Where uploaded files are kept. Default: the folder of the settings' `uploadsDir`. */
   files?: Files;
+  /** Where uploads being read keep their files. Default: below the machine's temporary folder. */
+  incoming?: IncomingFiles;
   /**
    * false = no logging; default: the level and format of the settings, on stdout. A stream
    * given here receives JSON lines.
@@ -97,6 +101,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let told = -Infinity;
   const db = await openDatabase(options.database, {
     poolSize: settings.databasePoolSize,
+    synchronous: settings.dbSynchronous,
     waitMs: settings.databaseWaitSeconds * 1000,
     // Said at the first try and then every 10 s, so that a long wait shows it is one.
     onWait: (error, waited) => {
@@ -220,12 +225,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const files = options.files ?? new DirectoryFiles(settings.uploadsDir);
+  const incoming = options.incoming ?? new IncomingFiles();
+  app.addHook('onClose', () => incoming.close());
+  // What uploads being read when a process was killed left behind.
+  await incoming.sweep();
   const ctx: Context = {
     db,
     settings,
     now,
     sms: options.sms ?? new DevSmsSink(),
     files,
+    incoming,
     signInFailures: new SignInFailures(db, now),
     passwordCost,
     hashes: new HashQueue(settings.hashConcurrency),
@@ -246,6 +256,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     feature.routes?.(app, ctx);
   }
+  // Uploaded files that nothing names (an upload cut short by a crash between storing its
+  // files and recording them), at start and then every hour.
+  const kept = Object.values(FEATURES).flatMap((feature) => feature.keepsFiles ?? []);
+  const sweep = async (): Promise<void> => {
+    const removed = await sweepUploads(files, db, kept);
+    const count = Object.values(removed).flat().length;
+    if (count > 0) app.log.info({ removed }, `swept ${count} uploaded files that nothing names`);
+  };
+  await sweep();
+  const sweeper = setInterval(() => {
+    sweep().catch((err: unknown) => app.log.warn({ err }, 'the sweep of uploaded files failed'));
+  }, 3600_000);
+  sweeper.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweeper);
+    done();
+  });
+
   // Multipart bodies are read by the upload endpoints alone, in a context of their own: every
   // other endpoint still refuses them as a format it does not take.
   await app.register(async (scope) => {

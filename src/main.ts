@@ -4,11 +4,12 @@
  */
 import './styles/tokens.css';
 import { createWebPlatform } from './platform/web/index.ts';
-import { createRecords, KEYS } from './js/app.ts';
+import { createApp, createRecords, KEYS } from './js/app.ts';
 import { loadScreen, type AppPlatform, type ScreenModule } from './js/screen/define.ts';
 import { SCREEN_LOADERS } from './js/screen/loaders.ts';
 import { readHost, SPLASH_CLOSE_DELAY_MS } from './js/launch.ts';
 import * as loginScreen from './screens/login.ts';
+import { buildUrls } from '../contract/index.ts';
 import { version } from '../package.json';
 
 declare global {
@@ -33,15 +34,24 @@ async function boot(): Promise<void> {
   const platform = web as unknown as AppPlatform;
   web.start();
   const host = await readHost(window.__zwConfig, location.origin);
-  const services = { platform, host, records: createRecords(platform) };
+  const records = createRecords(platform);
+  const stored = platform.store.getItem(KEYS.token) !== null;
+  // With a stored session the login screen checks it first: its time query goes out now,
+  // before anything else is fetched or drawn, and the check takes its answer. The check also
+  // reads the stored credentials, and the secure store's first opening is slow on a phone:
+  // it opens now, beside the time query, instead of after the login screen has drawn.
+  if (stored) {
+    createApp(platform, host, { records }).readAhead(buildUrls(host).base.timestamp);
+    platform.secure.get(KEYS.user).catch(() => undefined);
+  }
+  const services = { platform, host, records };
   for (const [path, load] of SCREENS) {
     web.windows.register(path, loadScreen(services, path, load));
   }
 
-  // With a stored session the login screen goes straight on to the main window: fetch its
-  // code and its tabs' while the session is being checked, so that they cost no round trip
-  // of their own.
-  if (platform.store.getItem(KEYS.token) !== null) {
+  // The login screen then goes straight on to the main window: fetch its code and its tabs'
+  // while the session is being checked, so that they cost no round trip of their own.
+  if (stored) {
     for (const path of PRELOADED) void SCREENS.get(path)?.();
   }
 

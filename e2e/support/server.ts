@@ -60,6 +60,12 @@ function delay(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
+/** The port of the server's line "卓沃之家 running at http://…:PORT/", or undefined. */
+export function listeningPort(text: string): number | undefined {
+  const match = /卓沃之家 running at https?:\/\/[^\s/]+:(\d+)\//.exec(text);
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
+
 /** The last SMS code printed for `phone` in `text`, or null. */
 export function lastSmsCode(text: string, phone: string): string | null {
   const pattern = new RegExp(`SMS to ${escapeRegExp(phone)}: (\\d{4,8})`, 'g');
@@ -72,12 +78,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (!existsSync(SERVER_ENTRY)) {
     throw new Error(`the reference server is missing: ${SERVER_ENTRY} does not exist`);
   }
-  const port = await freePort();
   const dataDir = await mkdtemp(join(tmpdir(), 'zw-e2e-'));
   const dbPath = join(dataDir, 'app.db');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: String(port),
+    // Port 0: the kernel gives the listening socket a free port, which the server prints.
+    // A port picked beforehand and handed over could be taken by anyone in between.
+    PORT: '0',
     DB_PATH: dbPath,
     DIST_DIR,
   };
@@ -103,7 +110,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }),
   );
 
-  const url = `http://127.0.0.1:${port}/`;
+  let port = 0;
+  let url: string;
   const stop = async (): Promise<void> => {
     if (exited === null) {
       child.kill('SIGTERM');
@@ -122,11 +130,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await stop();
       throw new Error(`the server exited (${String(exited)}) before answering:\n${output}`);
     }
-    try {
-      const reply = await fetch(`${url}timestamp`, { signal: AbortSignal.timeout(2000) });
-      if (reply.ok) break;
-    } catch {
-      // Not listening yet.
+    if (port === 0) port = listeningPort(output) ?? 0;
+    if (port !== 0) {
+      url = `http://127.0.0.1:${port}/`;
+      try {
+        const reply = await fetch(`${url}timestamp`, { signal: AbortSignal.timeout(2000) });
+        if (reply.ok) break;
+      } catch {
+        // Not answering yet.
+      }
     }
     if (Date.now() > deadline) {
       await stop();

@@ -5,6 +5,7 @@ import type { Files } from './files.ts';
 import type { HashQueue } from './hash_queue.ts';
 import type { ScryptCost } from './passwords.ts';
 import type { Settings } from './settings.ts';
+import type { IncomingFiles } from './uploads.ts';
 import type { SmsSink } from './sms_sink.ts';
 import type { WindowCounter } from './window.ts';
 
@@ -17,6 +18,8 @@ export interface Context {
   sms: SmsSink;
   /** Uploaded files: the only way features keep, remove and serve them. */
   files: Files;
+  /** Where the uploads being read keep their files until the reply. */
+  incoming: IncomingFiles;
   signInFailures: SignInFailures;
   passwordCost: ScryptCost;
   /** Every password hash goes through it: bounded together, callers served in turn. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import send from '@fastify/send';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -64,6 +64,20 @@ export interface Files {
    * but cannot be removed.
    */
   remove(folder: string, name: string): Promise<void>;
+
+  /**
+   * The files stored in `folder` (none while it does not exist), each with when it was
+   * written, in milliseconds since 1970: for the sweep of files that no record names. Writes
+   * still under way (or cut short) are not among them.
+   */
+  list(folder: string): Promise<{ name: string; writtenAt: number }[]>;
+
+  /**
+   * Removes what writes cut short by a crash left behind in `folder`, of those begun before
+   * `before` (milliseconds since 1970), and resolves to how many there were. A write under
+   * way, of this instance or another, begun after `before`, is left alone.
+   */
+  removeUnfinished(folder: string, before: number): Promise<number>;
 
   /**
    * Answers a GET or HEAD of the file `name` of `folder` on `reply`: its bytes with the
@@ -152,6 +166,42 @@ export class DirectoryFiles implements Files {
     }
   }
 
+  async list(folder: string): Promise<{ name: string; writtenAt: number }[]> {
+    const entries = await this.entries(folder);
+    const listed: { name: string; writtenAt: number }[] = [];
+    for (const name of entries) {
+      if (!isStoredName(name) || fileTypeOf(name) === undefined) continue;
+      const written = await writtenAt(join(this.root, folder, name));
+      if (written !== undefined) listed.push({ name, writtenAt: written });
+    }
+    return listed;
+  }
+
+  async removeUnfinished(folder: string, before: number): Promise<number> {
+    let removed = 0;
+    for (const name of await this.entries(folder)) {
+      // The dot names `store` writes under until the rename.
+      if (!/^\.[A-Za-z0-9][A-Za-z0-9._-]*\.part$/.test(name)) continue;
+      const path = join(this.root, folder, name);
+      const written = await writtenAt(path);
+      if (written === undefined || written >= before) continue;
+      await rm(path, { force: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
+  /** The names in a folder of stored files; none when it does not exist yet. */
+  private async entries(folder: string): Promise<string[]> {
+    if (!isStoredName(folder)) throw new Error(`no folder name: ${folder}`);
+    try {
+      return await readdir(join(this.root, folder));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+  }
+
   async serve(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -181,6 +231,17 @@ export class DirectoryFiles implements Files {
     reply.code(sent.statusCode).headers(sent.headers);
     if (sent.statusCode !== 304) reply.header('content-type', type);
     return reply.send(sent.stream);
+  }
+}
+
+/** When a plain file was last written; undefined when it is gone or is no plain file. */
+async function writtenAt(path: string): Promise<number | undefined> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() ? info.mtimeMs : undefined;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
   }
 }
 

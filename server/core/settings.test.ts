@@ -61,12 +61,15 @@ describe('loadSettings', () => {
       DATABASE_URL: 'postgres://zw@db.lan/zw',
       DATABASE_POOL_SIZE: '20',
       DATABASE_WAIT_SECONDS: '0',
+      DB_SYNCHRONOUS: 'normal',
+      PICTURE_MAX_PIXELS: '1000000',
     });
     expect(settings).toEqual({
       port: 9000,
       host: '127.0.0.1',
       dbPath: resolve('tmp/x.db'),
       databaseUrl: 'postgres://zw@db.lan/zw',
+      dbSynchronous: 'NORMAL',
       databasePoolSize: 20,
       databaseWaitSeconds: 0,
       tokenTtl: 60,
@@ -80,6 +83,7 @@ describe('loadSettings', () => {
       downloadsDir: resolve('packages'),
       uploadsDir: resolve('uploaded'),
       avatarMaxBytes: 500_000,
+      pictureMaxPixels: 1_000_000,
       logLevel: 'warn',
       logFormat: 'json',
       signInPerMinute: 5,
@@ -120,6 +124,9 @@ describe('loadSettings', () => {
     ['CORS_ORIGINS', '*', 'CORS_ORIGINS'],
     ['REQUEST_TIMEOUT_MS', '0', 'REQUEST_TIMEOUT_MS'],
     ['SMS_PER_NUMBER_PER_DAY', 'many', 'SMS_PER_NUMBER_PER_DAY'],
+    // OFF (and EXTRA's extra flush) are not offered: OFF can corrupt the file on a power cut.
+    ['DB_SYNCHRONOUS', 'OFF', 'DB_SYNCHRONOUS must be one of FULL, NORMAL'],
+    ['PICTURE_MAX_PIXELS', '0', 'PICTURE_MAX_PIXELS'],
     ['OA_SESSION_SECRET', 'short', 'OA_SESSION_SECRET must be at least 32 characters'],
   ])('refuses %s=%s with a message naming the problem', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);

@@ -13,6 +13,11 @@ export interface Settings {
   dbPath: string;
   /** A `postgres://` address: the database several instances share. undefined = SQLite. */
   databaseUrl: string | undefined;
+  /**
+   * SQLite's `synchronous` (WAL mode): FULL flushes the log at every commit, so that a power
+   * cut loses no acknowledged write; NORMAL flushes only at checkpoints. Unused on PostgreSQL.
+   */
+  dbSynchronous: DbSynchronous;
   /** PostgreSQL connections one instance keeps at most. */
   databasePoolSize: number;
   /** Seconds a starting server waits for a PostgreSQL that cannot be reached yet. */
@@ -35,6 +40,8 @@ export interface Settings {
   uploadsDir: string;
   /** The largest avatar picture accepted, in bytes. */
   avatarMaxBytes: number;
+  /** The most pixels (width × height) of an uploaded picture, avatar or post picture. */
+  pictureMaxPixels: number;
   logLevel: string;
   /** `text`: one readable line per entry, for a console; `json`: one JSON object per line. */
   logFormat: LogFormat;
@@ -76,6 +83,10 @@ export interface Settings {
   oaSessionSecret: string | undefined;
 }
 
+/** The values of `dbSynchronous`: the two that keep a WAL database whole after a crash. */
+export const DB_SYNCHRONOUS = ['FULL', 'NORMAL'] as const;
+export type DbSynchronous = (typeof DB_SYNCHRONOUS)[number];
+
 /** The version this build of the app carries; by default no client is offered an update. */
 export const APP_VERSION = '1.5.8';
 
@@ -87,6 +98,7 @@ export function defaultSettings(): Settings {
     host: '0.0.0.0',
     dbPath: resolve(ROOT_DIR, 'data/app.db'),
     databaseUrl: undefined,
+    dbSynchronous: 'FULL',
     databasePoolSize: 10,
     databaseWaitSeconds: 60,
     tokenTtl: 7200,
@@ -100,6 +112,7 @@ export function defaultSettings(): Settings {
     downloadsDir: resolve(ROOT_DIR, 'data/downloads'),
     uploadsDir: resolve(ROOT_DIR, 'data/uploads'),
     avatarMaxBytes: 2 * 1024 * 1024,
+    pictureMaxPixels: 40_000_000,
     logLevel: 'info',
     logFormat: 'text',
     signInPerMinute: 60,
@@ -255,6 +268,11 @@ export function loadSettings(env: Env): Settings {
     throw new SettingsError(`LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}`);
   }
 
+  const synchronous = (given(env, 'DB_SYNCHRONOUS') ?? defaults.dbSynchronous).toUpperCase();
+  if (!(DB_SYNCHRONOUS as readonly string[]).includes(synchronous)) {
+    throw new SettingsError(`DB_SYNCHRONOUS must be one of ${DB_SYNCHRONOUS.join(', ')}`);
+  }
+
   const dbPath = given(env, 'DB_PATH');
   const distDir = given(env, 'DIST_DIR');
   const downloadsDir = given(env, 'DOWNLOADS_DIR');
@@ -265,6 +283,7 @@ export function loadSettings(env: Env): Settings {
     dbPath:
       dbPath === undefined ? defaults.dbPath : dbPath === ':memory:' ? dbPath : resolve(dbPath),
     databaseUrl,
+    dbSynchronous: synchronous as DbSynchronous,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaults.databasePoolSize, 1, 1000),
     databaseWaitSeconds: integer(
       env,
@@ -289,6 +308,13 @@ export function loadSettings(env: Env): Settings {
       defaults.avatarMaxBytes,
       1024,
       50 * 1024 * 1024,
+    ),
+    pictureMaxPixels: integer(
+      env,
+      'PICTURE_MAX_PIXELS',
+      defaults.pictureMaxPixels,
+      1,
+      1_000_000_000,
     ),
     logLevel: level,
     logFormat: format as LogFormat,

@@ -8,6 +8,7 @@ import {
   Migrator,
   NO_MIGRATIONS,
   SqliteDialect,
+  sql,
   type Generated,
   type SqliteDatabase,
 } from 'kysely';
@@ -45,6 +46,24 @@ describe('a database file', () => {
       expect(me.data).toMatchObject({ nickname: '四哥' });
     } finally {
       await second.app.close();
+    }
+  });
+
+  it.each([
+    ['FULL by default', undefined, 2],
+    ['NORMAL when set', 'NORMAL' as const, 1],
+    ['FULL when set', 'FULL' as const, 2],
+  ])('flushes its commits as the setting says: %s', async (_, dbSynchronous, expected) => {
+    const database = join(dir, `sync-${dbSynchronous ?? 'default'}.db`);
+    const h = await startServer({ database, settings: dbSynchronous ? { dbSynchronous } : {} });
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(h.app.db);
+      const { rows: mode } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(
+        h.app.db,
+      );
+      expect([rows[0]?.synchronous, mode[0]?.journal_mode]).toEqual([expected, 'wal']);
+    } finally {
+      await h.app.close();
     }
   });
 });

@@ -45,6 +45,13 @@ export interface OpenOptions {
   waitMs?: number;
   /** Told of each try that found the database unreachable while waiting. */
   onWait?: (error: Error, waitedMs: number) => void;
+  /**
+   * SQLite: when a commit is flushed to disk (`PRAGMA synchronous`). FULL (the default): at
+   * every commit, so that a power cut loses no acknowledged transaction; NORMAL: at
+   * checkpoints only, so that a power cut may take back the last commits (never the file's
+   * consistency). PostgreSQL has its own `synchronous_commit`, set in the database.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 /** The database could not be reached within the wait at start. */
@@ -113,7 +120,7 @@ export async function openDatabase(where: string, options: OpenOptions = {}): Pr
     });
   } else {
     const { openSqlite } = await import('./sqlite.ts');
-    driver = openSqlite(where, options.plugins);
+    driver = openSqlite(where, options.plugins, options.synchronous);
   }
   const { db } = driver;
   opened.set(db, driver);

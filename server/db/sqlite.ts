@@ -186,12 +186,19 @@ const SCHEMA: SchemaDialect = {
 };
 
 /** Opens (creating when missing) the SQLite file or ':memory:'. */
-export function openSqlite(path: string, plugins: KyselyPlugin[] = []): OpenedDatabase {
+export function openSqlite(
+  path: string,
+  plugins: KyselyPlugin[] = [],
+  synchronous: 'FULL' | 'NORMAL' = 'FULL',
+): OpenedDatabase {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   // Connection settings of this engine; the queries themselves stay portable.
   sqlite.pragma('foreign_keys = ON');
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  // Said on purpose rather than left to how the library was built; a set value, not text
+  // from outside.
+  sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
 
   let writes = 0;
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();

@@ -14,7 +14,7 @@ import type { UploadResult, UploadState, UploadTask, WaitingHandle } from '../pl
 import { isCancelled, type Screen } from '../platform/index.ts';
 import { envelope, succeeded } from '../js/reply.ts';
 import type { ScreenContext } from '../js/screen/define.ts';
-import type { ScreenPath } from '../js/screen/paths.ts';
+import type { ScreenPath } from '../js/screen_paths.ts';
 import { windowTimers } from '../js/timers.ts';
 import { MAX_PICTURES, postFilePart, POST_VIDEO_PART } from '../../contract/index.ts';
 import { takePhoto } from '../ui/media.ts';

@@ -15,11 +15,11 @@ import { decode } from '../js/decode.ts';
 import { circleDecoders } from './decode.ts';
 import { accepted, messageOf, same, succeeded } from '../js/reply.ts';
 import type { ScreenContext } from '../js/screen/define.ts';
-import type { ScreenPath } from '../js/screen/paths.ts';
+import type { ScreenPath } from '../js/screen_paths.ts';
 import { NICKNAME_MAX } from '../../contract/index.ts';
 import { sendNickname } from '../js/nickname.ts';
-import { pullToRefresh } from '../ui/pull_to_refresh.ts';
-import { postList, postListWindow } from './virtual_post_list.ts';
+import { pagedList, type PageKind } from '../ui/paged_list.ts';
+import { virtualPostList, visiblePostRows } from './virtual_post_list.ts';
 import {
   PostWatch,
   actionRow,
@@ -59,7 +59,7 @@ export interface FeedSettings {
 export interface FeedState {
   posts: PostRecord[];
   /** The page last asked for; 1 when the window starts and at every first-page load. */
-  page: number;
+  readonly page: number;
   /** 1 until the nickname notice has opened once in this window, 2 from then on. */
   noticeFlag: 1 | 2;
   noticeOpen: boolean;
@@ -88,14 +88,13 @@ export interface FeedScreen extends Screen {
   dispose(): void;
 }
 
-export function createPostFeed<P extends FeedPath>(
+export function createThemeFeed<P extends FeedPath>(
   ctx: ScreenContext<P>,
   settings: FeedSettings,
 ): FeedScreen {
   const { platform, app, win, root } = ctx;
   const { windows, dialogs } = platform;
   const tweetKey = `get_tweet_${settings.theme}` as const;
-  const state: FeedState = { posts: [], page: 1, noticeFlag: 1, noticeOpen: false };
   const timers = windowTimers();
   const { wait, later } = timers;
   let disposed = false;
@@ -109,11 +108,26 @@ export function createPostFeed<P extends FeedPath>(
 
   render(html`<main class="ui-screen ui-post-feed"></main>`, root);
   const box = root.querySelector<HTMLElement>('main.ui-post-feed')!;
-  const ptr = pullToRefresh(box, {
-    onPulldown: () => loadFirstPage(),
-    onPullup: () => loadNextPage(),
+  // The server never says there are no more: a page it refuses says so, and more may come.
+  const paging = pagedList(box, {
+    dialogs,
+    rule: { tells: ['refused'] },
+    wait,
+    firstDelayMs: FIRST_PAGE_DELAY_MS,
+    nextDelayMs: settings.nextPageDelayMs,
+    first: () => loadFirstPage(),
+    next: (page) => loadNextPage(page),
   });
-  const rows = postListWindow(box, ptr, () => update());
+  const { ptr } = paging;
+  const state: FeedState = {
+    posts: [],
+    get page() {
+      return paging.page;
+    },
+    noticeFlag: 1,
+    noticeOpen: false,
+  };
+  const rows = visiblePostRows(box, ptr, () => update());
   /** The cells' height measured by `img_typesetting`, for the rows drawn after it. */
   let typesetHeight: number | undefined;
   // The notice stands inside the feed's landmark, over everything else.
@@ -133,27 +147,18 @@ export function createPostFeed<P extends FeedPath>(
   }
 
   async function loadFirstPage(): Promise<void> {
-    state.page = 1;
-    try {
-      await wait(FIRST_PAGE_DELAY_MS);
+    await app.checkToken(async () => {
+      if (settings.emptiesBeforeFirstPage) show([]);
+      const res = await app.signed.get(app.url.tweet[tweetKey], { page: 1 });
       if (disposed) return;
-      await app.checkToken(async () => {
-        if (settings.emptiesBeforeFirstPage) show([]);
-        const res = await app.signed.get(app.url.tweet[tweetKey], { page: 1 });
-        if (disposed) return;
-        if (!res.ok) {
-          failure(res.error.kind === 'timeout');
-          return;
-        }
-        // Whatever its status, the reply's list is the list; one that cannot be read is none.
-        show(circleDecoders[`tweet.${tweetKey}`](res.data) ?? []);
-        later(SIZING_DELAY_MS, sizeAfterLoad);
-      });
-    } catch {
-      // Nothing more to show: the list stays as it was.
-    } finally {
-      ptr.endPulldown();
-    }
+      if (!res.ok) {
+        failure(res.error.kind === 'timeout');
+        return;
+      }
+      // Whatever its status, the reply's list is the list; one that cannot be read is none.
+      show(circleDecoders[`tweet.${tweetKey}`](res.data) ?? []);
+      later(SIZING_DELAY_MS, sizeAfterLoad);
+    });
   }
 
   /**
@@ -167,37 +172,26 @@ export function createPostFeed<P extends FeedPath>(
     if (!found) later(SIZING_DELAY_MS, sizeAfterLoad);
   }
 
-  async function loadNextPage(): Promise<void> {
-    state.page += 1;
-    const page = state.page;
-    try {
-      await wait(settings.nextPageDelayMs);
-      if (disposed) return;
-      await app.checkToken(async () => {
-        const res = await app.signed.get(app.url.tweet[tweetKey], { page });
-        if (disposed) return;
-        if (!res.ok) {
-          failure(res.error.kind === 'timeout');
-          return;
-        }
-        const list =
-          succeeded(res.data) || accepted(res.data)
-            ? circleDecoders[`tweet.${tweetKey}`](res.data)
-            : undefined;
-        if (accepted(res.data) && list) {
-          // The posts shown before stay as they are: only the new page is published.
-          state.posts = [...state.posts, ...list];
-          watch.append(list);
-          update();
-        } else dialogs.toast('没有更多数据了');
-        later(SIZING_DELAY_MS, () => screen.img_typesetting());
-      });
-    } catch {
-      // The counter stays advanced: the next pull-up asks for the page after this one.
-    } finally {
-      // More pages stay possible: the server never says there are none.
-      ptr.endPullup(false);
-    }
+  async function loadNextPage(page: number): Promise<() => PageKind> {
+    const res = await app.checked.get(app.url.tweet[tweetKey], { page });
+    return () => {
+      if (!res) return 'failed';
+      if (!res.ok) {
+        failure(res.error.kind === 'timeout');
+        return 'failed';
+      }
+      later(SIZING_DELAY_MS, () => screen.img_typesetting());
+      const list =
+        succeeded(res.data) || accepted(res.data)
+          ? circleDecoders[`tweet.${tweetKey}`](res.data)
+          : undefined;
+      if (!accepted(res.data) || !list) return 'refused';
+      // The posts shown before stay as they are: only the new page is published.
+      state.posts = [...state.posts, ...list];
+      watch.append(list);
+      update();
+      return list.length > 0 ? 'rows' : 'empty';
+    };
   }
 
   function notice(): TemplateResult | null {
@@ -222,11 +216,11 @@ export function createPostFeed<P extends FeedPath>(
     },
 
     pulldownRefresh() {
-      return ptr.startPulldown();
+      return paging.reload();
     },
 
     pullupRefresh() {
-      return ptr.startPullup();
+      return paging.nextPage();
     },
 
     extraLike(id, index) {
@@ -361,7 +355,7 @@ export function createPostFeed<P extends FeedPath>(
       stopEmployee();
       watch.dispose();
       rows.dispose();
-      ptr.dispose();
+      paging.dispose();
     },
   };
 
@@ -418,7 +412,7 @@ export function createPostFeed<P extends FeedPath>(
 
   function view(): TemplateResult {
     const cellHeight = windowCellHeight() ?? typesetHeight;
-    return postList(
+    return virtualPostList(
       rows,
       state.posts,
       // A post's record is replaced, never changed in place, when it changes: the rows of

@@ -1,10 +1,10 @@
 /**
  * The long lists of posts (the theme feeds, the topic feed): only the posts near the screen
- * stand in the page (see list_window.ts).
+ * stand in the page (see ui/virtual_list.ts).
  */
 import type { TemplateResult } from 'lit-html';
 import type { PostRecord } from '../js/post_record.ts';
-import { listWindow, windowedList, type ListWindow } from '../ui/virtual_list.ts';
+import { visibleRows, virtualList, type VisibleRows } from '../ui/virtual_list.ts';
 import { keysOf } from './post_parts.ts';
 import type { PullToRefresh } from '../ui/pull_to_refresh.ts';
 
@@ -17,15 +17,15 @@ const LIST_CLASS = 'ui-post-list';
 const POST_ROWS = { estimate: 480, screens: 2 } as const;
 
 /**
- * The window onto the list that `postList` draws into `ptr`'s content, in the scrolling
+ * The window onto the list that `virtualPostList` draws into `ptr`'s content, in the scrolling
  * `box`; `onMove` draws again when other posts have come near the screen.
  */
-export function postListWindow(
+export function visiblePostRows(
   box: HTMLElement,
   ptr: PullToRefresh,
   onMove: () => void,
-): ListWindow {
-  return listWindow(
+): VisibleRows {
+  return visibleRows(
     box,
     () => ptr.content.querySelector<HTMLElement>(`:scope > ul.${LIST_CLASS}`),
     onMove,
@@ -34,12 +34,12 @@ export function postListWindow(
 }
 
 /** The list of `posts`, of which it draws those `rows` gives, each by `row(post, index)`. */
-export function postList(
-  rows: ListWindow,
+export function virtualPostList(
+  rows: VisibleRows,
   posts: readonly PostRecord[],
   row: (post: PostRecord, index: number) => unknown,
 ): TemplateResult {
-  return windowedList(
+  return virtualList(
     rows,
     posts,
     keysOf(posts),

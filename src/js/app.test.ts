@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS, buildUrls } from '../../contract/endpoints.ts';
+import { createApp, READ_AHEAD_KEPT_MS } from './app.ts';
 import { accepted, fulfilled, messageOfBody, same, succeeded } from './reply.ts';
 import { fakePhone, HOST, MALFORMED, reply, settle, signIn, type FakePhone } from '../test/fake.ts';
 
@@ -297,5 +298,89 @@ describe('checkToken', () => {
       console.error = original;
     }
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('reads shared between windows', () => {
+  /** A second window's `$app`: its own client over the records every window shares. */
+  const otherWindow = (phone: FakePhone) =>
+    createApp(phone.platform, HOST, { records: phone.records });
+
+  it('sends one time query for the token checks of several windows at once, and runs each', async () => {
+    const phone = fakePhone();
+    signIn(phone);
+    clockAt(phone);
+    let third = false;
+    const [a, b] = await Promise.all([
+      check(phone),
+      check(phone),
+      otherWindow(phone).checkToken(() => {
+        third = true;
+      }),
+    ]);
+    expect([a.ran, b.ran, third]).toEqual([true, true, true]);
+    expect(phone.server.paths()).toEqual(['timestamp']);
+  });
+
+  it.each([
+    ['the same read from two windows', 'get', {}, {}, 1],
+    ['reads with other fields', 'get', { page: 1 }, { page: 2 }, 2],
+    ['two writes', 'post', {}, {}, 2],
+  ] as const)('%s at once', async (_name, method, a, b, requests) => {
+    const phone = fakePhone();
+    signIn(phone);
+    phone.server.on('get_employee_info', reply.ok({ FEmplCode: 'A1001' }));
+    const address = phone.app.url.employee.get_employee_info;
+    const [ra, rb] = await Promise.all([
+      phone.app.signed[method](address, a),
+      otherWindow(phone).signed[method](address, b),
+    ]);
+    expect(phone.server.to('get_employee_info')).toHaveLength(requests);
+    expect(ra.ok && rb.ok).toBe(true);
+  });
+
+  it('asks again once the shared read has been answered: nothing is kept', async () => {
+    const phone = fakePhone();
+    signIn(phone);
+    clockAt(phone);
+    await check(phone);
+    await check(phone);
+    expect(phone.server.to('timestamp')).toHaveLength(2);
+  });
+
+  it('gives a time query sent ahead to the check that comes after its answer, once', async () => {
+    vi.useFakeTimers();
+    try {
+      const phone = fakePhone();
+      signIn(phone);
+      clockAt(phone);
+      phone.app.readAhead(phone.app.url.base.timestamp);
+      await settle();
+      expect(phone.server.paths()).toEqual(['timestamp']);
+      vi.advanceTimersByTime(READ_AHEAD_KEPT_MS);
+      expect((await check(phone)).ran).toBe(true);
+      expect(phone.server.paths()).toEqual(['timestamp']);
+      // Taken: the next check asks the server again.
+      await check(phone);
+      expect(phone.server.paths()).toEqual(['timestamp', 'timestamp']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets a time query sent ahead lapse when no check came for it in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const phone = fakePhone();
+      signIn(phone);
+      clockAt(phone);
+      phone.app.readAhead(phone.app.url.base.timestamp);
+      await settle();
+      vi.advanceTimersByTime(READ_AHEAD_KEPT_MS + 1);
+      await check(phone);
+      expect(phone.server.paths()).toEqual(['timestamp', 'timestamp']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { PostRecord } from './post_record.ts';
 import { serverTime, tokenGrant } from './decode_session.ts';
 import { SharedRecord, SharedRecords } from './records.ts';
 import { envelope, isEmptyReply, same } from './reply.ts';
-import type { AppScreens } from './screen/paths.ts';
+import type { AppScreens } from './screen_paths.ts';
 
 /** Every data request waits this long for its answer. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -71,6 +71,54 @@ export interface Records {
   employee: SharedRecord<EmployeeRecord>;
   /** The staff circle's posts by id, as a feed or a detail last learned them. */
   posts: SharedRecords<PostRecord>;
+  /** The reads on their way to the server, which every window's GET of the same joins. */
+  reads: SharedReads;
+}
+
+/** A read sent ahead of its caller is kept this long after its answer, for that caller. */
+export const READ_AHEAD_KEPT_MS = 3000;
+
+/**
+ * Reads shared by every window: a GET sent while the same GET (address, fields, time-out) is
+ * still on its way gets that request's answer instead of a request of its own, so that the
+ * windows that check the token or ask for the employee at once cost one request, not one
+ * each. A read sent ahead of its first caller (the launch's time query, sent the moment the
+ * server's address is known) is kept for that caller a moment after it has been answered.
+ */
+export class SharedReads {
+  private readonly pending = new Map<string, Promise<HttpResult>>();
+  private readonly ahead = new Map<string, { reply: Promise<HttpResult>; answeredAt?: number }>();
+
+  /** The answer of the read `key`: the one on its way, else the one `send` starts. */
+  read(key: string, send: () => Promise<HttpResult>): Promise<HttpResult> {
+    const early = this.ahead.get(key);
+    if (early) {
+      this.ahead.delete(key);
+      const age = early.answeredAt === undefined ? 0 : Date.now() - early.answeredAt;
+      if (age <= READ_AHEAD_KEPT_MS) return early.reply;
+    }
+    const held = this.pending.get(key);
+    if (held) return held;
+    const reply = send();
+    this.pending.set(key, reply);
+    const settled = (): void => {
+      if (this.pending.get(key) === reply) this.pending.delete(key);
+    };
+    reply.then(settled, settled);
+    return reply;
+  }
+
+  /** Starts the read `key` now, for the first caller that asks for it soon. */
+  readAhead(key: string, send: () => Promise<HttpResult>): void {
+    const entry: { reply: Promise<HttpResult>; answeredAt?: number } = {
+      reply: this.read(key, send),
+    };
+    this.ahead.set(key, entry);
+    const answered = (): void => {
+      entry.answeredAt = Date.now();
+    };
+    entry.reply.then(answered, answered);
+  }
 }
 
 export interface App extends Requests<HttpResult> {
@@ -92,6 +140,12 @@ export interface App extends Requests<HttpResult> {
   readonly checked: CheckedRequests;
   /** Records shared between windows. */
   readonly records: Records;
+  /**
+   * Sends the plain GET `address` now, ahead of the caller that will ask for it in a moment
+   * (the launch's time query, before the code that checks the token has loaded): that
+   * caller's identical GET gets its answer instead of sending another.
+   */
+  readAhead(address: string): void;
   /** The staff code of the employee: the record's, else the one kept from an earlier run. */
   staffCode(): string | undefined;
   getDeviceId(): Promise<string>;
@@ -142,6 +196,7 @@ export function createRecords(platform: Pick<Platform, 'store'>): Records {
       platform.store.setItem(KEYS.FEmplCode, employee.FEmplCode);
     }),
     posts: new SharedRecords<PostRecord>(),
+    reads: new SharedReads(),
   };
 }
 
@@ -152,6 +207,12 @@ function readJson(text: string | null): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** What makes two GETs the same read: the address, the fields sent and the time-out. */
+function readKey(address: string, data: Fields, timeout: number | null): string {
+  const fields = Object.entries(data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify([address, fields, timeout]);
 }
 
 /** Drops fields that have no value, so that a missing identity is not sent as "undefined". */
@@ -185,19 +246,32 @@ export function createApp(
     return result;
   }
 
+  /** The request as it goes out, and what makes it the same read as another (GETs only). */
+  function prepare(
+    method: 'GET' | 'POST',
+    address: string,
+    fields: Partial<Fields> | undefined,
+    options: RequestOptions | undefined,
+  ): { key: string; request: () => Promise<HttpResult> } {
+    const timeout = options?.timeout === undefined ? REQUEST_TIMEOUT_MS : options.timeout;
+    const data = present(fields);
+    return {
+      key: readKey(address, data, timeout),
+      request: () =>
+        http.request({ method, url: address, data, ...(timeout === null ? {} : { timeout }) }),
+    };
+  }
+
   function send(
     method: 'GET' | 'POST',
     address: string,
     fields: Partial<Fields> | undefined,
     options: RequestOptions | undefined,
   ): Promise<HttpResult> {
-    const timeout = options?.timeout === undefined ? REQUEST_TIMEOUT_MS : options.timeout;
-    return http.request({
-      method,
-      url: address,
-      data: present(fields),
-      ...(timeout === null ? {} : { timeout }),
-    });
+    const { key, request } = prepare(method, address, fields, options);
+    // A read changes nothing on the server, so the same read in flight can answer it; a
+    // write always goes out on its own.
+    return method === 'GET' ? records.reads.read(key, request) : request();
   }
 
   const app: App = {
@@ -222,6 +296,10 @@ export function createApp(
         }),
     },
     records,
+    readAhead(address) {
+      const { key, request } = prepare('GET', address, undefined, undefined);
+      records.reads.readAhead(key, request);
+    },
     staffCode() {
       const held = records.employee.get()?.FEmplCode;
       if (held !== undefined) return held;

@@ -11,7 +11,7 @@ import type { App } from './app.ts';
 import { KEYS } from './app.ts';
 import { decode } from './decode.ts';
 import { accepted, messageOf, succeeded } from './reply.ts';
-import type { AppPlatform, AppScreens } from './screen/paths.ts';
+import type { AppPlatform, AppScreens } from './screen_paths.ts';
 
 /** The screens opened through the card-service token: they read no extras. */
 export type CardScreenPath = {

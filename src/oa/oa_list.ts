@@ -4,16 +4,17 @@
  * asks the page the last reply named and appends. Each request waits a moment, runs the
  * token check and sends the OA session code that the store held when the list opened.
  *
- * The list screens differ in how they judge a reply and in what a refusal does besides its
- * toast; both are theirs to say (`judge`, `onRefused`).
+ * The list screens differ in how they judge a reply, in what a refusal does besides its
+ * toast and in whether a refused next page ends the list; these are theirs to say (`judge`,
+ * `onRefused`, `refusalEnds`).
  */
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { AppWindow } from '../platform/index.ts';
 import { KEYS, type App } from '../js/app.ts';
 import type { OaDocEntry, OaListPage } from './decode.ts';
-import type { AppPlatform } from '../js/screen/paths.ts';
-import { pullToRefresh } from '../ui/pull_to_refresh.ts';
+import type { AppPlatform } from '../js/screen_paths.ts';
+import { pagedList, type EndRule, type Shown } from '../ui/paged_list.ts';
 import '../ui/widgets.css';
 import './oa_list.css';
 import { windowTimers } from '../js/timers.ts';
@@ -21,7 +22,7 @@ import { windowTimers } from '../js/timers.ts';
 /** How long a request waits before it goes out, so that a quick second pull is one. */
 export const OA_REQUEST_DELAY_MS = 1000;
 
-export const TEXTS = {
+const TEXTS = {
   publisher: '发布人:',
   timeout: '连接超时',
   failed: '网络错误',
@@ -45,9 +46,9 @@ export type Verdict =
 export interface OaListState {
   rows: OaRow[];
   /** The page the next request asks: 1 after a pull-down, then what each page names. */
-  page: number;
-  /** Off once the screen has said so (a refused next page): no pull-up ever starts again. */
-  pullupOff: boolean;
+  readonly page: number;
+  /** Off once a refused next page has ended a list whose refusals end it: for good. */
+  readonly pullupOff: boolean;
 }
 
 export interface OaListOptions {
@@ -62,8 +63,10 @@ export interface OaListOptions {
   url: string;
   icon: TemplateResult;
   judge(reply: unknown): Verdict;
-  /** After a refusal's toast; true switches pulling up off when the refused page was a next one. */
-  onRefused(msg: string, mode: Mode): boolean;
+  /** After a refusal's toast. */
+  onRefused(msg: string, mode: Mode): void;
+  /** Whether a refused next page switches pulling up off for as long as the list lives. */
+  refusalEnds: boolean;
   open(row: OaRow): void;
 }
 
@@ -102,7 +105,6 @@ export function oaList(options: OaListOptions): OaList {
   const { dialogs, store } = platform;
   // Read once: every request of this list sends it, even after a reply stored a newer one.
   const sessioncode = store.getItem(KEYS.sessioncode) ?? '';
-  const state: OaListState = { rows: [], page: 1, pullupOff: false };
   const timers = windowTimers();
   const { wait } = timers;
   let disposed = false;
@@ -114,47 +116,78 @@ export function oaList(options: OaListOptions): OaList {
     root,
   );
   const box = root.querySelector<HTMLElement>('main.oa-list__main')!;
-  const ptr = pullToRefresh(box, {
-    onPulldown: () => request('replace'),
-    onPullup: () => request('append'),
+  // The page asked next is the one each reply names; a refused next page may end the list.
+  const rule: EndRule = {
+    counter: 'named',
+    ...(options.refusalEnds ? { ends: ['refused'], endsFor: 'life' } : {}),
+  };
+  const paging = pagedList(box, {
+    dialogs,
+    rule,
+    wait,
+    firstDelayMs: OA_REQUEST_DELAY_MS,
+    nextDelayMs: OA_REQUEST_DELAY_MS,
+    first: async () => {
+      const shown = shownOf(await request(1), 'replace');
+      return typeof shown === 'string' ? undefined : { next: shown.next };
+    },
+    next: async (page) => {
+      const res = await request(page);
+      return () => shownOf(res, 'append');
+    },
   });
+  const { ptr } = paging;
+  const state: OaListState = {
+    rows: [],
+    get page() {
+      return paging.page;
+    },
+    get pullupOff() {
+      return paging.ended;
+    },
+  };
 
   function show(page: OaListPage, mode: Mode): void {
     store.setItem(KEYS.sessioncode, page.sessioncode);
-    state.page = page.page;
     const rows = page.docInfo.map((d) => ({ ...d, sessioncode: page.sessioncode }));
     state.rows = mode === 'replace' ? rows : [...state.rows, ...rows];
     update();
   }
 
-  async function request(mode: Mode): Promise<void> {
-    if (mode === 'replace') state.page = 1;
+  /** The reply to `page`: undefined where the token check stopped, 'threw' where it broke. */
+  async function request(page: number) {
     try {
-      await wait(OA_REQUEST_DELAY_MS);
-      if (disposed) return;
-      const res = await app.checked.post(options.url, { page: state.page, sessioncode });
-      // The token check said why it stopped, if it did.
-      if (disposed || res === undefined) return;
-      if (!res.ok) {
-        dialogs.toast(res.error.kind === 'timeout' ? TEXTS.timeout : TEXTS.failed);
-        return;
-      }
-      const verdict = options.judge(res.data);
-      if (verdict.kind === 'page') {
-        show(verdict.page, mode);
-      } else if (verdict.kind === 'refused' && verdict.msg !== '') {
-        dialogs.toast(verdict.msg);
-        if (options.onRefused(verdict.msg, mode) && mode === 'append') state.pullupOff = true;
-      } else {
-        // Nothing usable, or a refusal that says nothing: no better than a failed request.
-        dialogs.toast(TEXTS.failed);
-      }
+      return await app.checked.post(options.url, { page, sessioncode });
     } catch {
-      dialogs.toast(TEXTS.failed);
-    } finally {
-      if (mode === 'replace') ptr.endPulldown();
-      else ptr.endPullup(state.pullupOff);
+      return 'threw' as const;
     }
+  }
+
+  /** Shows what a request brought, as `mode` says, and what it was to the list's end. */
+  function shownOf(res: Awaited<ReturnType<typeof request>>, mode: Mode): Shown {
+    // The token check said why it stopped, if it did.
+    if (disposed || res === undefined) return 'failed';
+    if (res === 'threw') {
+      dialogs.toast(TEXTS.failed);
+      return 'failed';
+    }
+    if (!res.ok) {
+      dialogs.toast(res.error.kind === 'timeout' ? TEXTS.timeout : TEXTS.failed);
+      return 'failed';
+    }
+    const verdict = options.judge(res.data);
+    if (verdict.kind === 'page') {
+      show(verdict.page, mode);
+      return { kind: verdict.page.docInfo.length > 0 ? 'rows' : 'empty', next: verdict.page.page };
+    }
+    if (verdict.kind === 'refused' && verdict.msg !== '') {
+      dialogs.toast(verdict.msg);
+      options.onRefused(verdict.msg, mode);
+      return 'refused';
+    }
+    // Nothing usable, or a refusal that says nothing: no better than a failed request.
+    dialogs.toast(TEXTS.failed);
+    return 'failed';
   }
 
   function view(): TemplateResult {
@@ -190,7 +223,7 @@ export function oaList(options: OaListOptions): OaList {
 
   update();
   // The list pulls once by itself when it opens.
-  void ptr.startPulldown();
+  void paging.reload();
 
   const list: OaList = {
     get state() {
@@ -199,22 +232,21 @@ export function oaList(options: OaListOptions): OaList {
     sessioncode,
 
     pulldownRefresh() {
-      return ptr.startPulldown();
+      return paging.reload();
     },
 
     reload() {
-      if (ptr.pulldown !== 'refreshing') return list.pulldownRefresh();
-      return ptr.startPulldown().then(() => list.pulldownRefresh());
+      return paging.reloadAgain();
     },
 
     pullupRefresh() {
-      return ptr.startPullup();
+      return paging.nextPage();
     },
 
     dispose() {
       disposed = true;
       timers.clear();
-      ptr.dispose();
+      paging.dispose();
     },
   };
   return list;

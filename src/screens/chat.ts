@@ -9,7 +9,7 @@ import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import '../ui/widgets.css';
 import './chat.css';
 
-declare module '../js/screen/paths.ts' {
+declare module '../js/screen_paths.ts' {
   interface Screens {
     chat: NoExtras;
   }

@@ -11,7 +11,7 @@ import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { createSendCode, sendCodeButton, type SendCodeState } from '../ui/send_code.ts';
 import { field, header, primaryButton } from '../ui/form.ts';
 
-declare module '../js/screen/paths.ts' {
+declare module '../js/screen_paths.ts' {
   interface Screens {
     forget_password: NoExtras;
   }

@@ -141,6 +141,8 @@ describe('the first load', () => {
 
   it('shows the tiles, the news and the announcements in the order received', async () => {
     const m = await mount();
+    const headings = [...m.root.querySelectorAll('h2')].map((h) => h.textContent?.trim());
+    expect(headings).toEqual(expect.arrayContaining(['卓沃有范', '最新要闻']));
     expect(m.tiles()).toEqual(['企业文化', '党建']);
     expect(m.news()).toEqual(['要闻11', '要闻12']);
     // Three rows scroll, so they are followed by their copy.
@@ -197,15 +199,16 @@ describe('the news pages', () => {
     expect(m.news()).toEqual(['要闻11', '要闻12', '要闻21', '要闻22']);
   });
 
-  it('lets a pull-up go during a reload, whose first page then replaces the list', async () => {
+  it('lets a pull-up during a reload follow it, continuing the reloaded list', async () => {
     const m = await mount();
     const reload = m.screen.pulldownRefresh();
     const next = m.screen.pullupRefresh();
     await settle();
     await Promise.all([reload, next]);
-    // The next page goes out at once; the reload's first page waits for the token check.
-    expect(m.pages()).toEqual([undefined, 2, undefined]);
-    expect(m.news()).toEqual(['要闻11', '要闻12']);
+    // Sent at once, page 2 would come before the first page that then replaces it, and the
+    // next pull-up would ask for page 3: page 2 would never be shown.
+    expect(m.pages()).toEqual([undefined, undefined, 2]);
+    expect(m.news()).toEqual(['要闻11', '要闻12', '要闻21', '要闻22']);
   });
 
   it.each(MALFORMED)('ends the pull-up after %s and keeps the list', async (_, answer) => {

@@ -22,13 +22,13 @@ import {
 import { fulfilled, succeeded } from '../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { createCarousel } from '../ui/carousel.ts';
-import { pullToRefresh } from '../ui/pull_to_refresh.ts';
+import { pagedList, type FirstLoad, type PageKind } from '../ui/paged_list.ts';
 import '../ui/widgets.css';
 import { newsRow } from '../news/news_row.ts';
 import './home.css';
 import { GUIDE_NID } from '../news/guide.ts';
 
-declare module '../js/screen/paths.ts' {
+declare module '../js/screen_paths.ts' {
   interface Screens {
     home: NoExtras;
   }
@@ -53,7 +53,7 @@ export interface HomeState {
   columns: ColumnRecord[];
   news: NewsRecord[];
   /** The news page last asked for: 1 after start and every pull-down. */
-  page: number;
+  readonly page: number;
   /** The ticker's rows; undefined before the first usable announcement reply. */
   notices: AnnouncementRecord[] | undefined;
   /** The ticker row at the top: 0..notices.length, the last being the copy of the first. */
@@ -118,7 +118,9 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
     banners: [],
     columns: [],
     news: [],
-    page: 1,
+    get page() {
+      return paging.page;
+    },
     notices: undefined,
     tickerRow: 0,
   };
@@ -130,10 +132,15 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
 
   render(html`<main class="ui-screen home"></main>`, root);
   const box = root.querySelector<HTMLElement>('main.home')!;
-  const ptr = pullToRefresh(box, {
-    onPulldown: () => reload(),
-    onPullup: () => loadNextPage(),
+  // The server never says there are no more: an empty or refused page says so, and the next
+  // pull-up asks on.
+  const paging = pagedList(box, {
+    dialogs,
+    rule: { tells: ['empty', 'refused'] },
+    first: (load) => reload(load),
+    next: (page) => loadNextPage(page),
   });
+  const { ptr } = paging;
 
   function stopTicker(): void {
     if (ticker !== undefined) clearInterval(ticker);
@@ -205,65 +212,60 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
     update();
   }
 
-  /** The four blocks at once, each marking its end; with `pulldown` the control then ends. */
-  async function fullLoad(pulldown: boolean): Promise<void> {
-    const ended = [false, false, false, false];
-    if (pulldown) {
-      stopPoll();
-      poll = setInterval(() => {
-        if (!ended.every(Boolean)) return;
-        stopPoll();
-        ptr.endPulldown();
-      }, PULLDOWN_POLL_MS);
-    }
-    const mark = (i: number) => () => {
-      ended[i] = true;
-    };
+  /** The four blocks at once; resolves when each has had its reply or failure. */
+  async function fullLoad(): Promise<void> {
     try {
       await app.checkToken(async () => {
         await Promise.all(
-          [loadBanners, loadColumns, loadFirstNews, loadNotices].map((load, i) =>
-            load().then(mark(i), mark(i)),
+          [loadBanners, loadColumns, loadFirstNews, loadNotices].map((load) =>
+            load().then(
+              () => {},
+              () => {},
+            ),
           ),
         );
       });
     } catch {
       // Nothing to show: each block keeps what it had.
-    } finally {
-      // When the token check stopped nothing was sent and nothing will come: the pull-down
-      // ends all the same (the user has been told why).
-      ended.fill(true);
     }
   }
 
-  function reload(): Promise<void> {
-    state.page = 1;
-    ptr.resetPullup();
-    return fullLoad(true);
+  /**
+   * The pull-down's full load. Its control ends at the first poll that finds all four blocks
+   * done: when the token check stopped nothing was sent and nothing will come, and the
+   * pull-down ends all the same (the user has been told why).
+   */
+  async function reload(load: FirstLoad): Promise<void> {
+    stopPoll();
+    const endPulldown = load.holdPulldown();
+    let complete = false;
+    poll = setInterval(() => {
+      if (!complete) return;
+      stopPoll();
+      endPulldown();
+    }, PULLDOWN_POLL_MS);
+    try {
+      await fullLoad();
+    } finally {
+      complete = true;
+    }
   }
 
-  async function loadNextPage(): Promise<void> {
-    state.page += 1;
-    try {
-      // Sent directly, without the token check, as each pull-up is.
-      const res = await app.signed.get(app.url.news.get_news_basic, {
-        typeid: HOME_NEWS_TYPES,
-        page: state.page,
-      });
-      if (!res.ok) return;
-      if (!succeeded(res.data)) {
-        dialogs.toast('没有更多数据了');
-        return;
-      }
+  async function loadNextPage(page: number): Promise<() => PageKind> {
+    // Sent directly, without the token check, as each pull-up is.
+    const res = await app.signed.get(app.url.news.get_news_basic, {
+      typeid: HOME_NEWS_TYPES,
+      page,
+    });
+    return () => {
+      if (!res.ok) return 'failed';
+      if (!succeeded(res.data)) return 'refused';
       const list = decode['news.get_news_basic'](res.data);
-      if (!list) return;
-      if (list.length === 0) dialogs.toast('没有更多数据了');
+      if (!list) return 'failed';
       state.news = [...state.news, ...list];
       update();
-    } finally {
-      // More pages stay possible: the server never says there are none.
-      ptr.endPullup(false);
-    }
+      return list.length > 0 ? 'rows' : 'empty';
+    };
   }
 
   async function askGuide(): Promise<void> {
@@ -296,11 +298,11 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
     },
 
     pulldownRefresh() {
-      return ptr.startPulldown();
+      return paging.reload();
     },
 
     pullupRefresh() {
-      return ptr.startPullup();
+      return paging.nextPage();
     },
 
     openBanner(index) {
@@ -340,7 +342,7 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
       stopTicker();
       stopPoll();
       carousel?.dispose();
-      ptr.dispose();
+      paging.dispose();
     },
   };
 
@@ -466,7 +468,7 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
     : undefined;
 
   // When the tab is ready: the full load, without the pull-down, then the first-run question.
-  void fullLoad(false);
+  void fullLoad();
   void askGuide();
   return screen;
 }

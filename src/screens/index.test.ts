@@ -5,6 +5,7 @@ import { EXIT_WINDOW_MS } from '../ui/exit_rule.ts';
 import {
   HOST,
   MALFORMED,
+  captureConsoleErrors,
   fakePhone,
   reply,
   settle,
@@ -88,7 +89,9 @@ describe('the tab windows', () => {
   it('survives a tab window that this build does not carry', async () => {
     const phone = phoneWith();
     phone.windows.unregistered.add('chat');
+    const errors = captureConsoleErrors();
     const { root, win, screen } = await mount(phone);
+    expect(errors).toEqual(['screen "chat" is not available in this build']);
 
     expect(win.children.map((c) => c.id)).toEqual(['home', 'my']);
     tabButton(root, '卓沃圈').click();
@@ -365,6 +368,7 @@ describe('the camera button', () => {
     localFile(phone, RECORDED, LOCAL_VIDEO);
     phone.media.pickedVideo = { value: 'gallery/v.mp4' };
     phone.windows.opened.splice(0);
+    const errors = captureConsoleErrors();
 
     for (const entry of [1, 2, 3, 4]) {
       phone.dialogs.sheetAnswers.push(entry);
@@ -373,6 +377,13 @@ describe('the camera button', () => {
     screen.createText();
 
     expect(phone.windows.opened).toEqual([]);
+    expect(new Set(errors)).toEqual(
+      new Set(
+        ['img', 'video', 'text'].map(
+          (kind) => `screen "forum/tweet_create_${kind}" is not available in this build`,
+        ),
+      ),
+    );
     expect(phone.dialogs.toasts).toEqual([]);
     expect(phone.dialogs.alerts).toEqual([]);
   });

@@ -24,7 +24,7 @@ import title from '../assets/title.svg';
 import './index.css';
 import { HEADER_HEIGHT } from '../ui/metrics.ts';
 
-declare module '../js/screen/paths.ts' {
+declare module '../js/screen_paths.ts' {
   interface Screens {
     index: NoExtras;
   }

@@ -15,7 +15,7 @@ import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { createExitRule } from '../ui/exit_rule.ts';
 import { field, primaryButton } from '../ui/form.ts';
 
-declare module '../js/screen/paths.ts' {
+declare module '../js/screen_paths.ts' {
   interface Screens {
     login: NoExtras;
   }

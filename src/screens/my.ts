@@ -11,12 +11,12 @@ import type { NoExtras, Screen } from '../platform/index.ts';
 import { decode, type EmployeeRecord } from '../js/decode.ts';
 import { accepted, messageOf, succeeded } from '../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
-import type { AppScreens } from '../js/screen/paths.ts';
+import type { AppScreens } from '../js/screen_paths.ts';
 import defaultAvatar from '../assets/avatar.svg';
 import '../ui/widgets.css';
 import './my.css';
 
-declare module '../js/screen/paths.ts' {
+declare module '../js/screen_paths.ts' {
   interface Screens {
     my: NoExtras;
   }

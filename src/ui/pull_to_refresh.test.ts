@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PULL_THRESHOLD, PULL_RESISTANCE, atEnd, pullToRefresh } from './pull_to_refresh.ts';
+import {
+  GESTURE_PAUSE_MS,
+  PULL_THRESHOLD,
+  PULL_RESISTANCE,
+  atEnd,
+  pullToRefresh,
+} from './pull_to_refresh.ts';
 
 /** A box whose scroll metrics the test sets (happy-dom lays nothing out). */
 function box(metrics = { top: 0, visible: 500, total: 2000 }) {
@@ -25,6 +31,7 @@ function pointer(type: string, clientY: number): PointerEvent {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
@@ -39,6 +46,7 @@ describe('the end of the list', () => {
   });
 
   it('starts a pull-up at each arrival, not while one loads', () => {
+    vi.useFakeTimers();
     const b = box();
     b.scrollTo(1500);
     b.scrollTo(1510);
@@ -46,23 +54,28 @@ describe('the end of the list', () => {
     expect(b.foot()).toBe('正在加载...');
     b.ptr.endPullup();
     expect(b.foot()).toBe('');
-    // Still at the end after an empty page: the next wheel turn down asks again.
+    // Still at the end after an empty page: the next wheel turn down, after a pause, asks again.
+    vi.advanceTimersByTime(GESTURE_PAUSE_MS);
     b.element.dispatchEvent(new WheelEvent('wheel', { deltaY: 50 }));
     expect(b.onPullup).toHaveBeenCalledTimes(2);
     b.ptr.endPullup();
+    vi.advanceTimersByTime(GESTURE_PAUSE_MS);
     b.scrollTo(800);
     b.scrollTo(1500);
     expect(b.onPullup).toHaveBeenCalledTimes(3);
   });
 
   it('asks no more in the no-more state until reset', () => {
+    vi.useFakeTimers();
     const b = box();
     b.scrollTo(1500);
     b.ptr.endPullup(true);
     expect(b.foot()).toBe('没有更多数据了');
+    vi.advanceTimersByTime(GESTURE_PAUSE_MS);
     b.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'End' }));
     expect(b.onPullup).toHaveBeenCalledTimes(1);
     b.ptr.resetPullup();
+    vi.advanceTimersByTime(GESTURE_PAUSE_MS);
     b.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'End' }));
     expect(b.onPullup).toHaveBeenCalledTimes(2);
   });

@@ -3,15 +3,18 @@
  * the top (reload) and which asks for more when the reader arrives at its end (next page).
  *
  * The control owns the box's children: a head that shows the pull-down, the content element
- * (`content`, which the screen renders into) and a foot that shows the pull-up. The screen
- * calls `endPulldown()` and `endPullup(noMore)` when its requests are over, whatever their
- * outcome, so that the indicators never stay.
+ * (`content`, which the screen renders into) and a foot that shows the pull-up. Its owner
+ * (a paged list, `paged_list.ts`) calls `endPulldown()` and `endPullup(noMore)` when its
+ * requests are over, whatever their outcome, so that the indicators never stay.
  *
  * Pulling down takes a finger (touch events, so that the browser's own scrolling is only
  * held back while the content is really being pulled) or a mouse or pen (pointer events).
  * The end of the list is noticed from scrolling, whatever moved it (wheel, finger, keys),
  * and from a wheel turn, finger push or key press that tries to go past an end already
- * reached: each of those after the last pull-up has ended starts the next one.
+ * reached. One gesture asks for one page, however many events it is made of and however
+ * fast the page comes: a finger from touch to release, a burst of wheel turns or key presses
+ * and the scrolling they set going, until a pause (`GESTURE_PAUSE_MS`). A fast server would
+ * otherwise answer between the notches of one flick, and each notch would ask again.
  */
 import './pull_to_refresh.css';
 
@@ -60,8 +63,13 @@ export const PULL_RESISTANCE = 0.5;
 export const REFRESH_HEIGHT = 44;
 /** How close (px) to the bottom counts as the end of the list. */
 export const END_SLACK = 40;
+/**
+ * Input and scrolling with no pause this long (ms) are one gesture: the notches of one flick
+ * of the wheel come some 20–100 ms apart, and the scrolling they start runs a little longer.
+ */
+export const GESTURE_PAUSE_MS = 250;
 
-export const TEXTS = {
+export const PULL_TEXTS = {
   pull: '下拉可以刷新',
   release: '释放立即刷新',
   refreshing: '正在刷新...',
@@ -97,21 +105,44 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
   let pulled = 0;
   /** The box was at its end at the last scroll: a new arrival needs a step away first. */
   let wasAtEnd = false;
+  /**
+   * The gesture going on: whether it has asked for a page yet, when it was last heard of,
+   * and whether a finger still holds it (a finger at rest is still the same gesture).
+   */
+  let gesture: { asked: boolean; last: number; held: boolean } | undefined;
+
+  /** The gesture an event at this moment belongs to: the one going on, or a new one. */
+  function currentGesture(): { asked: boolean; last: number; held: boolean } {
+    const now = performance.now();
+    if (!gesture || (!gesture.held && now - gesture.last >= GESTURE_PAUSE_MS)) {
+      gesture = { asked: false, last: now, held: false };
+    }
+    gesture.last = now;
+    return gesture;
+  }
+
+  /** The next page, unless the gesture `g` has already asked for one. */
+  function askFor(g: { asked: boolean }): void {
+    if (g.asked) return;
+    // A gesture that meets a load on its way has that page as its own.
+    g.asked = true;
+    void startPullup();
+  }
 
   function draw(): void {
     const height = pulldown === 'refreshing' ? REFRESH_HEIGHT : pulled;
     head.style.height = `${height}px`;
     head.textContent =
       pulldown === 'refreshing'
-        ? TEXTS.refreshing
+        ? PULL_TEXTS.refreshing
         : pulldown === 'armed'
-          ? TEXTS.release
+          ? PULL_TEXTS.release
           : pulldown === 'pulling'
-            ? TEXTS.pull
+            ? PULL_TEXTS.pull
             : '';
     head.classList.toggle('ui-ptr__head--dragging', startY !== undefined);
     foot.textContent =
-      pullup === 'loading' ? TEXTS.loading : pullup === 'nomore' ? TEXTS.noMore : '';
+      pullup === 'loading' ? PULL_TEXTS.loading : pullup === 'nomore' ? PULL_TEXTS.noMore : '';
   }
 
   function isAtEnd(): boolean {
@@ -182,15 +213,25 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
     const touch = e.touches[0];
     if (e.touches.length === 1 && touch) begin(touch.clientY);
     touchY = touch?.clientY;
+    // A finger put down starts a gesture of its own, which lasts until it is lifted.
+    if (!gesture?.held) gesture = { asked: false, last: performance.now(), held: true };
   };
   let touchY: number | undefined;
   const onTouchMove = (e: TouchEvent): void => {
     const touch = e.touches[0];
     if (!touch) return;
     if (move(touch.clientY) && e.cancelable) e.preventDefault();
-    // A finger pushing the content up at its end asks for the next page again.
-    if (touchY !== undefined && touch.clientY < touchY && isAtEnd()) void startPullup();
+    const g = currentGesture();
+    // A finger pushing the content up at its end asks for the next page.
+    if (touchY !== undefined && touch.clientY < touchY && isAtEnd()) askFor(g);
     touchY = touch.clientY;
+  };
+  const onTouchEnd = (e: TouchEvent): void => {
+    finish();
+    if (e.touches.length > 0 || !gesture) return;
+    // The scrolling the finger set going still belongs to its gesture, until a pause.
+    gesture.held = false;
+    gesture.last = performance.now();
   };
   const onPointerDown = (e: PointerEvent): void => {
     if (e.pointerType !== 'touch' && e.button === 0) begin(e.clientY);
@@ -202,21 +243,25 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
     if (e.pointerType !== 'touch') finish();
   };
   const onScroll = (): void => {
+    const g = currentGesture();
     const now = isAtEnd();
-    if (now && !wasAtEnd) void startPullup();
+    if (now && !wasAtEnd) askFor(g);
     wasAtEnd = now;
   };
   const onWheel = (e: WheelEvent): void => {
-    if (e.deltaY > 0 && isAtEnd()) void startPullup();
+    const g = currentGesture();
+    if (e.deltaY > 0 && isAtEnd()) askFor(g);
   };
   const onKey = (e: KeyboardEvent): void => {
-    if (DOWN_KEYS.has(e.key) && isAtEnd()) void startPullup();
+    if (!DOWN_KEYS.has(e.key)) return;
+    const g = currentGesture();
+    if (isAtEnd()) askFor(g);
   };
 
   box.addEventListener('touchstart', onTouchStart, { passive: true });
   box.addEventListener('touchmove', onTouchMove, { passive: false });
-  box.addEventListener('touchend', finish);
-  box.addEventListener('touchcancel', finish);
+  box.addEventListener('touchend', onTouchEnd);
+  box.addEventListener('touchcancel', onTouchEnd);
   box.addEventListener('pointerdown', onPointerDown);
   box.addEventListener('scroll', onScroll, { passive: true });
   box.addEventListener('wheel', onWheel, { passive: true });
@@ -258,8 +303,8 @@ export function pullToRefresh(box: HTMLElement, options: PullToRefreshOptions): 
     dispose() {
       box.removeEventListener('touchstart', onTouchStart);
       box.removeEventListener('touchmove', onTouchMove);
-      box.removeEventListener('touchend', finish);
-      box.removeEventListener('touchcancel', finish);
+      box.removeEventListener('touchend', onTouchEnd);
+      box.removeEventListener('touchcancel', onTouchEnd);
       box.removeEventListener('pointerdown', onPointerDown);
       box.removeEventListener('scroll', onScroll);
       box.removeEventListener('wheel', onWheel);

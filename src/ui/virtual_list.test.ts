@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listWindow, sliceOf } from './virtual_list.ts';
+import { visibleRows, sliceOf } from './virtual_list.ts';
 
 describe('sliceOf', () => {
   const rows = [100, 200, 300, 400]; // tops 0, 100, 300, 600; 1000 in all
@@ -34,13 +34,13 @@ describe('sliceOf', () => {
   });
 });
 
-describe('listWindow', () => {
+describe('visibleRows', () => {
   it('draws every row where the page has no layout', () => {
     const box = document.createElement('main');
     const list = document.createElement('ul');
     box.append(list);
     document.body.append(box);
-    const rows = listWindow(
+    const rows = visibleRows(
       box,
       () => list,
       () => {},

@@ -27,7 +27,7 @@ export interface ListSlice {
   after: number;
 }
 
-export interface ListWindowOptions {
+export interface VisibleRowsOptions {
   /** A row's height before it has ever been drawn, px. */
   estimate: number;
   /** Rows are drawn this many screens above and below the visible part. */
@@ -36,7 +36,7 @@ export interface ListWindowOptions {
   keyAttribute?: string;
 }
 
-export interface ListWindow {
+export interface VisibleRows {
   /** The rows to draw of a list whose rows have these keys, in order. */
   slice(keys: readonly string[]): ListSlice;
   dispose(): void;
@@ -75,12 +75,12 @@ export function sliceOf(heights: readonly number[], top: number, bottom: number)
  * `onMove` is called, at most once a frame, when scrolling has brought other rows near the
  * screen: the owner then draws again, asking `slice` which rows to draw.
  */
-export function listWindow(
+export function visibleRows(
   box: HTMLElement,
   list: () => HTMLElement | null,
   onMove: () => void,
-  { estimate, screens, keyAttribute = 'data-key' }: ListWindowOptions,
-): ListWindow {
+  { estimate, screens, keyAttribute = 'data-key' }: VisibleRowsOptions,
+): VisibleRows {
   const heights = new Map<string, number>();
   let last: ListSlice | undefined;
   let lastKeys: readonly string[] = [];
@@ -144,8 +144,8 @@ export function listWindow(
  * A `<ul>` of the rows of `items` that `rows` says to draw, each an `<li>` of `rowClass`
  * carrying its key, its place and the list's length, around `row(item, index)`.
  */
-export function windowedList<T>(
-  rows: ListWindow,
+export function virtualList<T>(
+  rows: VisibleRows,
   items: readonly T[],
   keys: readonly string[],
   { listClass, rowClass }: { listClass: string; rowClass: string },

@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sharedDatabase } from '../../test/database.ts';
 import { auth, multipartOf, startServer, type Harness, type Session } from '../../test/harness.ts';
-import { AVATAR_FOLDER, ONE_PIXEL_PNG, pictureKind } from './routes.ts';
+import { ONE_PIXEL_PNG, pictureKind } from '../../core/pictures.ts';
+import { blackPng, GIF_1X1, JPEG_2X1, WEBP_LOSSY_2X1 } from '../../test/pictures.ts';
+import { AVATAR_FOLDER } from './routes.ts';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+const JPEG = JPEG_2X1;
+const GIF = GIF_1X1;
+const WEBP = WEBP_LOSSY_2X1;
 
 let h: Harness;
 let me: Session;
@@ -108,12 +110,48 @@ describe('setAvatar', () => {
       '请选择头像图片',
     ],
     ['an empty file', { filename: 'x.png', bytes: Buffer.alloc(0) }, 'avatar', '请选择头像图片'],
+    [
+      'a 30000 × 30000 PNG, 110 kB that decode to gigabytes',
+      { filename: 'x.png', bytes: blackPng(30_000, 30_000) },
+      'avatar',
+      '头像图片不能超过4000万像素',
+    ],
+    [
+      'the 8 bytes of the PNG signature alone',
+      { filename: 'x.png', bytes: ONE_PIXEL_PNG.subarray(0, 8) },
+      'avatar',
+      '头像须为JPEG、PNG、GIF或WebP图片',
+    ],
+    [
+      'the 4 bytes of JPEG magic alone',
+      { filename: 'x.jpg', bytes: JPEG.subarray(0, 4) },
+      'avatar',
+      '头像须为JPEG、PNG、GIF或WebP图片',
+    ],
+    [
+      'a JPEG cut short before its end',
+      { filename: 'x.jpg', bytes: JPEG.subarray(0, -2) },
+      'avatar',
+      '头像须为JPEG、PNG、GIF或WebP图片',
+    ],
   ])('refuses %s and writes nothing', async (_, file, field, msg) => {
     const before = await avatarOf(me);
     const { reply } = await upload(auth(me), file, field);
     expect(reply).toMatchObject({ status: 0, code: 10001, msg });
     expect(await avatarOf(me)).toBe(before);
     expect(stored()).toEqual([]);
+  });
+
+  it('holds pictures to the pixel bound of the settings', async () => {
+    await h.app.close();
+    h = await startServer({ settings: { pictureMaxPixels: 6 } });
+    me = await h.signIn('A1001');
+    uploads = join(h.uploadsDir, AVATAR_FOLDER);
+    const fits = await upload(auth(me), { filename: 'a.png', bytes: blackPng(3, 2) });
+    expect(fits.reply).toMatchObject({ status: 1, code: 10000 });
+    const over = await upload(auth(me), { filename: 'a.png', bytes: blackPng(7, 1) });
+    expect(over.reply).toMatchObject({ status: 0, code: 10001, msg: '头像图片不能超过6像素' });
+    expect(stored()).toHaveLength(1);
   });
 
   it('refuses a picture over the size limit before storing it', async () => {

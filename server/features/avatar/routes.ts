@@ -3,38 +3,11 @@ import { AVATAR_PART, CODE } from '../../../contract/index.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
+import { checkPicture, ONE_PIXEL_PNG, pixelsText } from '../../core/pictures.ts';
 import { transaction } from '../../db/index.ts';
 
 /** Where avatars live below the uploads folder, and below /uploads/ in addresses. */
 export const AVATAR_FOLDER = 'avatars';
-
-/** The picture kinds an avatar may be, told by their first bytes, never by a name. */
-const KINDS: { ext: string; matches: (b: Buffer) => boolean }[] = [
-  { ext: 'jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  {
-    ext: 'png',
-    matches: (b) =>
-      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { ext: 'gif', matches: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    matches: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-      b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
-
-/** The file name extension of a picture's bytes, or undefined when they are no picture. */
-export function pictureKind(bytes: Buffer): string | undefined {
-  return KINDS.find((k) => k.matches(bytes))?.ext;
-}
-
-/** A PNG of one pixel: the smallest picture that passes the checks. */
-export const ONE_PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 const setAvatar = endpoint({
   key: 'employee.setAvatar',
@@ -49,12 +22,18 @@ const setAvatar = endpoint({
     example: () => ({ filename: 'avatar.png', bytes: ONE_PIXEL_PNG }),
   },
   async handle({ uid, file, request }, ctx) {
-    if (!file || file.bytes.length === 0) return refuse(CODE.BAD_INPUT, '请选择头像图片');
-    const ext = pictureKind(file.bytes);
-    if (ext === undefined) return refuse(CODE.BAD_INPUT, '头像须为JPEG、PNG、GIF或WebP图片');
+    if (!file || file.size === 0) return refuse(CODE.BAD_INPUT, '请选择头像图片');
+    // Told by its bytes, and only a whole picture within the pixel bound: every reader of
+    // the circle decodes it.
+    const picture = await checkPicture(file, ctx.settings.pictureMaxPixels);
+    if (!picture.ok && picture.reason === 'too-large') {
+      const most = pixelsText(ctx.settings.pictureMaxPixels);
+      return refuse(CODE.BAD_INPUT, `头像图片不能超过${most}`);
+    }
+    if (!picture.ok) return refuse(CODE.BAD_INPUT, '头像须为JPEG、PNG、GIF或WebP图片');
 
     // The storage names the file: nothing of what the client sent reaches it.
-    const name = await ctx.files.store(AVATAR_FOLDER, ext, file.bytes);
+    const name = await ctx.files.store(AVATAR_FOLDER, picture.kind, file.chunks());
 
     const avatar = `uploads/${AVATAR_FOLDER}/${name}`;
     let previous: string;
@@ -84,4 +63,20 @@ const setAvatar = endpoint({
   },
 });
 
-export const avatar: Feature = { endpoints: [setAvatar] };
+export const avatar: Feature = {
+  endpoints: [setAvatar],
+  keepsFiles: [
+    {
+      folder: AVATAR_FOLDER,
+      async named(db) {
+        const prefix = `uploads/${AVATAR_FOLDER}/`;
+        const rows = await db
+          .selectFrom('employees')
+          .select('avatar')
+          .where('avatar', 'like', `${prefix}%`)
+          .execute();
+        return rows.map((r) => r.avatar.slice(prefix.length));
+      },
+    },
+  ],
+};

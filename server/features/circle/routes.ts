@@ -15,7 +15,7 @@ import { PAGE, POST_ID, THEME } from './posts.ts';
 import { deleteComment, tweetOneInfo, updateComment, updateCommentStar } from './detail.ts';
 import { topicTweets } from './topic.ts';
 import { feedPage } from './feed_cache.ts';
-import { tweetUpload } from './upload.ts';
+import { POST_FILES, POST_FILES_FOLDER, postFileName, tweetUpload } from './upload.ts';
 import { CIRCLE_VIDEO_PREFIX } from './seed.ts';
 
 /** The demo videos of the circle, served as files (with ranges, as video players ask). */
@@ -140,7 +140,7 @@ const deleteTweet = endpoint({
   fields: { id: POST_ID },
   // A1001's own post in the seed.
   example: { id: '1' },
-  async handle({ values, uid }, ctx) {
+  async handle({ values, uid, request }, ctx) {
     const postId = Number(values.id);
     const post = await ctx.db
       .selectFrom('circle_posts')
@@ -149,13 +149,31 @@ const deleteTweet = endpoint({
       .executeTakeFirst();
     if (!post) return refuse(CODE.NOT_FOUND, '动态不存在');
     if (post.employee_id !== uid) return refuse(CODE.DENIED, '只能删除自己发布的动态');
-    // A post removed meanwhile (a second tap) is reported as missing: deleted once.
-    const deleted = await ctx.db
-      .deleteFrom('circle_posts')
-      .where('id', '=', postId)
-      .where('employee_id', '=', uid)
-      .executeTakeFirst();
-    if (Number(deleted.numDeletedRows) === 0) return refuse(CODE.NOT_FOUND, '动态不存在');
+    // The post's files are read with its deletion, so that they go with the one deletion
+    // that removes the post; a post removed meanwhile (a second tap) is reported as missing.
+    const deleted = await transaction(ctx.db, async (trx) => {
+      const pictures = await trx
+        .selectFrom('circle_pictures')
+        .select('path')
+        .where('post_id', '=', postId)
+        .execute();
+      const row = await trx
+        .deleteFrom('circle_posts')
+        .where('id', '=', postId)
+        .where('employee_id', '=', uid)
+        .returning('video')
+        .executeTakeFirst();
+      return row && [...pictures.map((p) => p.path), row.video];
+    });
+    if (deleted === undefined) return refuse(CODE.NOT_FOUND, '动态不存在');
+    // Its own uploads leave with it (the seeded pictures stay). The post is gone whatever
+    // happens to them: a file that cannot be removed now is swept later as one nothing names.
+    for (const name of deleted.map(postFileName)) {
+      if (name === undefined) continue;
+      await ctx.files.remove(POST_FILES_FOLDER, name).catch((err: unknown) => {
+        request.log.warn({ err }, 'a deleted post file could not be removed');
+      });
+    }
     return ok('删除成功');
   },
 });
@@ -179,6 +197,7 @@ export const circle: Feature = {
     topicTweets,
     tweetUpload,
   ],
+  keepsFiles: [POST_FILES],
   routes(app) {
     void app.register(fastifyStatic, {
       root: VIDEO_DIR,

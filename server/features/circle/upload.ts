@@ -5,9 +5,9 @@
  */
 import { CODE, MAX_PICTURES, postFilePart, POST_FILE_PARTS } from '../../../contract/index.ts';
 import { endpoint } from '../../core/endpoint.ts';
-import type { UploadedPart } from '../../core/endpoint.ts';
+import type { KeptFiles, UploadedPart } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { ONE_PIXEL_PNG, pictureKind } from '../avatar/routes.ts';
+import { checkPicture, ONE_PIXEL_PNG, pictureKind, pixelsText } from '../../core/pictures.ts';
 import { muteOf } from './mute.ts';
 
 /** Where the files of posts live below the uploads folder, and below /uploads/ in addresses. */
@@ -30,7 +30,8 @@ const CONTENT = { label: '内容', max: CONTENT_MAX, prose: true };
 const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
 /**
- * The file name extension of a video's bytes, or undefined when they are no video we take:
+ * The file name extension of a video's first bytes (HEAD_BYTES of them, or the whole file
+ * when shorter), or undefined when they are no video we take:
  * an ISO media file (MP4, MOV, 3GP: a leading `ftyp` box) or a WebM file (an EBML header
  * naming the "webm" document type).
  */
@@ -52,20 +53,30 @@ export function videoKind(bytes: Buffer): string | undefined {
 
 type Sorted = { kind: 'picture' | 'video'; ext: string; part: UploadedPart };
 
+const KINDS_TAKEN = '只能上传JPEG、PNG、GIF、WebP图片或MP4、MOV、WebM视频';
+
 /** The files of a post, each with its kind, or the reason they cannot make one. */
-function sortFiles(files: readonly UploadedPart[]): Sorted[] | string {
+async function sortFiles(
+  files: readonly UploadedPart[],
+  maxPixels: number,
+): Promise<Sorted[] | string> {
   const sorted: Sorted[] = [];
   for (const part of files) {
-    if (part.bytes.length === 0) return '上传的文件是空的';
-    const picture = pictureKind(part.bytes);
-    const video = picture === undefined ? videoKind(part.bytes) : undefined;
+    if (part.size === 0) return '上传的文件是空的';
+    const picture = pictureKind(part.head);
+    const video = picture === undefined ? videoKind(part.head) : undefined;
     if (picture !== undefined) {
-      if (part.bytes.length > PICTURE_MAX_BYTES) return '图片不能超过10MB';
-      sorted.push({ kind: 'picture', ext: picture, part });
+      if (part.size > PICTURE_MAX_BYTES) return '图片不能超过10MB';
+      // Only a whole picture within the pixel bound: every reader of the feed decodes it.
+      const checked = await checkPicture(part, maxPixels);
+      if (!checked.ok && checked.reason === 'too-large')
+        return `图片不能超过${pixelsText(maxPixels)}`;
+      if (!checked.ok) return KINDS_TAKEN;
+      sorted.push({ kind: 'picture', ext: checked.kind, part });
     } else if (video !== undefined) {
       sorted.push({ kind: 'video', ext: video, part });
     } else {
-      return '只能上传JPEG、PNG、GIF、WebP图片或MP4、MOV、WebM视频';
+      return KINDS_TAKEN;
     }
   }
   const videos = sorted.filter((f) => f.kind === 'video').length;
@@ -77,6 +88,33 @@ function sortFiles(files: readonly UploadedPart[]): Sorted[] | string {
     (a, b) => POST_FILE_PARTS.indexOf(a.part.field) - POST_FILE_PARTS.indexOf(b.part.field),
   );
 }
+
+/** Where a post's own file lives, as its record holds it: `uploads/circle/<name>`. */
+export function postFileAddress(name: string): string {
+  return `uploads/${POST_FILES_FOLDER}/${name}`;
+}
+
+/** The name in the posts' folder of a record's address; undefined for a seeded file. */
+export function postFileName(address: string): string | undefined {
+  const prefix = postFileAddress('');
+  return address.startsWith(prefix) ? address.slice(prefix.length) : undefined;
+}
+
+/** The posts' folder and the names its records hold, for the sweep of files left behind. */
+export const POST_FILES: KeptFiles = {
+  folder: POST_FILES_FOLDER,
+  async named(db) {
+    const like = `${postFileAddress('')}%`;
+    const [pictures, videos] = await Promise.all([
+      db.selectFrom('circle_pictures').select('path').where('path', 'like', like).execute(),
+      db.selectFrom('circle_posts').select('video').where('video', 'like', like).execute(),
+    ]);
+    return [...pictures.map((p) => p.path), ...videos.map((v) => v.video)].flatMap((address) => {
+      const name = postFileName(address);
+      return name === undefined ? [] : [name];
+    });
+  },
+};
 
 export const tweetUpload = endpoint({
   key: 'tweet.tweet_upload',
@@ -96,16 +134,19 @@ export const tweetUpload = endpoint({
     // Someone muted in the circle writes nothing there, posts included.
     const muted = await muteOf(ctx, uid);
     if (muted !== undefined) return refuse(CODE.DENIED, muted);
-    const sorted = sortFiles(files);
+    const sorted = await sortFiles(files, ctx.settings.pictureMaxPixels);
     if (typeof sorted === 'string') return refuse(CODE.BAD_INPUT, sorted);
 
     const named: (Sorted & { name: string })[] = [];
     try {
       for (const f of sorted) {
         // The storage names the file: nothing of what the client sent reaches it.
-        named.push({ ...f, name: await ctx.files.store(POST_FILES_FOLDER, f.ext, f.part.bytes) });
+        named.push({
+          ...f,
+          name: await ctx.files.store(POST_FILES_FOLDER, f.ext, f.part.chunks()),
+        });
       }
-      const address = (name: string): string => `uploads/${POST_FILES_FOLDER}/${name}`;
+      const address = postFileAddress;
       const video = named.find((f) => f.kind === 'video');
       const pictures = named.filter((f) => f.kind === 'picture');
       const id = await ctx.db.transaction().execute(async (trx) => {

@@ -10,9 +10,9 @@ import type {
   WaitingHandle,
 } from '../../platform/index.ts';
 import { createApp, type App, type Records } from '../app.ts';
-import type { AppPlatform, AppScreens, ScreenPath } from './paths.ts';
+import type { AppPlatform, AppScreens, ScreenPath } from '../screen_paths.ts';
 
-export type { AppPlatform, AppScreens, ScreenPath } from './paths.ts';
+export type { AppPlatform, AppScreens, ScreenPath } from '../screen_paths.ts';
 
 /**
  * What every screen receives: the platform services, the shared client `$app`, its own

@@ -1,15 +1,13 @@
 /** The table of screens is the folder src/screens/: each module is where its path says. */
 import { describe, expect, it } from 'vitest';
 import type { ScreenModule } from './define.ts';
-import { PLANNED_PATHS } from './paths.ts';
+import { PLANNED_PATHS } from '../screen_paths.ts';
 import { SCREEN_LOADERS, screenPathOf } from './loaders.ts';
 
-const eager = import.meta.glob<ScreenModule>(
-  ['../../screens/**/*.ts', '!../../screens/**/*.test.ts'],
-  {
-    eager: true,
-  },
-);
+const eager = import.meta.glob<ScreenModule>(['./**/*.ts', '!./**/*.test.ts'], {
+  base: '../../screens',
+  eager: true,
+});
 
 describe('the screen table', () => {
   it('finds the screens of this build by their files', () => {
@@ -31,9 +29,9 @@ describe('the screen table', () => {
   });
 
   it.each([
-    ['../../screens/login.ts', 'login'],
-    ['../../screens/chat/share.ts', 'chat/share'],
-    ['../../screens/my/wages.ts', 'my/wages'],
+    ['./login.ts', 'login'],
+    ['./chat/share.ts', 'chat/share'],
+    ['./my/wages.ts', 'my/wages'],
   ])('names %s %s', (file, path) => {
     expect(screenPathOf(file)).toBe(path);
   });

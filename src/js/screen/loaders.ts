@@ -5,14 +5,14 @@
  */
 import type { ScreenModule } from './define.ts';
 
-const modules = import.meta.glob<ScreenModule>([
-  '../../screens/**/*.ts',
-  '!../../screens/**/*.test.ts',
-]);
+// Keyed relative to the folder (`./chat/share.ts`), which keeps the table short in the entry.
+const modules = import.meta.glob<ScreenModule>(['./**/*.ts', '!./**/*.test.ts'], {
+  base: '../../screens',
+});
 
 /** The screen path of a module file found by the glob above. */
 export function screenPathOf(file: string): string {
-  return file.replace(/^\.\.\/\.\.\/screens\//, '').replace(/\.ts$/, '');
+  return file.replace(/^\.\//, '').replace(/\.ts$/, '');
 }
 
 /** Screen path → the loader of its module. */

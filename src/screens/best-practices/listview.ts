@@ -13,12 +13,12 @@ import type { Screen } from '../../platform/index.ts';
 import { decode, type NewsRecord } from '../../js/decode.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
-import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
+import { pagedList, type PageKind } from '../../ui/paged_list.ts';
 import '../../ui/widgets.css';
 import { newsRow } from '../../news/news_row.ts';
 import './listview.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The articles of one news column. */
     'best-practices/listview': { title: string; typeid: number | string };
@@ -28,7 +28,7 @@ declare module '../../js/screen/paths.ts' {
 export interface ListviewState {
   typeid: number | string;
   /** The page last asked for: 1 after every pull-down. */
-  page: number;
+  readonly page: number;
   rows: NewsRecord[];
 }
 
@@ -54,7 +54,6 @@ function keysOf(ids: readonly (number | string)[]): string[] {
 
 function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen {
   const { platform, app, win, root } = ctx;
-  const state: ListviewState = { typeid: win.extras.typeid ?? '', page: 1, rows: [] };
   let disposed = false;
 
   render(
@@ -65,43 +64,49 @@ function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen
     root,
   );
   const box = root.querySelector<HTMLElement>('main.news-list__box')!;
-  const ptr = pullToRefresh(box, {
-    onPulldown: () => {
-      // Pulling up works again, and the list starts over from the first page.
-      ptr.resetPullup();
-      state.page = 1;
-      return load(true);
+  // The list ends at its first empty page; a pull-down lets it pull up again from page 1.
+  const paging = pagedList(box, {
+    dialogs: platform.dialogs,
+    rule: { ends: ['empty'] },
+    first: async () => {
+      const list = await load(1);
+      if (disposed) return;
+      if (list) state.rows = list;
+      update();
     },
-    onPullup: () => {
-      state.page += 1;
-      return load(false);
+    next: async (page) => {
+      const list = await load(page);
+      return (): PageKind => {
+        if (list) state.rows = [...state.rows, ...list];
+        update();
+        return list === undefined ? 'failed' : list.length === 0 ? 'empty' : 'rows';
+      };
     },
   });
+  const { ptr } = paging;
+  const state: ListviewState = {
+    typeid: win.extras.typeid ?? '',
+    get page() {
+      return paging.page;
+    },
+    rows: [],
+  };
 
-  /** Asks for the current page inside the token check; resolves when it has ended. */
-  async function load(pulldown: boolean): Promise<void> {
-    let list: NewsRecord[] | undefined;
+  /** Asks for `page` inside the token check; undefined for anything but a list of rows. */
+  async function load(page: number): Promise<NewsRecord[] | undefined> {
     try {
       // The client's default timeout: this list has never had one of its own.
       const res = await app.checked.get(
         app.url.news.get_news_basic,
-        { typeid: state.typeid, page: state.page },
+        { typeid: state.typeid, page },
         { timeout: null },
       );
       // The reply's `data` is taken as it comes: the envelope's codes are not looked at.
-      if (res?.ok) list = decode['news.get_news_basic'](res.data);
+      return res?.ok ? decode['news.get_news_basic'](res.data) : undefined;
     } catch {
-      // Nothing is shown for any failure; the indicator still ends below.
+      // Nothing is shown for any failure; the indicator still ends.
+      return undefined;
     }
-    if (disposed) return;
-    if (pulldown) {
-      if (list) state.rows = list;
-      ptr.endPulldown();
-    } else {
-      if (list) state.rows = [...state.rows, ...list];
-      ptr.endPullup(list !== undefined && list.length === 0);
-    }
-    update();
   }
 
   const screen: ListviewScreen = {
@@ -110,11 +115,11 @@ function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen
     },
 
     pulldownRefresh() {
-      return ptr.startPulldown();
+      return paging.reload();
     },
 
     pullupRefresh() {
-      return ptr.startPullup();
+      return paging.nextPage();
     },
 
     openNews(news) {
@@ -125,7 +130,7 @@ function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen
 
     dispose() {
       disposed = true;
-      ptr.dispose();
+      paging.dispose();
     },
   };
 
@@ -146,7 +151,7 @@ function listview(ctx: ScreenContext<'best-practices/listview'>): ListviewScreen
   }
 
   update();
-  void ptr.startPulldown();
+  void paging.reload();
   return screen;
 }
 

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { INITIAL_PASSWORD_MSG } from '../../../contract/index.ts';
 import cardlost, { pwdProblem, queryPasswordInput, type CardLostScreen } from './cardlost.ts';
 import {
   fakePhone,
@@ -60,7 +59,7 @@ async function mount(phone: FakePhone = phoneWith()) {
 type View = Awaited<ReturnType<typeof mount>>;
 
 async function openPopup(view: View): Promise<void> {
-  view.phone.server.on('create_cardloss', reply.refused(INITIAL_PASSWORD_MSG, 10003));
+  view.phone.server.on('create_cardloss', reply.refused('密码为初始密码请修改密码', 10003));
   view.phone.dialogs.confirmAnswers.push(1);
   await view.screen.report();
   await settle();
@@ -155,11 +154,13 @@ describe('reporting the loss', () => {
   });
 
   it('asks to change an initial password; "取消" only closes the dialog', async () => {
-    const view = await mount(phoneWith({ report: reply.refused(INITIAL_PASSWORD_MSG, 10003) }));
+    const view = await mount(
+      phoneWith({ report: reply.refused('密码为初始密码请修改密码', 10003) }),
+    );
     await view.screen.report();
     await settle();
     expect(view.phone.dialogs.confirms).toEqual([
-      { message: INITIAL_PASSWORD_MSG, title: '卡挂失', buttons: ['取消', '确定'] },
+      { message: '密码为初始密码请修改密码', title: '卡挂失', buttons: ['取消', '确定'] },
     ]);
     expect(view.phone.dialogs.toasts).toEqual([]);
     expect(view.popup()).toBeNull();
@@ -276,7 +277,7 @@ describe('the journey of a card on its initial password', () => {
     let changed = false;
     phone.server.on('create_cardloss', (req) =>
       !changed
-        ? reply.refused(INITIAL_PASSWORD_MSG, 10003)
+        ? reply.refused('密码为初始密码请修改密码', 10003)
         : req.fields.password === 'card#2025'
           ? reply.ok(null, '挂失成功')
           : reply.refused('密码错误', 10003),

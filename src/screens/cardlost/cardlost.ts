@@ -16,7 +16,7 @@ import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { field, header, primaryButton } from '../../ui/form.ts';
 import './cardlost.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'cardlost/cardlost': NoExtras;
   }

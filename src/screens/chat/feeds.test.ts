@@ -4,7 +4,7 @@ import good from './good.ts';
 import suggest from './suggest.ts';
 import { FIRST_PAGE_DELAY_MS, NEXT_PAGE_DELAY_MS, SIZING_DELAY_MS } from '../../circle/delays.ts';
 import { postText, type FeedScreen } from '../../circle/theme_feed.ts';
-import { TEXTS } from '../../ui/pull_to_refresh.ts';
+import { PULL_TEXTS } from '../../ui/pull_to_refresh.ts';
 import {
   MALFORMED,
   captureConsoleErrors,
@@ -184,7 +184,7 @@ describe('loading', () => {
     await m.reload();
     expect(m.nicknames()).toEqual(['作者11', '作者12']);
     expect(m.phone.dialogs.toasts).toEqual([toast]);
-    expect(m.head()).not.toBe(TEXTS.refreshing);
+    expect(m.head()).not.toBe(PULL_TEXTS.refreshing);
   });
 
   it('pages on, appending; an empty page adds nothing and keeps the counter', async () => {
@@ -205,7 +205,7 @@ describe('loading', () => {
     await m.nextPage();
     expect(m.feedRequests().map((r) => r.fields.page)).toEqual([1, 2, 3]);
     expect(m.phone.dialogs.toasts).toEqual(['没有更多数据了', '没有更多数据了']);
-    expect(m.foot()).not.toBe(TEXTS.noMore);
+    expect(m.foot()).not.toBe(PULL_TEXTS.noMore);
   });
 
   it('skips a failed next page', async () => {
@@ -482,7 +482,12 @@ describe('the nickname check', () => {
     const m = await mount('chat/good', phone);
     m.win.deliver('refresh');
     await settle();
-    expect(m.notice()).not.toBeNull();
+    expect(m.notice()?.textContent?.replace(/\s+/g, '')).toContain(
+      '评论发帖请注意保护个人信息,请先修改昵称达到匿名效果',
+    );
+    expect(m.notice()?.querySelector('.ui-post-notice__button')?.textContent?.trim()).toBe(
+      '我知道了',
+    );
     expect(m.screen.state.noticeFlag).toBe(2);
 
     // Cancelling brings the notice back; too long a name is refused and asked again.
@@ -560,8 +565,8 @@ describe('every request survives a malformed reply', () => {
       await run(m);
       await settle();
       expect(phone.dialogs.waitingOpen).toBe(false);
-      expect(m.head()).not.toBe(TEXTS.refreshing);
-      expect(m.foot()).not.toBe(TEXTS.loading);
+      expect(m.head()).not.toBe(PULL_TEXTS.refreshing);
+      expect(m.foot()).not.toBe(PULL_TEXTS.loading);
       expect(m.nicknames().length).toBeLessThanOrEqual(1);
       m.screen.dispose();
     });

@@ -2,16 +2,16 @@
 import type { NoExtras } from '../../platform/index.ts';
 import { defineScreen } from '../../js/screen/define.ts';
 import { NEXT_PAGE_DELAY_MS } from '../../circle/delays.ts';
-import { createPostFeed } from '../../circle/theme_feed.ts';
+import { createThemeFeed } from '../../circle/theme_feed.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'chat/suggest': NoExtras;
   }
 }
 
 export default defineScreen('chat/suggest', (ctx) =>
-  createPostFeed(ctx, {
+  createThemeFeed(ctx, {
     theme: 3,
     loadsAtStart: true,
     emptiesBeforeFirstPage: false,

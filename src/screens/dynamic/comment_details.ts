@@ -27,7 +27,7 @@ import '../../ui/widgets.css';
 import './comment_details.css';
 import { windowTimers } from '../../js/timers.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** One comment's thread of replies; `nid` is the comment's id. */
     'dynamic/comment_details': { nid: number | string };
@@ -39,7 +39,7 @@ export const THREAD_READY_DELAY_MS = 100;
 /** How long a touch on a reply must be held to offer its deletion. */
 export const REPLY_PRESS_MS = 1000;
 
-export const TEXTS = {
+const TEXTS = {
   back: '返回',
   send: '发送',
   reply: '回复',

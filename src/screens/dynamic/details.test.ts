@@ -4,7 +4,6 @@ import details, {
   CLOSE_AFTER_DELETE_MS,
   DELETED_TOAST_MS,
   LONG_PRESS_READY_MS,
-  TEXTS,
   type DetailScreen,
 } from './details.ts';
 import { LONG_PRESS_MS } from '../../ui/long_press.ts';
@@ -106,7 +105,7 @@ async function mount(phone: FakePhone = phoneWith(), extras: Record<string, unkn
     /** Types into the comment field and taps "发送". */
     async send(text: string) {
       typeInto(root.querySelector<HTMLInputElement>('.details__field')!, text);
-      mounted.button(TEXTS.send)!.click();
+      mounted.button('发送')!.click();
       await settle();
     },
   };
@@ -164,9 +163,9 @@ describe('opening', () => {
 
   it.each<[string, Answer, string[], boolean]>([
     ['a refusal, with its message', reply.refused('无权查看'), ['无权查看'], false],
-    ['an empty object for a deleted post', reply.ok({}), [TEXTS.gone], true],
-    ['an empty list for a deleted post', reply.ok([]), [TEXTS.gone], true],
-    ['a null post', reply.ok(null), [TEXTS.gone], true],
+    ['an empty object for a deleted post', reply.ok({}), ['此文章不存在或已删除！'], true],
+    ['an empty list for a deleted post', reply.ok([]), ['此文章不存在或已删除！'], true],
+    ['a null post', reply.ok(null), ['此文章不存在或已删除！'], true],
     ['a failure', reply.network(), ['系统错误'], false],
     ['a time-out', reply.timeout(), ['系统错误'], false],
     ['a post without an id', reply.ok({ nickname: 'x' }), ['系统错误'], false],
@@ -245,7 +244,7 @@ describe('writing a comment', () => {
       pushid: 8,
       status: '1',
     });
-    expect(phone.dialogs.toasts).toEqual([TEXTS.commented]);
+    expect(phone.dialogs.toasts).toEqual(['评论成功']);
     expect(m.comments()).toEqual(['评论1', '评论2', '评论3', '']);
     expect(m.root.querySelectorAll('.details__comment-name')[3]?.textContent).toBe('我');
     expect(m.field()?.value).toBe('');
@@ -257,7 +256,7 @@ describe('writing a comment', () => {
   it('refuses an empty field without sending', async () => {
     const m = await mount();
     await m.send('');
-    expect(m.phone.dialogs.toasts).toEqual([TEXTS.empty]);
+    expect(m.phone.dialogs.toasts).toEqual(['请输入回复内容']);
     expect(m.phone.server.to('api/tweet/update_comment')).toEqual([]);
   });
 
@@ -329,7 +328,7 @@ describe('liking a comment', () => {
       phoneWith(reply.ok(post({ comment: [comment(1, { star_status: '1' })] }))),
     );
     await m.screen.update_comment_star(1, 0);
-    expect(m.phone.dialogs.toasts).toEqual([TEXTS.liked]);
+    expect(m.phone.dialogs.toasts).toEqual(['您已点赞']);
     expect(m.phone.server.to('api/tweet/update_comment_star')).toEqual([]);
   });
 
@@ -380,7 +379,7 @@ describe('deleting a comment by a long press', () => {
     await settle();
     expect(m.phone.dialogs.sheets).toEqual([{ cancel: '取消', buttons: ['删除'] }]);
     expect(m.phone.server.to('api/tweet/delete_comment').map((r) => r.fields.id)).toEqual([3]);
-    expect(m.phone.dialogs.toasts).toEqual([TEXTS.deleted]);
+    expect(m.phone.dialogs.toasts).toEqual(['删除成功']);
     expect(m.comments()).toEqual(['评论1', '评论2']);
     expect(m.hotBox()).not.toBeNull();
     expect(m.phone.windows.opened).toEqual([]);

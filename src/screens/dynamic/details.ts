@@ -41,14 +41,14 @@ import {
 import './details.css';
 import { windowTimers } from '../../js/timers.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** A post with its comments; `theme_id` names the feed window to reload after a deletion. */
     'dynamic/details': { nid: number | string; theme_id?: string };
   }
 }
 
-export const TEXTS = {
+export const DETAIL_TEXTS = {
   gone: '此文章不存在或已删除！',
   failed: '系统错误',
   placeholder: '期待您的精彩评论',
@@ -174,22 +174,22 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
       });
       if (disposed) return;
       if (!res.ok) {
-        dialogs.toast(TEXTS.failed);
+        dialogs.toast(DETAIL_TEXTS.failed);
         return;
       }
       if (!accepted(res.data)) {
         const msg = messageOf(res.data);
-        dialogs.toast(msg !== '' ? msg : TEXTS.failed);
+        dialogs.toast(msg !== '' ? msg : DETAIL_TEXTS.failed);
         return;
       }
       if (noPost(res.data)) {
-        dialogs.toast(TEXTS.gone);
+        dialogs.toast(DETAIL_TEXTS.gone);
         win.close();
         return;
       }
       const post = circleDecoders['tweet.get_tweet_one_info'](res.data);
       if (!post) {
-        dialogs.toast(TEXTS.failed);
+        dialogs.toast(DETAIL_TEXTS.failed);
         return;
       }
       state.post = post;
@@ -199,7 +199,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
         state.pressReady = true;
       });
     } catch {
-      dialogs.toast(TEXTS.failed);
+      dialogs.toast(DETAIL_TEXTS.failed);
     }
   }
 
@@ -210,13 +210,13 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
       const verdict = res.ok ? circleDecoders['tweet.tweet_forbidden_status'](res.data) : undefined;
       // Unanswered, the flag stays unset: the server checks again when a comment arrives.
       if (!verdict) {
-        dialogs.toast(TEXTS.failed);
+        dialogs.toast(DETAIL_TEXTS.failed);
         return;
       }
       state.mute = verdict.muted ? 'muted' : 'allowed';
       state.muteMsg = verdict.muted ? verdict.msg : '';
     } catch {
-      dialogs.toast(TEXTS.failed);
+      dialogs.toast(DETAIL_TEXTS.failed);
     }
   }
 
@@ -261,7 +261,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
     async deleteChat() {
       const post = state.post;
       if (!post) return;
-      const choice = await dialogs.confirm(TEXTS.confirm, { buttons: ['取消', '确认'] });
+      const choice = await dialogs.confirm(DETAIL_TEXTS.confirm, { buttons: ['取消', '确认'] });
       if (choice !== 1 || disposed) return;
       const waiting = dialogs.showWaiting();
       let kept = false;
@@ -270,7 +270,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
         if (!res.ok) return;
         if (!accepted(res.data)) {
           const msg = messageOf(res.data);
-          dialogs.toast(msg !== '' ? msg : TEXTS.refusedDelete);
+          dialogs.toast(msg !== '' ? msg : DETAIL_TEXTS.refusedDelete);
           return;
         }
         const feed = win.extras.theme_id;
@@ -281,7 +281,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
         later(DELETED_TOAST_MS, () => {
           waiting.close();
           deleting = undefined;
-          dialogs.toast(TEXTS.deleted);
+          dialogs.toast(DETAIL_TEXTS.deleted);
         });
         later(CLOSE_AFTER_DELETE_MS, () => win.close());
       } catch {
@@ -294,7 +294,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
     async huifu(id, uid) {
       const text = state.text;
       if (text === '') {
-        dialogs.toast(TEXTS.empty);
+        dialogs.toast(DETAIL_TEXTS.empty);
         return;
       }
       if (state.mute === 'muted') {
@@ -316,7 +316,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
           if (msg !== '') dialogs.toast(msg);
           return;
         }
-        dialogs.toast(TEXTS.commented);
+        dialogs.toast(DETAIL_TEXTS.commented);
         const comment = circleDecoders['tweet.update_comment'](res.data);
         // The count stays the server's: it shows the new comment at the next opening.
         if (comment && state.post) change({ comment: [...state.post.comment, comment] });
@@ -333,7 +333,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
         list[index] && same(list[index].id, id) ? list[index] : list.find((c) => same(c.id, id));
       if (!comment) return;
       if (same(comment.star_status, 1)) {
-        dialogs.toast(TEXTS.liked);
+        dialogs.toast(DETAIL_TEXTS.liked);
         return;
       }
       const waiting = dialogs.showWaiting();
@@ -358,7 +358,10 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
     },
 
     async deleteComment(target) {
-      const choice = await dialogs.actionSheet({ cancel: TEXTS.cancel, buttons: [TEXTS.remove] });
+      const choice = await dialogs.actionSheet({
+        cancel: DETAIL_TEXTS.cancel,
+        buttons: [DETAIL_TEXTS.remove],
+      });
       if (choice !== 1 || disposed) return;
       try {
         const res = await app.signed.post(app.url.tweet.delete_comment, { id: target.id });
@@ -368,7 +371,7 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
           if (msg !== '') dialogs.toast(msg);
           return;
         }
-        dialogs.toast(TEXTS.deleted);
+        dialogs.toast(DETAIL_TEXTS.deleted);
         const post = state.post;
         if (!post) return;
         // The hot comment is also in the list: a deleted comment leaves both.
@@ -560,13 +563,13 @@ function details(ctx: ScreenContext<'dynamic/details'>): DetailScreen {
         class="details__field"
         type="text"
         enterkeyhint="send"
-        placeholder=${TEXTS.placeholder}
+        placeholder=${DETAIL_TEXTS.placeholder}
         .value=${live(state.text)}
         @input=${(e: Event) => {
           state.text = (e.currentTarget as HTMLInputElement).value;
         }}
       />
-      <button type="submit" class="details__send">${TEXTS.send}</button>
+      <button type="submit" class="details__send">${DETAIL_TEXTS.send}</button>
     </form>`;
   }
 

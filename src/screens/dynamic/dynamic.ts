@@ -9,7 +9,7 @@ import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import './dynamic.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'dynamic/dynamic': NoExtras;
   }

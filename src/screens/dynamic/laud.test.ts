@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import laud, { type LaudScreen } from './laud.ts';
 import { NEXT_PAGE_DELAY_MS } from '../../circle/delays.ts';
-import { TEXTS } from '../../ui/pull_to_refresh.ts';
+import { PULL_TEXTS } from '../../ui/pull_to_refresh.ts';
 import {
   MALFORMED,
   fakePhone,
@@ -110,7 +110,7 @@ describe('the first page', () => {
     expect(entry.querySelector('.dynamic-laud__unread')?.textContent).toBe('未读');
     expect(entry.querySelector('.dynamic-laud__label')?.textContent).toBe('原文内容:');
     expect(entry.querySelector('.dynamic-laud__content')?.textContent).toBe('原文11');
-    expect(m.head()).not.toBe(TEXTS.refreshing);
+    expect(m.head()).not.toBe(PULL_TEXTS.refreshing);
   });
 
   it('shows the post’s text with the composer’s line breaks and blanks undone', async () => {
@@ -150,7 +150,7 @@ describe('the first page', () => {
       expect(m.names()).toEqual(['点赞人11', '点赞人12']);
       expect(m.empty()).toBeUndefined();
       expect(m.phone.dialogs.toasts).toEqual([]);
-      expect(m.head()).not.toBe(TEXTS.refreshing);
+      expect(m.head()).not.toBe(PULL_TEXTS.refreshing);
     },
   );
 
@@ -177,7 +177,7 @@ describe('the next page', () => {
     const m = await mount();
     void m.screen.pullupRefresh();
     await settle();
-    expect(m.foot()).toBe(TEXTS.loading);
+    expect(m.foot()).toBe(PULL_TEXTS.loading);
     expect(m.listRequests()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS);
     await settle();

@@ -12,7 +12,7 @@ import { circleDecoders } from '../../circle/decode.ts';
 import type { LikeRecord } from '../../circle/decode_messages.ts';
 import { same, succeeded } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
-import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
+import { pagedList, type PageKind } from '../../ui/paged_list.ts';
 import { postText } from '../../circle/post_parts.ts';
 import '../../ui/widgets.css';
 import './laud.css';
@@ -20,7 +20,7 @@ import { windowTimers } from '../../js/timers.ts';
 import { NEXT_PAGE_DELAY_MS } from '../../circle/delays.ts';
 import { leaveMessages, readIn, senderAvatars, sendRead } from '../../circle/message_list.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'dynamic/laud': NoExtras;
   }
@@ -44,7 +44,7 @@ function kindOf(record: LikeRecord): (typeof LIKE_KINDS)[number] | undefined {
 export interface LaudState {
   records: LikeRecord[];
   /** The page last asked for; 1 at the start and at every reload. */
-  page: number;
+  readonly page: number;
   /** A first page has been answered, so an empty list means there is nothing. */
   loaded: boolean;
 }
@@ -90,23 +90,31 @@ const noDataPicture = html`<svg
 function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
   const { platform, app, win, root } = ctx;
   const { windows, dialogs } = platform;
-  const state: LaudState = { records: [], page: 1, loaded: false };
   const timers = windowTimers();
   const { wait } = timers;
   /** Pictures that would not load: the default one stands in. */
   const avatars = senderAvatars(() => update());
   let disposed = false;
-  /** Counts the reloads: a page asked for before the latest reload belongs to another list. */
-  let generation = 0;
-  /** The reload on its way, which a next page waits for so as to follow it. */
-  let reloading: Promise<void> | undefined;
 
   render(html`<main class="ui-screen dynamic-laud"></main>`, root);
   const box = root.querySelector<HTMLElement>('main.dynamic-laud')!;
-  const ptr = pullToRefresh(box, {
-    onPulldown: () => loadFirstPage(),
-    onPullup: () => loadNextPage(),
+  // An empty page says there is no more, and the next pull-up asks on all the same.
+  const paging = pagedList(box, {
+    dialogs,
+    rule: { tells: ['empty'] },
+    wait,
+    nextDelayMs: NEXT_PAGE_DELAY_MS,
+    first: () => loadFirstPage(),
+    next: (page) => loadNextPage(page),
   });
+  const { ptr } = paging;
+  const state: LaudState = {
+    records: [],
+    get page() {
+      return paging.page;
+    },
+    loaded: false,
+  };
 
   function show(records: LikeRecord[]): void {
     state.records = records;
@@ -115,65 +123,37 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
   }
 
   async function loadFirstPage(): Promise<void> {
-    generation += 1;
-    const mine = generation;
-    state.page = 1;
-    const run = (async () => {
-      try {
-        await app.checkToken(async () => {
-          const res = await app.signed.get(app.url.tweet.get_my_star_step_info, { page: 1 });
-          if (disposed || mine !== generation) return;
-          // A failure shows nothing, and neither does a list that cannot be read.
-          if (!res.ok) return;
-          if (!succeeded(res.data)) {
-            show([]);
-            return;
-          }
-          const list = circleDecoders['tweet.get_my_star_step_info'](res.data);
-          if (list) show(list);
-        });
-      } catch {
-        // The list stays as it was.
-      } finally {
-        ptr.endPulldown();
+    await app.checkToken(async () => {
+      const res = await app.signed.get(app.url.tweet.get_my_star_step_info, { page: 1 });
+      if (disposed) return;
+      // A failure shows nothing, and neither does a list that cannot be read.
+      if (!res.ok) return;
+      if (!succeeded(res.data)) {
+        show([]);
+        return;
       }
-    })();
-    reloading = run;
-    await run;
-    if (reloading === run) reloading = undefined;
+      const list = circleDecoders['tweet.get_my_star_step_info'](res.data);
+      if (list) show(list);
+    });
   }
 
-  async function loadNextPage(): Promise<void> {
-    state.page += 1;
-    const page = state.page;
-    const mine = generation;
-    try {
-      await wait(NEXT_PAGE_DELAY_MS);
-      // A reload on its way when the pull-up began is the list this page continues.
-      if (reloading) await reloading;
-      if (disposed || mine !== generation) return;
-      await app.checkToken(async () => {
-        const res = await app.signed.get(app.url.tweet.get_my_star_step_info, { page });
-        // A reload since then has replaced the list this page would continue.
-        if (disposed || mine !== generation) return;
-        if (!res.ok) {
-          dialogs.toast(res.error.kind === 'timeout' ? '服务器未响应' : '系统错误');
-          return;
-        }
-        if (!succeeded(res.data)) return;
-        const list = circleDecoders['tweet.get_my_star_step_info'](res.data);
-        if (!list) {
-          dialogs.toast('系统错误');
-          return;
-        }
-        if (list.length === 0) dialogs.toast('没有更多数据了');
-        show([...state.records, ...list]);
-      });
-    } catch {
-      // The counter stays advanced: the next pull-up asks for the page after this one.
-    } finally {
-      ptr.endPullup(false);
-    }
+  async function loadNextPage(page: number): Promise<() => PageKind> {
+    const res = await app.checked.get(app.url.tweet.get_my_star_step_info, { page });
+    return () => {
+      if (!res) return 'failed';
+      if (!res.ok) {
+        dialogs.toast(res.error.kind === 'timeout' ? '服务器未响应' : '系统错误');
+        return 'failed';
+      }
+      if (!succeeded(res.data)) return 'refused';
+      const list = circleDecoders['tweet.get_my_star_step_info'](res.data);
+      if (!list) {
+        dialogs.toast('系统错误');
+        return 'failed';
+      }
+      show([...state.records, ...list]);
+      return list.length > 0 ? 'rows' : 'empty';
+    };
   }
 
   const screen: LaudScreen = {
@@ -182,11 +162,11 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
     },
 
     pulldownRefresh() {
-      return ptr.startPulldown();
+      return paging.reload();
     },
 
     pullupRefresh() {
-      return ptr.startPullup();
+      return paging.nextPage();
     },
 
     async update_reply(code, id) {
@@ -212,7 +192,7 @@ function laud(ctx: ScreenContext<'dynamic/laud'>): LaudScreen {
       disposed = true;
       timers.clear();
       win.onBack(null);
-      ptr.dispose();
+      paging.dispose();
     },
   };
 

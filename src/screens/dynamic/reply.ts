@@ -17,14 +17,14 @@ import { circleDecoders } from '../../circle/decode.ts';
 import type { ReplyToMeRecord } from '../../circle/decode_messages.ts';
 import { same, succeeded } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
-import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
+import { pagedList, type PageKind } from '../../ui/paged_list.ts';
 import { postText } from '../../circle/post_parts.ts';
 import '../../ui/widgets.css';
 import './reply.css';
 import { windowTimers } from '../../js/timers.ts';
 import { leaveMessages, readIn, senderAvatars, sendRead } from '../../circle/message_list.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'dynamic/reply': NoExtras;
   }
@@ -49,7 +49,7 @@ export interface ReplyTarget {
 
 export interface ReplyState {
   records: ReplyToMeRecord[];
-  page: number;
+  readonly page: number;
   /** The first page has been answered, so an empty list means there is nothing. */
   loaded: boolean;
   target: ReplyTarget;
@@ -126,7 +126,9 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
   const { windows, dialogs } = platform;
   const state: ReplyState = {
     records: [],
-    page: 1,
+    get page() {
+      return paging.page;
+    },
     loaded: false,
     target: { ...EMPTY_TARGET },
     mute: 'unset',
@@ -149,32 +151,38 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
   );
   const box = root.querySelector<HTMLElement>('.dynamic-reply__scroll')!;
   const foot = root.querySelector<HTMLElement>('.dynamic-reply__foot')!;
-  // This list has no pull-down.
-  const ptr = pullToRefresh(box, {
-    onPullup: () => loadNextPage(),
+  // This list has no pull-down; an empty page says there is no more, and more may come.
+  const paging = pagedList(box, {
+    dialogs,
+    rule: { tells: ['empty'] },
+    pulldown: false,
+    wait,
+    firstDelayMs: PAGE_DELAY_MS,
+    nextDelayMs: PAGE_DELAY_MS,
+    first: () => loadFirstPage(),
+    next: (page) => loadNextPage(page),
+    onNextPage() {
+      state.target = { ...state.target, rid: '', pushid: '', status: '' };
+      state.barShown = false;
+      update();
+    },
   });
+  const { ptr } = paging;
 
   async function loadFirstPage(): Promise<void> {
-    state.page = 1;
-    try {
-      await wait(PAGE_DELAY_MS);
-      if (disposed) return;
-      const res = await app.signed.get(app.url.tweet.get_my_comment_reply_info, { page: 1 });
-      if (disposed || !res.ok) return;
-      if (!succeeded(res.data)) {
-        state.loaded = true;
-        update();
-        return;
-      }
-      const list = circleDecoders['tweet.get_my_comment_reply_info'](res.data);
-      // A list that cannot be read shows nothing, as a failure does.
-      if (!list) return;
-      state.records = list;
+    const res = await app.signed.get(app.url.tweet.get_my_comment_reply_info, { page: 1 });
+    if (disposed || !res.ok) return;
+    if (!succeeded(res.data)) {
       state.loaded = true;
       update();
-    } catch {
-      // Nothing to show.
+      return;
     }
+    const list = circleDecoders['tweet.get_my_comment_reply_info'](res.data);
+    // A list that cannot be read shows nothing, as a failure does.
+    if (!list) return;
+    state.records = list;
+    state.loaded = true;
+    update();
   }
 
   async function checkMute(): Promise<void> {
@@ -191,32 +199,18 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
     }
   }
 
-  async function loadNextPage(): Promise<void> {
-    state.target = { ...state.target, rid: '', pushid: '', status: '' };
-    state.barShown = false;
-    update();
-    state.page += 1;
-    const page = state.page;
-    try {
-      await wait(PAGE_DELAY_MS);
-      // The first page, if still on its way, comes first: this page continues it.
-      await started;
-      if (disposed) return;
-      const res = await app.signed.get(app.url.tweet.get_my_comment_reply_info, { page });
-      if (disposed || !res.ok || !succeeded(res.data)) return;
+  async function loadNextPage(page: number): Promise<() => PageKind> {
+    const res = await app.signed.get(app.url.tweet.get_my_comment_reply_info, { page });
+    return () => {
+      if (!res.ok) return 'failed';
+      if (!succeeded(res.data)) return 'refused';
       const list = circleDecoders['tweet.get_my_comment_reply_info'](res.data);
-      if (!list) return;
-      if (list.length === 0) {
-        dialogs.toast('没有更多数据了');
-        return;
-      }
+      if (!list) return 'failed';
+      if (list.length === 0) return 'empty';
       state.records = [...state.records, ...list];
       update();
-    } catch {
-      // The counter stays advanced.
-    } finally {
-      ptr.endPullup(false);
-    }
+      return 'rows';
+    };
   }
 
   function input(): HTMLInputElement | null {
@@ -232,7 +226,7 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
     },
 
     pullupRefresh() {
-      return ptr.startPullup();
+      return paging.nextPage();
     },
 
     async update_reply(code, id) {
@@ -299,7 +293,7 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
       disposed = true;
       timers.clear();
       win.onBack(null);
-      ptr.dispose();
+      paging.dispose();
     },
   };
 
@@ -397,7 +391,7 @@ function reply(ctx: ScreenContext<'dynamic/reply'>): ReplyScreen {
 
   win.onBack(() => screen.back());
   update();
-  const started = loadFirstPage();
+  const started = paging.load();
   void checkMute();
   return screen;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import themeChat, { type TopicScreen } from './theme_chat.ts';
 import { FIRST_PAGE_DELAY_MS, NEXT_PAGE_DELAY_MS, SIZING_DELAY_MS } from '../../circle/delays.ts';
-import { TEXTS as PTR } from '../../ui/pull_to_refresh.ts';
+import { PULL_TEXTS as PTR } from '../../ui/pull_to_refresh.ts';
 import { defaultAvatar } from '../../circle/post_parts.ts';
 import {
   MALFORMED,

@@ -14,8 +14,8 @@ import { circleDecoders } from '../../circle/decode.ts';
 import type { TopicBanner } from '../../circle/decode_post.ts';
 import { accepted, same } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
-import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
-import { postList, postListWindow } from '../../circle/virtual_post_list.ts';
+import { pagedList, type PageKind } from '../../ui/paged_list.ts';
+import { virtualPostList, visiblePostRows } from '../../circle/virtual_post_list.ts';
 import {
   PostWatch,
   actionRow,
@@ -32,24 +32,23 @@ import './theme_chat.css';
 import { windowTimers } from '../../js/timers.ts';
 import { FIRST_PAGE_DELAY_MS, NEXT_PAGE_DELAY_MS, SIZING_DELAY_MS } from '../../circle/delays.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The posts filed under one topic: `nid` is the topic's id. */
     'dynamic/theme_chat': { nid: number | string };
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   timeout: '服务器未响应',
   failed: '系统错误',
-  noMore: '没有更多数据了',
   joined: '人参与',
 } as const;
 
 export interface TopicState {
   posts: PostRecord[];
   /** The page last asked for; 1 at the opening and at every first-page load. */
-  page: number;
+  readonly page: number;
   /** The topic as the last page told it; undefined until one has. */
   banner: TopicBanner | undefined;
 }
@@ -74,7 +73,6 @@ export interface TopicScreen extends Screen {
 function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   const { platform, app, win, root } = ctx;
   const { windows, dialogs } = platform;
-  const state: TopicState = { posts: [], page: 1, banner: undefined };
   const timers = windowTimers();
   const { wait, later } = timers;
   let disposed = false;
@@ -98,12 +96,26 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   );
   const bannerBox = root.querySelector<HTMLElement>('.theme-chat__banner')!;
   const box = root.querySelector<HTMLElement>('.theme-chat__list')!;
-  const ptr = pullToRefresh(box, {
-    onPulldown: () => loadFirstPage(),
-    onPullup: () => loadNextPage(),
+  // The server never says there are no more: a page it refuses says so, and more may come.
+  const paging = pagedList(box, {
+    dialogs,
+    rule: { tells: ['refused'] },
+    wait,
+    firstDelayMs: FIRST_PAGE_DELAY_MS,
+    nextDelayMs: NEXT_PAGE_DELAY_MS,
+    first: () => loadFirstPage(),
+    next: (page) => loadNextPage(page),
   });
+  const { ptr } = paging;
+  const state: TopicState = {
+    posts: [],
+    get page() {
+      return paging.page;
+    },
+    banner: undefined,
+  };
 
-  const rows = postListWindow(box, ptr, () => update());
+  const rows = visiblePostRows(box, ptr, () => update());
 
   function show(posts: PostRecord[]): void {
     state.posts = posts;
@@ -123,60 +135,43 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   }
 
   async function loadFirstPage(): Promise<void> {
-    state.page = 1;
-    try {
-      await wait(FIRST_PAGE_DELAY_MS);
+    await app.checkToken(async () => {
+      const res = await request(1);
       if (disposed) return;
-      await app.checkToken(async () => {
-        const res = await request(1);
-        if (disposed) return;
-        if (!res.ok) {
-          failure(res.error.kind === 'timeout');
-          return;
-        }
-        // Whatever its status, the reply's list is the list; one that cannot be read is none.
-        const got = circleDecoders['tweet.get_tweet_theme_tweet'](res.data);
-        if (got) state.banner = got.theme;
-        show(got?.tweet ?? []);
-        later(SIZING_DELAY_MS, () => screen.img_typesetting());
-      });
-    } catch {
-      // Nothing more to show: the list stays as it was.
-    } finally {
-      ptr.endPulldown();
-    }
+      if (!res.ok) {
+        failure(res.error.kind === 'timeout');
+        return;
+      }
+      // Whatever its status, the reply's list is the list; one that cannot be read is none.
+      const got = circleDecoders['tweet.get_tweet_theme_tweet'](res.data);
+      if (got) state.banner = got.theme;
+      show(got?.tweet ?? []);
+      later(SIZING_DELAY_MS, () => screen.img_typesetting());
+    });
   }
 
-  async function loadNextPage(): Promise<void> {
-    state.page += 1;
-    const page = state.page;
-    try {
-      await wait(NEXT_PAGE_DELAY_MS);
-      if (disposed) return;
-      await app.checkToken(async () => {
-        const res = await request(page);
-        if (disposed) return;
-        if (!res.ok) {
-          failure(res.error.kind === 'timeout');
-          return;
-        }
-        const got = accepted(res.data)
-          ? circleDecoders['tweet.get_tweet_theme_tweet'](res.data)
-          : undefined;
-        if (got) {
-          // The posts shown before stay as they are: only the new page is published.
-          state.posts = [...state.posts, ...got.tweet];
-          watch.append(got.tweet);
-          update();
-        } else dialogs.toast(TEXTS.noMore);
-        later(SIZING_DELAY_MS, () => screen.img_typesetting());
-      });
-    } catch {
-      // The counter stays advanced: the next pull-up asks for the page after this one.
-    } finally {
-      // More pages stay possible: the server never says there are none.
-      ptr.endPullup(false);
-    }
+  async function loadNextPage(page: number): Promise<() => PageKind> {
+    let res: Awaited<ReturnType<typeof request>> | undefined;
+    await app.checkToken(async () => {
+      res = await request(page);
+    });
+    return () => {
+      if (!res) return 'failed';
+      if (!res.ok) {
+        failure(res.error.kind === 'timeout');
+        return 'failed';
+      }
+      later(SIZING_DELAY_MS, () => screen.img_typesetting());
+      const got = accepted(res.data)
+        ? circleDecoders['tweet.get_tweet_theme_tweet'](res.data)
+        : undefined;
+      if (!got) return 'refused';
+      // The posts shown before stay as they are: only the new page is published.
+      state.posts = [...state.posts, ...got.tweet];
+      watch.append(got.tweet);
+      update();
+      return got.tweet.length > 0 ? 'rows' : 'empty';
+    };
   }
 
   const screen: TopicScreen = {
@@ -185,11 +180,11 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
     },
 
     pulldownRefresh() {
-      return ptr.startPulldown();
+      return paging.reload();
     },
 
     pullupRefresh() {
-      return ptr.startPullup();
+      return paging.nextPage();
     },
 
     extraLike(id, index) {
@@ -227,7 +222,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
       timers.clear();
       watch.dispose();
       rows.dispose();
-      ptr.dispose();
+      paging.dispose();
     },
   };
 
@@ -269,7 +264,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   }
 
   function listView(): TemplateResult {
-    return postList(rows, state.posts, (post, i) => postView(post, i));
+    return virtualPostList(rows, state.posts, (post, i) => postView(post, i));
   }
 
   function update(): void {

@@ -2,7 +2,7 @@
 import { defineScreen } from '../../js/screen/define.ts';
 import { createComposer } from '../../circle/composer.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /**
      * `paths`: the pictures to show first, in order (compressed copies or picked files).

@@ -3,7 +3,7 @@ import type { NoExtras } from '../../platform/index.ts';
 import { defineScreen } from '../../js/screen/define.ts';
 import { createComposer } from '../../circle/composer.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'forum/tweet_create_text': NoExtras;
   }

@@ -2,7 +2,7 @@
 import { defineScreen } from '../../js/screen/define.ts';
 import { createComposer } from '../../circle/composer.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** `path`: the video's local file; `a`: the camera's own file of a video just recorded. */
     'forum/tweet_create_video': { path: string; a?: string };

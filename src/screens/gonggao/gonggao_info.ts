@@ -14,14 +14,14 @@ import { safeMarkup } from '../../ui/markup.ts';
 import './gonggao_info.css';
 import { GUIDE_NID } from '../../news/guide.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** One announcement, or the operating guide with `nid` "czzn". */
     'gonggao/gonggao_info': { nid: number | string };
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: '详情',
   loading: '正在加载',
   failed: '网络错误',

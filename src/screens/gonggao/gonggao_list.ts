@@ -12,11 +12,11 @@ import type { NoExtras, Screen } from '../../platform/index.ts';
 import { decode, type AnnouncementRecord } from '../../js/decode.ts';
 import { same, succeeded } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
-import { pullToRefresh } from '../../ui/pull_to_refresh.ts';
+import { pagedList, type PageKind } from '../../ui/paged_list.ts';
 import '../../ui/widgets.css';
 import './gonggao_list.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The list of announcements. */
     'gonggao/gonggao_list': NoExtras;
@@ -29,15 +29,14 @@ declare module '../../js/screen/paths.ts' {
  */
 export const PAGE_SIZE = 10;
 
-export const TEXTS = {
+const TEXTS = {
   back: '首页',
-  noMore: '没有更多数据了',
 } as const;
 
 export interface GonggaoListState {
   rows: AnnouncementRecord[];
   /** The page last asked for: 1 after every pull-down; never taken back. */
-  page: number;
+  readonly page: number;
 }
 
 export interface GonggaoListScreen extends Screen {
@@ -72,7 +71,6 @@ function keysOf(rows: readonly AnnouncementRecord[]): string[] {
 function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScreen {
   const { platform, app, win, root } = ctx;
   const { dialogs, windows } = platform;
-  const state: GonggaoListState = { rows: [], page: 1 };
   let disposed = false;
 
   render(
@@ -87,10 +85,20 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
     root,
   );
   const box = root.querySelector<HTMLElement>('main.gonggao-list__main')!;
-  const ptr = pullToRefresh(box, {
-    onPulldown: () => reload(),
-    onPullup: () => loadNextPage(),
+  // The end marker says "not now", not "never": the list says so and stays open to pulls.
+  const paging = pagedList(box, {
+    dialogs,
+    rule: { tells: ['last'] },
+    first: () => reload(),
+    next: (page) => loadNextPage(page),
   });
+  const { ptr } = paging;
+  const state: GonggaoListState = {
+    rows: [],
+    get page() {
+      return paging.page;
+    },
+  };
 
   async function fetchPage(page: number): Promise<AnnouncementRecord[] | undefined> {
     const res = await app.signed.get(app.url.gonggao.get_gonggao_info, {
@@ -102,37 +110,23 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
   }
 
   async function reload(): Promise<void> {
-    state.page = 1;
-    try {
-      const list = await fetchPage(1);
-      if (!list || disposed) return;
-      state.rows = list;
-      update();
-    } catch {
-      // Nothing to show: the rows stay as they were.
-    } finally {
-      ptr.endPulldown();
-    }
+    const list = await fetchPage(1);
+    // Nothing to show: the rows stay as they were.
+    if (!list || disposed) return;
+    state.rows = list;
+    update();
   }
 
-  async function loadNextPage(): Promise<void> {
-    state.page += 1;
-    try {
-      const list = await fetchPage(state.page);
-      if (!list || disposed) return;
+  async function loadNextPage(page: number): Promise<() => PageKind> {
+    const list = await fetchPage(page);
+    return () => {
+      if (!list) return 'failed';
       const [only] = list;
-      if (list.length === 1 && only && same(only.id, ANNOUNCEMENTS_END.id)) {
-        dialogs.toast(TEXTS.noMore);
-        return;
-      }
+      if (list.length === 1 && only && same(only.id, ANNOUNCEMENTS_END.id)) return 'last';
       state.rows = [...state.rows, ...list];
       update();
-    } catch {
-      // Nothing to show: the rows stay as they were.
-    } finally {
-      // More pages stay possible: the end marker says "not now", not "never".
-      ptr.endPullup(false);
-    }
+      return list.length > 0 ? 'rows' : 'empty';
+    };
   }
 
   const screen: GonggaoListScreen = {
@@ -141,11 +135,11 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
     },
 
     pulldownRefresh() {
-      return ptr.startPulldown();
+      return paging.reload();
     },
 
     pullupRefresh() {
-      return ptr.startPullup();
+      return paging.nextPage();
     },
 
     open(row) {
@@ -158,7 +152,7 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
 
     dispose() {
       disposed = true;
-      ptr.dispose();
+      paging.dispose();
     },
   };
 
@@ -191,7 +185,7 @@ function gonggaoList(ctx: ScreenContext<'gonggao/gonggao_list'>): GonggaoListScr
   win.setSwipeBack(true);
   update();
   // The list pulls once by itself when it opens.
-  void ptr.startPulldown();
+  void paging.reload();
   return screen;
 }
 

@@ -14,14 +14,14 @@ import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import './menu.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** Today's canteen menus. */
     'menu/menu': NoExtras;
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: '今日菜单',
   failed: '网络错误，请重新登陆',
   nothing: '无',

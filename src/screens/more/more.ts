@@ -8,7 +8,7 @@ import { get_accesstoken } from '../../js/get_accesstoken.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import './more.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'more/more': NoExtras;
   }

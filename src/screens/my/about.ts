@@ -6,7 +6,7 @@ import { header } from '../../ui/form.ts';
 import logo from '../../assets/logo.svg';
 import './about.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'my/about': NoExtras;
   }

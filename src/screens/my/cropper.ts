@@ -11,7 +11,7 @@ import { squareCropper, toPicturePixels, type SquareCropper } from '../../ui/cro
 import { header } from '../../ui/form.ts';
 import './cropper.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** `src`: the local address of the picture to crop. */
     'my/cropper': { src: string };

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  captureConsoleErrors,
   fakePhone,
   MALFORMED,
   mountScreen,
@@ -42,6 +43,7 @@ async function mount(phone = phoneWith()) {
 
 afterEach(() => {
   document.body.replaceChildren();
+  vi.restoreAllMocks();
 });
 
 describe('the profile', () => {
@@ -209,17 +211,24 @@ describe('the avatar', () => {
   });
 
   it.each([
-    ['the sheet cancelled', 0, { value: '_doc/avatar.jpg' }],
-    ['the camera cancelled', 1, { cancel: true as const }],
-    ['a photo that cannot be read', 1, { value: '_doc/missing.jpg' }],
-  ])('does nothing visible with %s', async (_, entry, photo) => {
+    ['the sheet cancelled', 0, { value: '_doc/avatar.jpg' }, []],
+    ['the camera cancelled', 1, { cancel: true as const }, []],
+    [
+      'a photo that cannot be read',
+      1,
+      { value: '_doc/missing.jpg' },
+      ['avatar picture failed: file not found: _doc/missing.jpg'],
+    ],
+  ])('does nothing visible with %s', async (_, entry, photo, logged) => {
     const view = await mount();
     view.phone.media.photo = photo;
     view.phone.dialogs.sheetAnswers.push(entry);
     const before = view.phone.windows.opened.length;
+    const errors = captureConsoleErrors();
     await view.screen.changeAvatar();
     expect(view.phone.windows.opened).toHaveLength(before);
     expect(view.phone.dialogs.toasts).toEqual([]);
+    expect(errors).toEqual(logged);
   });
 });
 
@@ -240,6 +249,8 @@ describe('signing out', () => {
     phone.windows.open('login', 'login');
     const view = await mount(phone);
     phone.dialogs.confirmAnswers.push(confirm);
+    // The profile's own button starts it.
+    expect(view.button('退出登录')).toBeDefined();
     await view.screen.logout();
     await settle();
     return view;

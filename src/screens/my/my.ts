@@ -16,7 +16,7 @@ import { header } from '../../ui/form.ts';
 import defaultAvatar from '../../assets/avatar.svg';
 import './my.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'my/my': NoExtras;
   }

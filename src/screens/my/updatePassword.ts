@@ -9,7 +9,7 @@ import { succeeded, messageOf } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { field, header, primaryButton } from '../../ui/form.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'my/updatePassword': NoExtras;
   }

@@ -12,7 +12,7 @@ import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { header } from '../../ui/form.ts';
 import './wages.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'my/wages': NoExtras;
   }

@@ -16,7 +16,7 @@ import poster from './video_poster.svg';
 import '../../ui/widgets.css';
 import './new_details.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** One news article. */
     'news/new_details': { redirect_id: number | string };
@@ -35,7 +35,7 @@ export function isVideoAddress(title: string): boolean {
   return VIDEO_ADDRESS.test(title);
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: '详情',
   loading: '正在加载',
   failed: '网络错误',

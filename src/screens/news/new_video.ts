@@ -10,7 +10,7 @@ import { header } from '../../ui/form.ts';
 import '../../ui/widgets.css';
 import './new_video.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** An outside video page, by its address. */
     'news/new_video': { Url: string };

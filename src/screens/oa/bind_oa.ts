@@ -12,14 +12,14 @@ import { field, header, primaryButton } from '../../ui/form.ts';
 import './bind_oa.css';
 import { NOTICE_WINDOW } from '../../oa/names.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** Binding an OA account to the employee. */
     'oa/bind_oa': NoExtras;
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: 'OA绑定',
   account: '请输入OA账号',
   password: '请输入OA密码',

@@ -15,14 +15,14 @@ import poster from './video_poster.svg';
 import './detail.css';
 import { NEWS_STATE } from '../../oa/names.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** One OA document: `state` 1 a notice, 2 a news item, opened with its row's code. */
     'oa/detail': { childdoc: number | string; sessioncode: string; state: number | string };
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: '详情',
   loading: '正在加载',
   failed: '网络错误',

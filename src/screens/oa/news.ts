@@ -12,14 +12,14 @@ import { oaList, type OaList, type OaRow, type Verdict } from '../../oa/oa_list.
 import './news.css';
 import { NEWS_STATE } from '../../oa/names.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The OA's news, inside the OA screen. */
     'oa/news': NoExtras;
   }
 }
 
-export const TEXTS = { label: 'OA新闻' } as const;
+const TEXTS = { label: 'OA新闻' } as const;
 
 const icon = html`<svg class="oa-list__icon oa-news__icon" viewBox="0 0 24 24" aria-hidden="true">
   <path d="M5 4h11v16H6a2 2 0 0 1-2-2V5M16 8h3v10a2 2 0 0 1-2 2M7.5 8h5M7.5 11.5h5M7.5 15h3" />
@@ -51,7 +51,8 @@ function news(ctx: ScreenContext<'oa/news'>): NewsScreen {
     url: app.url.doc.get_oa_news_list,
     icon,
     judge,
-    onRefused: () => false,
+    onRefused: () => {},
+    refusalEnds: false,
     open: (row) => screen.open(row),
   });
 

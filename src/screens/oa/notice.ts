@@ -15,14 +15,14 @@ import { oaList, type OaList, type OaRow, type Verdict } from '../../oa/oa_list.
 import './notice.css';
 import { NOTICE_STATE } from '../../oa/names.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** The OA's notices, inside the OA screen. */
     'oa/notice': NoExtras;
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   label: 'OA通知',
 } as const;
 
@@ -64,8 +64,8 @@ function notice(ctx: ScreenContext<'oa/notice'>): NoticeScreen {
     judge,
     onRefused(msg) {
       if (msg === OA_NOT_BOUND_MSG) windows.open('oa/bind_oa', 'bind_oa');
-      return true;
     },
+    refusalEnds: true,
     open: (row) => screen.open(row),
   });
 

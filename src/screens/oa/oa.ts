@@ -12,14 +12,14 @@ import './oa.css';
 import { NEWS_WINDOW, NOTICE_WINDOW } from '../../oa/names.ts';
 import { HEADER_HEIGHT } from '../../ui/metrics.ts';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     /** OA bulletins: the notice list, and the news list beside it. */
     'oa/oa': NoExtras;
   }
 }
 
-export const TEXTS = {
+const TEXTS = {
   title: 'OA通知',
   sections: 'OA栏目',
   notices: '通知',

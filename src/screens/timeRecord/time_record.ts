@@ -18,7 +18,7 @@ import {
 } from '../../attendance/month_calendar.ts';
 import './time_record.css';
 
-declare module '../../js/screen/paths.ts' {
+declare module '../../js/screen_paths.ts' {
   interface Screens {
     'timeRecord/time_record': NoExtras;
   }

@@ -13,6 +13,7 @@ import {
   type ScreenPath,
 } from '../../js/screen/define.ts';
 import { activity } from './activity.ts';
+import { recordsOfWindow } from './leaks.ts';
 import { FakeDevice } from './device.ts';
 import { FakeDialogs } from './dialogs.ts';
 import { FakeMedia } from './media.ts';
@@ -154,11 +155,10 @@ export function mountScreen<P extends ScreenPath, S extends Screen>(
   const root = document.createElement('div');
   document.body.append(root);
   const win = phone.windows.adopt(definition.path, id, extras);
-  const ctx = screenContext<P>(
-    { platform: phone.platform, host: HOST, records: phone.records },
-    win,
-    root,
-  );
+  // The phone's records, with what this window subscribes to noted: a closed window that
+  // still listens fails the test.
+  const records = recordsOfWindow(phone.records, `window "${id}"`, () => win.closed);
+  const ctx = screenContext<P>({ platform: phone.platform, host: HOST, records }, win, root);
   const screen = definition.mount(ctx);
   win.started(screen);
   return {

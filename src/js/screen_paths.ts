@@ -2,13 +2,13 @@
  * The table of the app's screens as a type: screen path → the extras that screen reads.
  * Types only (and the list of planned paths), so that every layer may name screen paths.
  */
-import type { Platform } from '../../platform/index.ts';
+import type { Platform } from '../platform/index.ts';
 
 /**
  * The app's screens: screen path → the extras that screen reads. Each module under
  * `src/screens/` adds its own entry beside its code, so the table is the folder:
  *
- *     declare module '../js/screen/paths.ts' {
+ *     declare module '../js/screen_paths.ts' {
  *       interface Screens { 'my/wages': NoExtras }
  *     }
  */
