@@ -73,6 +73,27 @@ function outsideServer(depth) {
   };
 }
 
+/**
+ * From a file of a server feature, `below` folders down inside its own folder: an import that
+ * reaches another feature, or a folder of server/ other than core/ and db/ (a test also
+ * test/, the test servers). What several features share lives in core/.
+ */
+function ownFeature(below, test) {
+  const shared = test ? 'core|db|test' : 'core|db';
+  return {
+    regex: String.raw`^(\.\./){${below + 1}}(?!\.\./)|^(\.\./){${below + 2}}(?!\.\./|(${shared})/)`,
+    message: 'bad layering: a server feature imports only core/, db/ and its own folder',
+  };
+}
+
+/** From a file of core/ or db/ `depth` folders below server/: a folder of server/ above them. */
+function belowFeatures(depth) {
+  return {
+    regex: String.raw`^(\.\./){${depth}}(?!\.\./|core/|db/)`,
+    message: 'bad layering: core/ and db/ import no feature, no registry and no entry module',
+  };
+}
+
 const layers = [
   {
     name: 'contract',
@@ -172,8 +193,38 @@ const layers = [
   ...[0, 1, 2, 3].map((depth) => ({
     name: `server, ${depth} folders down`,
     files: [`server/${'*/'.repeat(depth)}*.ts`],
+    ignores: ['server/features/**', 'server/core/**', 'server/db/**'],
     patterns: [outsideServer(depth)],
   })),
+  ...[1, 2].flatMap((depth) => {
+    const files = ['core', 'db'].map((room) => `server/${room}/${'*/'.repeat(depth - 1)}*.ts`);
+    return [
+      {
+        name: `server core and db, ${depth} folders down`,
+        files,
+        ignores: ['server/**/*.test.ts'],
+        patterns: [outsideServer(depth), belowFeatures(depth)],
+      },
+      {
+        name: `server core and db tests, ${depth} folders down`,
+        files: files.map((f) => f.replace(/\.ts$/, '.test.ts')),
+        patterns: [outsideServer(depth)],
+      },
+    ];
+  }),
+  ...[0, 1].flatMap((below) => [
+    {
+      name: `server features, ${below} folders into one`,
+      files: [`server/features/*/${'*/'.repeat(below)}*.ts`],
+      ignores: ['server/**/*.test.ts'],
+      patterns: [outsideServer(below + 2), ownFeature(below, false)],
+    },
+    {
+      name: `server feature tests, ${below} folders into one`,
+      files: [`server/features/*/${'*/'.repeat(below)}*.test.ts`],
+      patterns: [outsideServer(below + 2), ownFeature(below, true)],
+    },
+  ]),
 ];
 
 export default tseslint.config(

@@ -35,7 +35,7 @@ import { chromium, type Browser, type CDPSession, type Page } from '@playwright/
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/support/browser.ts';
 import { DIST_DIR, ROOT, SERVER_ENTRY, freePort } from '../e2e/support/server.ts';
 import { openDatabase, type Db } from '../server/db/index.ts';
-import { seedIfEmpty } from '../server/db/seed.ts';
+import { seedDemo } from '../server/registry/index.ts';
 import { DEFAULT_COST } from '../server/core/passwords.ts';
 import { circlePicturePath } from '../server/features/circle/pictures.ts';
 import { saveResults, table } from './results.ts';
@@ -627,7 +627,7 @@ async function main(): Promise<void> {
     const dbPath = resolve(dir, 'app.db');
     const db = await openDatabase(dbPath);
     try {
-      await seedIfEmpty(db, DEFAULT_COST, Date.now());
+      await seedDemo(db, DEFAULT_COST, Date.now());
       await seedSharePosts(db, POSTS);
     } finally {
       await db.destroy();

@@ -22,7 +22,7 @@ import { defaultSettings, type Settings } from './core/settings.ts';
 import { IncomingFiles } from './core/uploads.ts';
 import { sweepUploads } from './core/sweep.ts';
 import { DevSmsSink, type SmsSink } from './core/sms_sink.ts';
-import { databaseRateStore, WindowCounter } from './core/window.ts';
+import { databaseRateStore, SlidingWindowLimit } from './core/rate_limits.ts';
 import {
   isDatabaseUnavailable,
   openDatabase,
@@ -31,8 +31,7 @@ import {
   type Db,
   type OpenOptions,
 } from './db/index.ts';
-import { seedIfEmpty } from './db/seed.ts';
-import { FEATURES } from './registry/index.ts';
+import { FEATURES, seedDemo } from './registry/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,7 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // Instances started together on an empty database seed it once: the others wait, then
   // find employees.
-  await withStartupLock(db, (locked) => seedIfEmpty(locked, passwordCost, now()));
+  await withStartupLock(db, (locked) => seedDemo(locked, passwordCost, now()));
 
   const out = new BatchedOut(process.stdout);
   const logger = options.logger ?? {
@@ -239,7 +238,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signInFailures: new SignInFailures(db, now),
     passwordCost,
     hashes: new HashQueue(settings.hashConcurrency),
-    smsPerAddress: new WindowCounter(
+    smsPerAddress: new SlidingWindowLimit(
       db,
       'sms-per-address',
       now,

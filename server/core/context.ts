@@ -7,7 +7,7 @@ import type { ScryptCost } from './passwords.ts';
 import type { Settings } from './settings.ts';
 import type { IncomingFiles } from './uploads.ts';
 import type { SmsSink } from './sms_sink.ts';
-import type { WindowCounter } from './window.ts';
+import type { SlidingWindowLimit } from './rate_limits.ts';
 
 /** What every endpoint is given: the services of one server. */
 export interface Context {
@@ -25,7 +25,7 @@ export interface Context {
   /** Every password hash goes through it: bounded together, callers served in turn. */
   hashes: HashQueue;
   /** SMS codes sent per client address in the last hour. */
-  smsPerAddress: WindowCounter;
+  smsPerAddress: SlidingWindowLimit;
   /** Waits `ms` (the sign-in slow-down); tests pass one that records instead. */
   sleep(ms: number): Promise<void>;
 }

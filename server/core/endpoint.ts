@@ -5,6 +5,7 @@ import { authenticate, IDENTITY_FIELDS } from './auth.ts';
 import { fieldsOf, nowSeconds, type Context } from './context.ts';
 import { JsonReply, refuse, TOKEN_ERROR, type Envelope } from './envelope.ts';
 import type { Db } from '../db/index.ts';
+import type { DemoSeed } from '../db/seed.ts';
 import type { Settings } from './settings.ts';
 import {
   closeUnread,
@@ -155,6 +156,14 @@ export interface Feature {
    */
   keepsFiles?: readonly KeptFiles[];
   routes?(app: FastifyInstance, ctx: Context): void;
+  /** Its demo data, for a database that starts empty. */
+  seed?: FeatureSeed;
+}
+
+export interface FeatureSeed {
+  /** Features whose demo data this one reads or comes after: they are seeded before it. */
+  after?: readonly string[];
+  run: DemoSeed;
 }
 
 /** A folder of uploaded files and the names of it that records hold. */

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_MS, SLOW_WINDOW_MS } from './auth.ts';
 import type { Settings } from './settings.ts';
-import { WindowCounter } from './window.ts';
+import { SlidingWindowLimit } from './rate_limits.ts';
+import { MAX_ATTEMPTS } from './sms_codes.ts';
 import { DEMO_OA_ACCOUNT } from '../features/oa/seed.ts';
 import { LOCKED_MSG, OA_MAX_FAILURES, WRONG_CREDENTIALS_MSG } from '../features/oa/sign_in.ts';
-import { MAX_ATTEMPTS } from '../features/sms/codes.ts';
 import { onPostgres, sharedDatabase } from '../test/database.ts';
 import { auth, startServer, type Harness, type Reply } from '../test/harness.ts';
 
@@ -166,7 +166,7 @@ describe('SMS codes per client address per hour, counted by every instance toget
     const dbs = onPostgres() ? servers.map((s) => s.app.db) : [servers[0]!.app.db];
     const counters = dbs.map(
       (db) =>
-        new WindowCounter(
+        new SlidingWindowLimit(
           db,
           'test',
           () => servers[0]!.clock.ms,

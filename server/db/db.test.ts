@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
@@ -17,7 +17,12 @@ import { AVATAR_DIR } from '../app.ts';
 import { auth, startServer, type Harness } from '../test/harness.ts';
 import { compiledOnce, openDatabase, type Db } from './index.ts';
 import { sharedConnection } from './sqlite.ts';
-import { MIGRATIONS, migrationsFor } from './migrations/index.ts';
+import {
+  loadMigrations,
+  migrationFolders,
+  migrationsFor,
+  serverMigrations,
+} from './migrations/index.ts';
 import { DEMO_ACCOUNTS, SEED_EMPLOYEES, seedPassword } from './seed.ts';
 
 describe('a database file', () => {
@@ -106,17 +111,90 @@ describe('the demo staff', () => {
   });
 });
 
+/** The migrations released databases have run, as they remember them: never renamed. */
+const RELEASED = [
+  '0001_initial',
+  '0003_work_records',
+  '0004_home_content',
+  '0005_card_services',
+  '0006_canteen_menus',
+  '0008_staff_circle',
+  '0009_circle_threads',
+  '0010_oa',
+  '0011_circle_feed_order',
+  '0012_db_versions',
+  '0013_shared_limits',
+];
+
 describe('the migrations', () => {
-  it('are every file of migrations/, listed by its name in the order of the names', () => {
-    const dir = fileURLToPath(new URL('./migrations/', import.meta.url));
-    const files = readdirSync(dir)
-      .filter((name) => name !== 'index.ts')
-      .map((name) => name.replace(/\.ts$/, ''))
-      .sort();
-    expect(files.every((name) => /^\d{4}_[a-z0-9_]+$/.test(name))).toBe(true);
-    // A database remembers its migrations by these names: the first one keeps its name.
-    expect(files[0]).toBe('0001_initial');
-    expect(Object.keys(MIGRATIONS)).toEqual(files);
+  it('keep the names released databases remember, in their order, and a database runs all', async () => {
+    const names = Object.keys(await serverMigrations());
+    expect(names.slice(0, RELEASED.length)).toEqual(RELEASED);
+    expect([...names].sort()).toEqual(names);
+    const db = await openDatabase(':memory:');
+    try {
+      const ran = await sql<{
+        name: string;
+      }>`select name from kysely_migration order by name`.execute(db);
+      expect(ran.rows.map((r) => r.name)).toEqual(names);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('are collected from db/migrations/ and from the migrations/ folder of a feature', () => {
+    const folders = migrationFolders().map((f) => fileURLToPath(f));
+    expect(folders[0]).toBe(fileURLToPath(new URL('./migrations/', import.meta.url)));
+    expect(folders).toContain(
+      fileURLToPath(new URL('../features/circle/migrations/', import.meta.url)),
+    );
+  });
+
+  describe('a folder of migrations', () => {
+    let dir: string;
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'zhuowo-migrations-'));
+    });
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    const ONE = 'export const m = { up: async () => {} };\n';
+    /** Writes the files (folder/name → text) and collects the folders. */
+    function collect(files: Record<string, string>) {
+      const folders = new Set<string>();
+      for (const [path, text] of Object.entries(files)) {
+        const folder = path.slice(0, path.indexOf('/'));
+        mkdirSync(join(dir, folder), { recursive: true });
+        writeFileSync(join(dir, path), text);
+        folders.add(folder);
+      }
+      return loadMigrations([...folders].map((f) => pathToFileURL(`${join(dir, f)}/`)));
+    }
+
+    it('gives the migrations of all its folders by name, in the order of the names', async () => {
+      const found = await collect({
+        'a/0002_b.ts': `${ONE}export const TABLES = ['t'];\n`,
+        'b/0001_a.ts': ONE,
+        'b/0003_c.ts': ONE,
+      });
+      expect(Object.keys(found)).toEqual(['0001_a', '0002_b', '0003_c']);
+    });
+
+    it.each([
+      ['a file not named as a migration', { 'a/0001_a.ts': ONE, 'a/add_table.ts': ONE }, /name/],
+      ['a name two folders take', { 'a/0001_a.ts': ONE, 'b/0001_a.ts': ONE }, /also/],
+      [
+        'a file of two migrations',
+        { 'a/0001_a.ts': `${ONE}export const n = { up: async () => {} };\n` },
+        /one migration/,
+      ],
+      [
+        'a file exporting no migration',
+        { 'a/0001_a.ts': 'export const m = 1;\n' },
+        /one migration/,
+      ],
+    ])('refuses %s', async (_, files, message) => {
+      await expect(collect(files)).rejects.toThrow(message);
+    });
   });
 
   it('undo down to an empty database and apply again', async () => {
@@ -130,9 +208,7 @@ describe('the migrations', () => {
         db,
         provider: {
           getMigrations: () =>
-            Promise.resolve(
-              migrationsFor({ kind: 'sqlite', id: (c) => c.primaryKey().autoIncrement() }),
-            ),
+            migrationsFor({ kind: 'sqlite', id: (c) => c.primaryKey().autoIncrement() }),
         },
       });
       // Whatever the migrations build, going down removes all of it and going up again

@@ -134,7 +134,7 @@ export async function openDatabase(where: string, options: OpenOptions = {}): Pr
   }
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: () => Promise.resolve(migrationsFor(driver.schema)) },
+    provider: { getMigrations: () => migrationsFor(driver.schema) },
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) {

@@ -1,17 +1,5 @@
 import { hashPassword, type ScryptCost } from '../core/passwords.ts';
 import type { Db } from './index.ts';
-import { seedAnnouncements } from '../features/announcements/seed.ts';
-import { seedAttendance } from '../features/attendance/seed.ts';
-import { seedHome } from '../features/home/seed.ts';
-import { seedCards } from '../features/card/seed.ts';
-import { seedCircle } from '../features/circle/seed.ts';
-import { seedThreads } from '../features/circle/seed_threads.ts';
-import { seedInstructions } from '../features/instructions/seed.ts';
-import { seedMenu } from '../features/menu/seed.ts';
-import { seedNews } from '../features/news/seed.ts';
-import { seedOa } from '../features/oa/seed.ts';
-import { seedNotifications } from '../features/notifications/seed.ts';
-import { seedWages } from '../features/wages/seed.ts';
 
 export const COMPANY = '卓沃集团';
 
@@ -78,8 +66,25 @@ export function describeDemoAccounts(): string {
   return DEMO_ACCOUNTS.map((a) => `${a.code} / ${a.password} (${a.name}, ${a.note})`).join(', ');
 }
 
-/** Fills an empty database with the demo staff; a database with any employee is left alone. */
-export async function seedIfEmpty(db: Db, cost: ScryptCost, now: number): Promise<boolean> {
+/** What a feature's demo data is written with: the clock of the start, the hashing cost. */
+export interface SeedContext {
+  now: number;
+  cost: ScryptCost;
+}
+
+/** Writes one feature's demo data into a database that has just been given the demo staff. */
+export type DemoSeed = (db: Db, demo: SeedContext) => Promise<void>;
+
+/**
+ * Fills an empty database with the demo staff and then, in the order given, the features'
+ * demo data (`seeds`); a database with any employee is left alone.
+ */
+export async function seedIfEmpty(
+  db: Db,
+  cost: ScryptCost,
+  now: number,
+  seeds: readonly DemoSeed[],
+): Promise<boolean> {
   const existing = await db.selectFrom('employees').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
 
@@ -103,16 +108,6 @@ export async function seedIfEmpty(db: Db, cost: ScryptCost, now: number): Promis
       })),
     )
     .execute();
-  for (const seed of [seedAttendance, seedWages, seedInstructions, seedHome]) await seed(db, now);
-  // The article bodies show the home page's articles' pictures: seeded after them.
-  await seedNews(db);
-  await seedAnnouncements(db, now);
-  await seedMenu(db, now);
-  await seedCards(db, cost);
-  await seedOa(db, cost, now);
-  await seedCircle(db, now);
-  await seedThreads(db, now);
-  // Told of what the circle's seed did (marks, comments, replies): seeded after all of it.
-  await seedNotifications(db);
+  for (const seed of seeds) await seed(db, { now, cost });
   return true;
 }

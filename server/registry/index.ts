@@ -3,44 +3,92 @@
  * it does not serve, with the reason. A catalogue entry is in exactly one of the two: the
  * catalogue test fails for an entry that is in neither, so that a new endpoint of the app
  * is either served here or knowingly left out.
+ *
+ * The features are the folders of server/features/, collected at start: nothing lists them
+ * by hand. A feature's folder holds `routes.ts`, which exports the feature under the
+ * folder's name (`export const menu: Feature` in features/menu/routes.ts), and beside it
+ * the feature's modules, its tests, its seed and its migrations (db/migrations/ collects
+ * those).
  */
+import { existsSync, readdirSync } from 'node:fs';
 import { OUT_OF_USE, type EndpointKey } from '../../contract/index.ts';
 import type { Endpoint, Feature } from '../core/endpoint.ts';
-import { announcements } from '../features/announcements/routes.ts';
-import { attendance } from '../features/attendance/routes.ts';
-import { avatar } from '../features/avatar/routes.ts';
-import { card } from '../features/card/routes.ts';
-import { circle } from '../features/circle/routes.ts';
-import { employee } from '../features/employee/routes.ts';
-import { home } from '../features/home/routes.ts';
-import { instructions } from '../features/instructions/routes.ts';
-import { menu } from '../features/menu/routes.ts';
-import { news } from '../features/news/routes.ts';
-import { notifications } from '../features/notifications/routes.ts';
-import { oa } from '../features/oa/routes.ts';
-import { session } from '../features/session/routes.ts';
-import { sms } from '../features/sms/routes.ts';
-import { system } from '../features/system/routes.ts';
-import { wages } from '../features/wages/routes.ts';
+import type { ScryptCost } from '../core/passwords.ts';
+import type { Db } from '../db/index.ts';
+import { seedIfEmpty, type DemoSeed } from '../db/seed.ts';
 
-export const FEATURES: Readonly<Record<string, Feature>> = {
-  session,
-  sms,
-  employee,
-  avatar,
-  system,
-  notifications,
-  wages,
-  attendance,
-  instructions,
-  card,
-  circle,
-  home,
-  news,
-  announcements,
-  menu,
-  oa,
-};
+const FEATURES_FOLDER = new URL('../features/', import.meta.url);
+
+function isFeature(value: unknown): value is Feature {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Array.isArray((value as { endpoints?: unknown }).endpoints)
+  );
+}
+
+/**
+ * The features of `folder`, one per folder below it, by the folders' names in their order.
+ * A folder without a `routes.ts` that exports its feature under the folder's name is an
+ * error, never passed over: a feature must not go missing because of a slip in its name.
+ */
+export async function loadFeatures(
+  folder: URL = FEATURES_FOLDER,
+): Promise<Record<string, Feature>> {
+  const names = readdirSync(folder, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  const features: Record<string, Feature> = {};
+  for (const name of names) {
+    const routes = new URL(`${name}/routes.ts`, folder);
+    if (!existsSync(routes)) throw new Error(`the feature ${name} has no ${routes.pathname}`);
+    const feature = ((await import(routes.href)) as Record<string, unknown>)[name];
+    if (!isFeature(feature)) {
+      throw new Error(`${routes.pathname} exports no feature named ${name}`);
+    }
+    features[name] = feature;
+  }
+  return features;
+}
+
+export const FEATURES: Readonly<Record<string, Feature>> = await loadFeatures();
+
+/**
+ * The features' seeds in an order that keeps each `after` of theirs: of the features whose
+ * `after` are all seeded, the first by name goes next.
+ */
+export function seedOrder(features: Readonly<Record<string, Feature>>): DemoSeed[] {
+  const pending = Object.keys(features)
+    .filter((name) => features[name]!.seed)
+    .sort();
+  for (const name of pending) {
+    for (const before of features[name]!.seed!.after ?? []) {
+      if (!features[before]?.seed) {
+        throw new Error(`the seed of ${name} comes after ${before}, which has no seed`);
+      }
+    }
+  }
+  const done = new Set<string>();
+  const order: DemoSeed[] = [];
+  while (pending.length > 0) {
+    const next = pending.findIndex((name) =>
+      (features[name]!.seed!.after ?? []).every((before) => done.has(before)),
+    );
+    if (next < 0) throw new Error(`the seeds of ${pending.join(', ')} wait for each other`);
+    const [name] = pending.splice(next, 1);
+    done.add(name!);
+    order.push(features[name!]!.seed!.run);
+  }
+  return order;
+}
+
+const SEEDS = seedOrder(FEATURES);
+
+/** Fills an empty database with the demo staff and every feature's demo data (`seedIfEmpty`). */
+export function seedDemo(db: Db, cost: ScryptCost, now: number): Promise<boolean> {
+  return seedIfEmpty(db, cost, now, SEEDS);
+}
 
 /** The endpoints served, in the order they are registered. */
 export const SERVED: readonly Endpoint[] = Object.values(FEATURES).flatMap((f) => f.endpoints);

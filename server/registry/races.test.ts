@@ -8,7 +8,7 @@ import { DEMO_CARD_TOKEN } from '../features/card/seed.ts';
 import { LOCKED_MSG, OA_MAX_FAILURES, WRONG_CREDENTIALS_MSG } from '../features/oa/sign_in.ts';
 import { DEMO_OA_ACCOUNT } from '../features/oa/seed.ts';
 import { NO_MATCH } from '../features/employee/routes.ts';
-import { MAX_ATTEMPTS } from '../features/sms/codes.ts';
+import { MAX_ATTEMPTS } from '../core/sms_codes.ts';
 import { onPostgres } from '../test/database.ts';
 import type { Statement } from '../test/faults.ts';
 import {

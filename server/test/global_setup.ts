@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { openDatabase } from '../db/index.ts';
-import { seedIfEmpty } from '../db/seed.ts';
+import { seedDemo } from '../registry/index.ts';
 import { START, TEST_PASSWORD_COST } from './constants.ts';
 
 declare module 'vitest' {
@@ -47,7 +47,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   await withClient(adminUrl, (c) => c.query(`create database "${template}"`));
   const db = await openDatabase(urlOf(adminUrl, template), { poolSize: 1 });
   try {
-    await seedIfEmpty(db, TEST_PASSWORD_COST, START);
+    await seedDemo(db, TEST_PASSWORD_COST, START);
   } finally {
     await db.destroy();
   }

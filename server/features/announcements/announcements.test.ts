@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
-import { withPictures } from './routes.ts';
 import { HOLIDAY_TITLE } from './seed.ts';
 
 let h: Harness;
@@ -69,19 +68,6 @@ describe('get_guidelines_info', () => {
   it('answers data null while no guide is written', async () => {
     await h.app.db.deleteFrom('instructions').where('name', '=', 'guidelines').execute();
     expect(await data('get_guidelines_info')).toBeNull();
-  });
-});
-
-describe('withPictures', () => {
-  it.each([
-    ['<img src="home-pictures/a.svg">', '<img src="http://s/home-pictures/a.svg">'],
-    ['<img src="/home-pictures/a.svg">', '<img src="http://s/home-pictures/a.svg">'],
-    ['<img src="https://cdn.example/a.png">', '<img src="https://cdn.example/a.png">'],
-    ['<img src="//cdn.example/a.png">', '<img src="//cdn.example/a.png">'],
-    ['<a href="home-pictures/a.svg">x</a>', '<a href="home-pictures/a.svg">x</a>'],
-    ['<p>src="x"</p>', '<p>src="x"</p>'],
-  ])('%s', (body, shown) => {
-    expect(withPictures(body, 'http://s/')).toBe(shown);
   });
 });
 

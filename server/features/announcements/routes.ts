@@ -1,23 +1,13 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
-import { absolute, publicBase } from '../../core/context.ts';
+import { publicBase } from '../../core/context.ts';
 import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { dateTime } from '../attendance/calendar.ts';
+import { dateTime } from '../../core/calendar.ts';
+import { withPictures } from '../../core/markup.ts';
+import { seedAnnouncements } from './seed.ts';
 
 /** The name under which the app's operating guide is kept among the company's texts. */
 export const GUIDELINES = 'guidelines';
-
-/**
- * The company writes its pictures as paths below this server ("home-pictures/…"); the app
- * shows the body in a page of its own origin, so every relative `src` is made absolute.
- */
-export function withPictures(contents: string, base: string): string {
-  return contents.replace(/(\ssrc=")([^"]*)"/gi, (_all, head: string, address: string) =>
-    /^[a-z][a-z0-9+.-]*:|^\/\//i.test(address)
-      ? `${head}${address}"`
-      : `${head}${absolute(base, address)}"`,
-  );
-}
 
 /**
  * One announcement: its head and its body as the company wrote it (markup; the app
@@ -67,4 +57,8 @@ const guidelinesInfo = endpoint({
  * An announcement and the operating guide. The list of announcements is the home page's
  * (`get_gonggao_info`, features/home), which the announcement list pages through.
  */
-export const announcements: Feature = { endpoints: [oneInfo, guidelinesInfo] };
+export const announcements: Feature = {
+  endpoints: [oneInfo, guidelinesInfo],
+  // Fills in the bodies of the announcements the home page's seed writes.
+  seed: { after: ['home'], run: (db, { now }) => seedAnnouncements(db, now) },
+};

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts';
-import { picturePath } from '../home/pictures.ts';
+import { picturePath } from '../../core/home_pictures.ts';
 import { GUIDELINES } from './routes.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, startServer, type Harness, type Session } from '../../test/harness.ts';
-import { cellDay, dayStart, parseDay, restDaysOf } from './calendar.ts';
+import { cellDay, dayStart, parseDay, restDaysOf } from '../../core/calendar.ts';
 import { MISSING_WORKDAYS, MORNING_ONLY_WORKDAY, seededWorkday } from './seed.ts';
 
 // The harness clock stands on Monday 3 March 2025, 16:00 in the company's time zone.

@@ -1,7 +1,8 @@
 import { CODE } from '../../../contract/index.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { cellDay, clockTime, dayStart, parseDay } from './calendar.ts';
+import { cellDay, clockTime, dayStart, parseDay } from '../../core/calendar.ts';
+import { seedAttendance } from './seed.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -67,4 +68,7 @@ const calendarInfo = endpoint({
   },
 });
 
-export const attendance: Feature = { endpoints: [attLogDay, calendarInfo] };
+export const attendance: Feature = {
+  endpoints: [attLogDay, calendarInfo],
+  seed: { run: (db, { now }) => seedAttendance(db, now) },
+};

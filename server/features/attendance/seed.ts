@@ -1,5 +1,12 @@
 import type { Db } from '../../db/index.ts';
-import { addDays, dayOf, dayStart, isoDay, restDaysOf, type CivilDate } from './calendar.ts';
+import {
+  addDays,
+  dayOf,
+  dayStart,
+  isoDay,
+  restDaysOf,
+  type CivilDate,
+} from '../../core/calendar.ts';
 
 const TERMINALS = ['1号门岗考勤机', '办公楼大厅考勤机', '生产车间考勤机'] as const;
 /** Punches of the year before the seeding day. */

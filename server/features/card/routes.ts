@@ -8,7 +8,7 @@ import { hashPassword, verifyPassword } from '../../core/passwords.ts';
 import { FIELD, passwordProblem } from '../../core/validate.ts';
 import { transaction, type Db } from '../../db/index.ts';
 import { captchaAnswer, captchaId, captchaSvg } from './captcha.ts';
-import { DEMO_CARD_TOKEN } from './seed.ts';
+import { DEMO_CARD_TOKEN, seedCards } from './seed.ts';
 
 /** Seconds a one-time code of `get_token` stays good for `get_accessToken`. */
 export const CARD_CODE_TTL = 120;
@@ -377,4 +377,5 @@ export const card: Feature = {
         .send(captchaSvg(row.answer));
     });
   },
+  seed: { run: (db, { cost }) => seedCards(db, cost) },
 };

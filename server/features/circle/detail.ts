@@ -8,7 +8,7 @@ import { publicBase, type Context } from '../../core/context.ts';
 import { endpoint } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { transaction } from '../../db/index.ts';
-import { notify } from '../notifications/notify.ts';
+import { notify } from '../../core/notify.ts';
 import { muteOf } from './mute.ts';
 import {
   COMMENT_ID,

@@ -9,7 +9,7 @@ import type { HotComment } from '../../../contract/index.ts';
 import type { Context } from '../../core/context.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import type { Db } from '../../db/index.ts';
-import { dateTime } from '../attendance/calendar.ts';
+import { dateTime } from '../../core/calendar.ts';
 
 /** Posts per page of a theme feed and of a topic feed. */
 export const POST_PAGE_SIZE = 10;

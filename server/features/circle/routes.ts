@@ -8,7 +8,7 @@ import { ok, refuse } from '../../core/envelope.ts';
 import { transaction } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { CIRCLE_PICTURE_PREFIX, circlePicture } from './pictures.ts';
-import { notify } from '../notifications/notify.ts';
+import { notify } from '../../core/notify.ts';
 import { forbiddenStatus } from './mute.ts';
 import { threadEndpoints } from './threads.ts';
 import { PAGE, POST_ID, THEME } from './posts.ts';
@@ -16,7 +16,8 @@ import { deleteComment, tweetOneInfo, updateComment, updateCommentStar } from '.
 import { topicTweets } from './topic.ts';
 import { feedPage } from './feed_cache.ts';
 import { POST_FILES, POST_FILES_FOLDER, postFileName, tweetUpload } from './upload.ts';
-import { CIRCLE_VIDEO_PREFIX } from './seed.ts';
+import { CIRCLE_VIDEO_PREFIX, seedCircle } from './seed.ts';
+import { seedThreads } from './seed_threads.ts';
 
 /** The demo videos of the circle, served as files (with ranges, as video players ask). */
 const VIDEO_DIR = fileURLToPath(new URL('../../public/circle-videos/', import.meta.url));
@@ -214,5 +215,11 @@ export const circle: Feature = {
         .header('cache-control', 'public, max-age=86400')
         .send(picture.body);
     });
+  },
+  seed: {
+    async run(db, { now }) {
+      await seedCircle(db, now);
+      await seedThreads(db, now);
+    },
   },
 };

@@ -5,8 +5,8 @@ import { endpoint } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
 import { transaction } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
-import { dateTime } from '../attendance/calendar.ts';
-import { notify } from '../notifications/notify.ts';
+import { dateTime } from '../../core/calendar.ts';
+import { notify } from '../../core/notify.ts';
 import { muteOf } from './mute.ts';
 
 /** The longest reply accepted, in characters. */

@@ -18,7 +18,6 @@ import {
   type Reply,
   type Session,
 } from '../../test/harness.ts';
-import { AVATAR_FOLDER } from '../avatar/routes.ts';
 import { ONE_PIXEL_PNG } from '../../core/pictures.ts';
 import { IncomingFiles } from '../../core/uploads.ts';
 import { blackPng, GIF_1X1, JPEG_2X1 } from '../../test/pictures.ts';
@@ -628,7 +627,8 @@ describe('the files of posts', () => {
     await first.app.close();
 
     const posts = join(uploadsDir, POST_FILES_FOLDER);
-    const avatars = join(uploadsDir, AVATAR_FOLDER);
+    // The avatar feature's folder, as its addresses (uploads/avatars/…) name it.
+    const avatars = join(uploadsDir, 'avatars');
     const [avatarFile] = readdirSync(avatars);
     const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3600_000);
     const file = (dir: string, name: string, age: number) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auth, startServer, type Harness, type Session } from '../../test/harness.ts';
-import { MAX_ATTEMPTS } from '../sms/codes.ts';
+import { MAX_ATTEMPTS } from '../../core/sms_codes.ts';
 import { NO_MATCH } from './routes.ts';
 
 const TOKEN_ERROR = { status: 0, code: 40001, msg: 'token error', data: null };

@@ -5,7 +5,7 @@ import { ok, refuse, type Envelope } from '../../core/envelope.ts';
 import { hashPassword, verifyPassword } from '../../core/passwords.ts';
 import { FIELD, passwordProblem } from '../../core/validate.ts';
 import { isUniqueViolation, keyedRead, transaction } from '../../db/index.ts';
-import { checkClaim, consumeCode, useCode } from '../sms/codes.ts';
+import { checkClaim, consumeCode, useCode } from '../../core/sms_codes.ts';
 
 /** 13800000001 → 138****0001; shorter numbers keep fewer digits in the clear. */
 export function maskMobile(mobile: string): string {

@@ -8,8 +8,9 @@ import {
   HOME_TILE_TYPES,
 } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { dateTime } from '../attendance/calendar.ts';
-import { PICTURE_PREFIX, pictureSvg } from './pictures.ts';
+import { dateTime } from '../../core/calendar.ts';
+import { PICTURE_PREFIX, pictureSvg } from '../../core/home_pictures.ts';
+import { seedHome } from './seed.ts';
 
 /** Articles per page of a news list. */
 export const NEWS_PAGE_SIZE = 10;
@@ -164,7 +165,7 @@ const gonggaoInfo = endpoint({
 export const home: Feature = {
   endpoints: [bannerInfo, childNewsType, newsBasic, gonggaoInfo],
   routes(app) {
-    // The demo pictures are drawn on request (pictures.ts); an unknown name is a 404.
+    // The demo pictures are drawn on request (core/home_pictures.ts); an unknown name is a 404.
     app.get<{ Params: { name: string } }>(`/${PICTURE_PREFIX}:name`, (request, reply) => {
       const svg = pictureSvg(request.params.name);
       if (svg === undefined) {
@@ -176,4 +177,5 @@ export const home: Feature = {
         .send(svg);
     });
   },
+  seed: { run: (db, { now }) => seedHome(db, now) },
 };

@@ -1,6 +1,6 @@
 import { HOME_TILE_PARENT } from '../../../contract/index.ts';
 import type { Db } from '../../db/index.ts';
-import { picturePath } from './pictures.ts';
+import { picturePath } from '../../core/home_pictures.ts';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;

@@ -1,5 +1,6 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok } from '../../core/envelope.ts';
+import { seedInstructions } from './seed.ts';
 
 /** The name under which the attendance screen's contact text is kept. */
 export const PAYMENT = 'payment';
@@ -24,4 +25,7 @@ const paymentInstructions = endpoint({
   },
 });
 
-export const instructions: Feature = { endpoints: [paymentInstructions] };
+export const instructions: Feature = {
+  endpoints: [paymentInstructions],
+  seed: { run: (db, { now }) => seedInstructions(db, now) },
+};

@@ -1,6 +1,7 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok } from '../../core/envelope.ts';
-import { dayOf, isoDay } from '../attendance/calendar.ts';
+import { dayOf, isoDay } from '../../core/calendar.ts';
+import { seedMenu } from './seed.ts';
 
 /**
  * Today's menu of every canteen, canteens in the company's order and each one's windows in
@@ -42,4 +43,7 @@ const menuInfo = endpoint({
   },
 });
 
-export const menu: Feature = { endpoints: [menuInfo] };
+export const menu: Feature = {
+  endpoints: [menuInfo],
+  seed: { run: (db, { now }) => seedMenu(db, now) },
+};

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts';
-import { addDays, dayOf, isoDay, type CivilDate } from '../attendance/calendar.ts';
+import { addDays, dayOf, isoDay, type CivilDate } from '../../core/calendar.ts';
 
 /** Menus are written this many days before the seeding day and after it. */
 export const MENU_DAYS_BEFORE = 7;

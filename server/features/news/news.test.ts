@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
-import { VIDEO_ADDRESS } from '../home/seed.ts';
 import { SITE_ADDRESS } from './seed.ts';
 
 let h: Harness;
@@ -44,9 +43,12 @@ describe('get_news_detail', () => {
   });
 
   it('gives the article whose picture names a video that address as the title', async () => {
-    const withVideo = (await newsList()).find((n) => n.file.some((f) => f.title === VIDEO_ADDRESS));
-    const reply = await detail({ id: String(withVideo!.id) });
-    expect(reply.data as string).toContain(`title="${VIDEO_ADDRESS}"`);
+    const video = (await newsList())
+      .flatMap((n) => n.file.map((f) => ({ id: n.id, title: f.title })))
+      .find((f) => /^https?:\/\/\S+\.mp4$/.test(f.title));
+    expect(video).toBeDefined();
+    const reply = await detail({ id: String(video!.id) });
+    expect(reply.data as string).toContain(`title="${video!.title}"`);
   });
 
   it('refuses an article that does not exist', async () => {

@@ -2,7 +2,8 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { publicBase } from '../../core/context.ts';
 import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
-import { PICTURE_PREFIX } from '../home/pictures.ts';
+import { PICTURE_PREFIX } from '../../core/home_pictures.ts';
+import { seedNews } from './seed.ts';
 
 /**
  * The body names the server's own pictures below its address, as the seed writes them; the
@@ -33,4 +34,6 @@ const newsDetail = endpoint({
 /** The news articles the home page lists, read one at a time. */
 export const news: Feature = {
   endpoints: [newsDetail],
+  // The bodies of the home page's articles: written after them.
+  seed: { after: ['home'], run: (db) => seedNews(db) },
 };

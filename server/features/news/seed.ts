@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts';
-import { picturePath } from '../home/pictures.ts';
+import { picturePath } from '../../core/home_pictures.ts';
 
 /** Pictures of the bodies beyond the articles' list pictures, numbered apart from them. */
 const BODY_PICTURE_BASE = 500;

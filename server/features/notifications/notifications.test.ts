@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
 import { MESSAGE_PAGE_SIZE } from './routes.ts';
-import { notify, type NotificationKind } from './notify.ts';
+import { notify, type NotificationKind } from '../../core/notify.ts';
 
 interface LikeRecord {
   id: number;

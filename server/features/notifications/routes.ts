@@ -2,8 +2,9 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { absolute, publicBase, type Context } from '../../core/context.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { CODE, LIKE_STATUS, READ_CODE, REPLY_STATUS } from '../../../contract/index.ts';
-import { dateTime } from '../attendance/calendar.ts';
-import type { NotificationKind } from './notify.ts';
+import { dateTime } from '../../core/calendar.ts';
+import type { NotificationKind } from '../../core/notify.ts';
+import { seedNotifications } from './seed.ts';
 
 /** Entries per page of either message list. */
 export const MESSAGE_PAGE_SIZE = 10;
@@ -200,4 +201,8 @@ const noReaded = endpoint({
   },
 });
 
-export const notifications: Feature = { endpoints: [noReaded, myLikes, myReplies, markRead] };
+export const notifications: Feature = {
+  endpoints: [noReaded, myLikes, myReplies, markRead],
+  // Tells of what the circle's seed did (marks, comments, replies): seeded after it.
+  seed: { after: ['circle'], run: (db) => seedNotifications(db) },
+};

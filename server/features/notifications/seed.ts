@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import type { NotificationTable } from '../../db/schema.ts';
-import type { NotificationKind } from './notify.ts';
+import type { NotificationKind } from '../../core/notify.ts';
 
 type Row = Insertable<NotificationTable> & { kind: NotificationKind; created_at: number };
 

@@ -5,8 +5,8 @@ import { CODE, OA_NOT_BOUND_MSG } from '../../../contract/index.ts';
 import { publicBase, type Context } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
-import { withPictures } from '../announcements/routes.ts';
-import { DEMO_OA_ACCOUNT } from './seed.ts';
+import { withPictures } from '../../core/markup.ts';
+import { DEMO_OA_ACCOUNT, seedOa } from './seed.ts';
 import { hashToken } from '../../core/auth.ts';
 import { liveSessionCode, signIn, signInOf, type OaSignIn } from './sign_in.ts';
 
@@ -206,4 +206,5 @@ export const oa: Feature = {
         .send(createReadStream(path));
     });
   },
+  seed: { run: (db, { cost, now }) => seedOa(db, cost, now) },
 };

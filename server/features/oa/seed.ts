@@ -2,7 +2,7 @@ import { hashToken } from '../../core/auth.ts';
 import { randomBytes } from 'node:crypto';
 import { hashPassword, type ScryptCost } from '../../core/passwords.ts';
 import type { Db } from '../../db/index.ts';
-import { picturePath } from '../home/pictures.ts';
+import { picturePath } from '../../core/home_pictures.ts';
 
 /**
  * The OA account of A1001, which starts unbound so that the binding screen can be tried.

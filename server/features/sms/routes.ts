@@ -2,7 +2,7 @@ import { CODE } from '../../../contract/index.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { FIELD } from '../../core/validate.ts';
-import { issueCode } from './codes.ts';
+import { issueCode } from '../../core/sms_codes.ts';
 
 const sendsms = endpoint({
   key: 'sendsms.sendsms',
@@ -38,5 +38,5 @@ const sendsms = endpoint({
   },
 });
 
-/** Verification codes by SMS; binding and password reset use them up (`codes.ts`). */
+/** Verification codes by SMS; binding and password reset use them up (`core/sms_codes.ts`). */
 export const sms: Feature = { endpoints: [sendsms] };

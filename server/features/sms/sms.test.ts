@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevSmsSink } from '../../core/sms_sink.ts';
-import { MAX_ATTEMPTS } from './codes.ts';
+import { MAX_ATTEMPTS } from '../../core/sms_codes.ts';
 import { auth, startServer, type Harness, type Session } from '../../test/harness.ts';
 
 const FREE = '13800000002';

@@ -1,6 +1,7 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok } from '../../core/envelope.ts';
-import { dateTime } from '../attendance/calendar.ts';
+import { dateTime } from '../../core/calendar.ts';
+import { seedWages } from './seed.ts';
 
 /** The employee's own wage statements, newest first, each with its time of issue. */
 const resourceInfo = endpoint({
@@ -24,4 +25,7 @@ const resourceInfo = endpoint({
   },
 });
 
-export const wages: Feature = { endpoints: [resourceInfo] };
+export const wages: Feature = {
+  endpoints: [resourceInfo],
+  seed: { run: (db, { now }) => seedWages(db, now) },
+};

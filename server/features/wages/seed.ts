@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts';
-import { dayOf, dayStart } from '../attendance/calendar.ts';
+import { dayOf, dayStart } from '../../core/calendar.ts';
 
 /** Statements of this many months before the seeding day's month. */
 const MONTHS = 4;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { PortableMigration } from '../driver.ts';
+import type { PortableMigration } from '../../../db/driver.ts';
 
 /**
  * The staff circle: posts under the three circle themes, the topics they are filed under,

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { PortableMigration } from '../driver.ts';
+import type { PortableMigration } from '../../../db/driver.ts';
 
 /** The company's canteens and each one's menu by day, one row per serving window. */
 export const canteenMenus: PortableMigration = {

@@ -1,9 +1,9 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { FailureLock } from '../../core/auth.ts';
-import type { SmsSink } from '../../core/sms_sink.ts';
-import { transaction, type Db } from '../../db/index.ts';
-import type { Database } from '../../db/schema.ts';
+import { FailureLock } from './auth.ts';
+import type { SmsSink } from './sms_sink.ts';
+import { transaction, type Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_AFTER_MS = 60_000;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { PortableMigration } from '../driver.ts';
+import type { PortableMigration } from '../../../db/driver.ts';
 
 /**
  * The staff card services: each employee's card with its query password, the one-time codes

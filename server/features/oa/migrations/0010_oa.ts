@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { PortableMigration } from '../driver.ts';
+import type { PortableMigration } from '../../../db/driver.ts';
 
 /**
  * The company's OA system as this server keeps it: OA accounts (an OA user name and its

@@ -13,7 +13,7 @@ import { transaction, type Db } from '../db/index.ts';
  * are not held up. The key's lapsed events go with each take, and keys without a live event
  * (with theirs) whenever a take opens a window.
  */
-export class WindowCounter {
+export class SlidingWindowLimit {
   constructor(
     private readonly db: Db,
     /** Sets this counter's keys apart from other counters' in the same table. */

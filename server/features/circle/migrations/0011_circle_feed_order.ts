@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { PortableMigration } from '../driver.ts';
+import type { PortableMigration } from '../../../db/driver.ts';
 
 /**
  * A theme feed lists featured posts first, then the newest: an index in exactly that order
