@@ -24,8 +24,8 @@ function features(message, own) {
  * for it. Patterns are matched against the import's text.
  */
 const WEB = {
-  group: ['**/platform/web', '**/platform/web/**'],
-  message: 'bad layering: only the boot (src/main.ts) chooses the browser platform',
+  group: ['**/platform/web', '**/platform/web/**', '**/platform/native', '**/platform/native/**'],
+  message: 'bad layering: only the boot (src/main.ts) chooses the browser or the shell platform',
 };
 const SERVER = {
   group: ['**/server/**'],
@@ -109,17 +109,35 @@ const layers = [
   {
     name: 'platform interfaces',
     files: ['src/platform/**/*.ts'],
-    ignores: ['src/platform/web/**'],
+    ignores: ['src/platform/web/**', 'src/platform/native/**'],
     patterns: [
       APP,
       SERVER,
       {
-        group: ['./web', './web/**', '../web', '../web/**'],
+        group: ['./web', './web/**', '../web', '../web/**', './native', './native/**'],
         message: 'bad layering: the interfaces know no implementation',
       },
     ],
   },
-  { name: 'web platform', files: ['src/platform/web/**/*.ts'], patterns: [APP, SERVER] },
+  {
+    name: 'web platform',
+    files: ['src/platform/web/**/*.ts'],
+    patterns: [
+      APP,
+      SERVER,
+      {
+        group: ['../native', '../native/**'],
+        message: 'bad layering: the browser platform knows nothing of the shell',
+      },
+    ],
+  },
+  {
+    // The shell's pages are a browser's: it takes the windows, dialogs and in-page work of
+    // the web platform and replaces the services the plugins provide.
+    name: 'native platform',
+    files: ['src/platform/native/**/*.ts'],
+    patterns: [APP, SERVER],
+  },
   {
     name: 'app',
     files: ['src/js/**/*.ts'],
@@ -228,7 +246,8 @@ const layers = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'data', 'coverage', 'test-results', 'playwright-report'] },
+  // android/ and ios/ are the shells' native projects, with the built web assets copied in.
+  { ignores: ['dist', 'data', 'coverage', 'test-results', 'playwright-report', 'android', 'ios'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -9,13 +9,15 @@ import {
   signIn,
 } from './support/app.ts';
 
-/** The seed's video address (server/features/home/seed.ts) and the site a body links to. */
-const VIDEO = 'http://video.zhuowo.example/2025/launch.mp4';
+/** The seed's video, which the server serves, and the site a body links to. */
+const VIDEO_PATH = 'circle-videos/evening.mp4';
 const SITE = 'https://www.zhuowo.example/news';
 
 test('a column lists its articles, an article shows its pictures and its video', async ({
   page,
+  baseURL,
 }) => {
+  const VIDEO = new URL(VIDEO_PATH, baseURL).href;
   // The outside pages are no part of this server: they answer from here.
   await page.context().route(/^https?:\/\/[a-z.]*zhuowo\.example\//, (route) =>
     route.fulfill({
@@ -85,7 +87,15 @@ test('a column lists its articles, an article shows its pictures and its video',
   const video = page.locator('.news-video');
   const frame = video.locator('iframe');
   await expect(frame).toHaveAttribute('src', VIDEO);
-  await expect(page.frameLocator('.news-video iframe').locator('#outside')).toHaveText('外部页面');
+  // The server's own video plays in the frame.
+  await expect
+    .poll(() =>
+      page
+        .frameLocator('.news-video iframe')
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.duration > 0),
+    )
+    .toBe(true);
   await expectOnTop(video.getByRole('heading', { name: '详情' }), true);
   // The frame starts under the header.
   const top = await frame.evaluate((el) => el.getBoundingClientRect().top);

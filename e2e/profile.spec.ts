@@ -36,7 +36,8 @@ test('the nickname changed on the profile shows on the me tab', async ({ page })
   await expect(profile.getByRole('button', { name: /^昵称/ })).toContainText('小张同学');
 
   await profile.getByRole('button', { name: '返回' }).click();
-  await expect(page.getByText('小张同学').first()).toBeVisible();
+  // The me tab shows it (the circle's own posts bear it too, in their hidden tab).
+  await expect(page.getByText('小张同学').filter({ visible: true }).first()).toBeVisible();
 });
 
 test('signing out leaves the login screen alone, and the next start asks to sign in', async ({
@@ -63,7 +64,7 @@ test('a new avatar from the gallery is cropped, uploaded and shown on the profil
   page,
 }) => {
   const profile = await openProfile(page);
-  const before = await profile.getByRole('img', { name: '头像' }).getAttribute('src');
+  const before = await profile.locator('.my-profile__avatar').getAttribute('src');
 
   // A picture of our own: a 320×240 drawing, made by the browser as a PNG.
   const dataUrl = await page.evaluate(() => {
@@ -94,7 +95,7 @@ test('a new avatar from the gallery is cropped, uploaded and shown on the profil
 
   // The profile reloads and shows the uploaded picture; so does the me tab once back.
   await expectOnTop(profile.getByRole('heading'), true, 'back on the profile');
-  const avatar = profile.getByRole('img', { name: '头像' });
+  const avatar = profile.locator('.my-profile__avatar');
   await expect(avatar).toHaveAttribute('src', /\/uploads\/avatars\/[0-9a-f-]{36}\.jpg$/);
   expect(await avatar.getAttribute('src')).not.toBe(before);
   const uploaded = await avatar.getAttribute('src');

@@ -148,13 +148,6 @@ test('the announcements and the canteen menus, photographed', async ({ page }) =
 });
 
 test('a news column, an article and its video page, photographed', async ({ page }) => {
-  // The video page frames an outside address; here it answers with a plain page.
-  await page.context().route(/^http:\/\/video\.zhuowo\.example\//, (route) =>
-    route.fulfill({
-      contentType: 'text/html; charset=utf-8',
-      body: '<!doctype html><body style="margin:0;background:#111;color:#fff;font:16px sans-serif;display:grid;place-items:center;height:100vh">视频页面</body>',
-    }),
-  );
   await openApp(page);
   await signIn(page, A1001.staffNo, A1001.password);
   await expectMainWindow(page);
@@ -201,7 +194,15 @@ test('a news column, an article and its video page, photographed', async ({ page
     await expect(preview).toHaveCount(0, { timeout: 1000 });
   }).toPass({ timeout: 10_000 });
   const video = page.locator('.news-video');
-  await expect(page.frameLocator('.news-video iframe').locator('body')).toHaveText('视频页面');
+  // The server's demo video, framed; its first picture is in before the shot.
+  await expect
+    .poll(() =>
+      page
+        .frameLocator('.news-video iframe')
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => v.readyState >= 2),
+    )
+    .toBe(true);
   await expectOnTop(video.getByRole('heading', { name: '详情' }), true);
   await shoot(page, 'news-video');
 });

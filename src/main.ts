@@ -1,6 +1,6 @@
 /**
- * Boot: builds the browser platform, reads the server's address, registers every screen
- * and opens the login screen, which routes on from there.
+ * Boot: builds the platform (the shell's or the browser's), reads the server's address,
+ * registers every screen and opens the login screen, which routes on from there.
  */
 import './styles/tokens.css';
 import { createWebPlatform } from './platform/web/index.ts';
@@ -15,7 +15,21 @@ import { version } from '../package.json';
 declare global {
   interface Window {
     __zwConfig?: Promise<unknown>;
+    /** Set by the native shell's bridge before the page loads; absent in a browser. */
+    Capacitor?: { isNativePlatform?: () => boolean };
   }
+}
+
+/**
+ * The shell's platform inside the Android or iOS app, the browser's anywhere else. The shell's
+ * code (and the Capacitor core) is a chunk of its own that a browser never fetches.
+ */
+async function createPlatform(frame: HTMLElement) {
+  if (window.Capacitor?.isNativePlatform?.() === true) {
+    const { startNativePlatform } = await import('./platform/native/index.ts');
+    return startNativePlatform({ frame, version });
+  }
+  return createWebPlatform({ frame, version });
 }
 
 // The app starts on the login screen, so its module comes with the app's code; every other
@@ -29,7 +43,7 @@ const PRELOADED = ['index', 'home', 'chat', 'my'] as const;
 async function boot(): Promise<void> {
   const frame = document.getElementById('frame');
   if (!frame) throw new Error('index.html lacks #frame');
-  const web = createWebPlatform({ frame, version });
+  const web = await createPlatform(frame);
   // The one place that binds the browser's window manager to the app's table of screens.
   const platform = web as unknown as AppPlatform;
   web.start();

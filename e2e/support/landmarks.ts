@@ -47,3 +47,26 @@ export async function landmarkViolations(page: Page): Promise<Violation[]> {
 export async function expectLandmarks(page: Page, screen: string): Promise<void> {
   expect(await landmarkViolations(page), `landmark checks on ${screen}`).toEqual([]);
 }
+
+/**
+ * Every rule axe-core runs by default (WCAG A and AA, and its best practices) on the page as
+ * it stands; each violation with the elements it names.
+ */
+export async function axeViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: Violation[];
+    };
+    return result.violations.map((v) => ({
+      id: v.id,
+      nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 160) })),
+    }));
+  });
+}
+
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect(await axeViolations(page), `axe on ${screen}`).toEqual([]);
+}

@@ -4,6 +4,8 @@
  * that the seed can name as many as it likes and every name always gives the same picture.
  */
 
+import { CIRCLE_VIDEO_PREFIX } from './demo_videos.ts';
+
 /** Where the pictures are served, below the server's address. */
 export const PICTURE_PREFIX = 'home-pictures/';
 
@@ -55,4 +57,13 @@ export function pictureSvg(name: string): string | undefined {
     `<stop offset="0" stop-color="${deep}"/><stop offset="1" stop-color="${light}"/>` +
     `</linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>${shapes}${hill}</svg>`
   );
+}
+
+/**
+ * A picture's title as the app receives it: a title naming one of this server's videos is
+ * stored below the server's address and goes out absolute, since the app plays only a title
+ * that is a whole address; any other title is a caption and goes out as it is.
+ */
+export function pictureTitle(base: string, title: string): string {
+  return title.startsWith(CIRCLE_VIDEO_PREFIX) ? base + title : title;
 }

@@ -120,11 +120,34 @@ describe('security headers', () => {
   );
 });
 
+describe('a video', () => {
+  it('may be framed by the app, here or on the origins of the settings, and runs nothing', async () => {
+    h = await startServer({ settings: { distDir: dist, corsOrigins: ['https://app.example'] } });
+    const res = await h.app.inject({ url: '/circle-videos/evening.mp4' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'self' https://app.example");
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).not.toContain('script-src');
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['the app on its own origin', 'http://localhost', [], 'http://localhost'],
     ['another origin', 'https://app.test', [], undefined],
     ['an origin the settings name', 'https://app.test', ['https://app.test'], 'https://app.test'],
+    ['the Android app', 'https://localhost', [], 'https://localhost'],
+    ['the iOS app', 'capacitor://localhost', [], 'capacitor://localhost'],
+    [
+      'the iOS app beside a setting',
+      'capacitor://localhost',
+      ['https://app.test'],
+      'capacitor://localhost',
+    ],
+    ['another scheme on localhost', 'ionic://localhost', [], undefined],
+    ['another port on localhost', 'https://localhost:8443', [], undefined],
   ])('%s', async (_, origin, corsOrigins, allowed) => {
     h = await startServer({ settings: { corsOrigins } });
     const res = await h.app.inject({ url: '/timestamp', headers: { origin } });

@@ -15,7 +15,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE } from '../../contract/index.ts';
 import { encodedCopies, refuse } from './envelope.ts';
-import { defaultAllowedHosts, type Settings } from './settings.ts';
+import { SHELL_ORIGINS, defaultAllowedHosts, type Settings } from './settings.ts';
 
 /**
  * What every answer of a server facing a company network carries: the Host check, CORS for
@@ -38,9 +38,12 @@ export function allowedHostsOf(settings: Settings): ReadonlySet<string> | undefi
   return new Set(defaultAllowedHosts());
 }
 
-/** The origins whose pages may read the replies: the app's own and those of the settings. */
+/**
+ * The origins whose pages may read the replies: the app's own, the phone apps' and those of
+ * the settings.
+ */
 function corsOriginsOf(settings: Settings): ReadonlySet<string> {
-  const origins = new Set(settings.corsOrigins);
+  const origins = new Set([...SHELL_ORIGINS, ...settings.corsOrigins]);
   if (settings.publicUrl !== undefined) origins.add(new URL(settings.publicUrl).origin);
   return origins;
 }
@@ -85,6 +88,15 @@ export function pagePolicy(distDir: string, publicUrl: string | undefined): stri
 
 /** Anything that is not a page of the app: nothing may run or be framed. */
 const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * A video shown on its own (the browser's player page): it plays and nothing else runs; the
+ * app's own pages, here or on the origins of the settings, may frame it.
+ */
+function videoPolicyOf(appOrigins: ReadonlySet<string>): string {
+  const ancestors = ["'self'", ...appOrigins].join(' ');
+  return `default-src 'none'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors ${ancestors}`;
+}
 
 /** Cache-Control of a file of the built app. */
 export function cacheControlOf(relativePath: string): string {
@@ -189,6 +201,8 @@ export function harden(app: FastifyInstance, settings: Settings): void {
   const strictTransport =
     settings.publicUrl?.startsWith('https://') === true ? 'max-age=15552000' : undefined;
 
+  const videoPolicy = videoPolicyOf(corsOrigins);
+
   const mayRead = (request: FastifyRequest, origin: string): boolean =>
     corsOrigins.has(origin) || origin === ownOrigin(request);
 
@@ -221,9 +235,14 @@ export function harden(app: FastifyInstance, settings: Settings): void {
     addVary(reply, 'origin');
 
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('content-security-policy', type.startsWith('text/html') ? policy : OTHER_POLICY);
+    // A video may be framed by the app's pages: an article's video page frames its address.
+    const video = type.startsWith('video/');
+    reply.header(
+      'content-security-policy',
+      type.startsWith('text/html') ? policy : video ? videoPolicy : OTHER_POLICY,
+    );
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
+    reply.header('x-frame-options', video ? 'SAMEORIGIN' : 'DENY');
     // Addresses of the API carry tokens in their query: they must not travel further.
     reply.header('referrer-policy', 'no-referrer');
     if (strictTransport !== undefined) reply.header('strict-transport-security', strictTransport);

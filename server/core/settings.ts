@@ -6,6 +6,12 @@ import { LOG_FORMATS, type LogFormat } from './logging.ts';
 /** The repository root: default paths are taken from here so that they do not depend on cwd. */
 export const ROOT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
+/**
+ * The origins of the app's pages inside the Android and iOS apps, whose web views serve the
+ * app from the phone itself; their pages read the replies as the app's own do.
+ */
+export const SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
+
 export interface Settings {
   port: number;
   host: string;
@@ -59,7 +65,10 @@ export interface Settings {
    * PUBLIC_URL any, since addresses then never come from the Host header.
    */
   allowedHosts: readonly string[] | undefined;
-  /** Origins besides the app's own whose pages may read the replies (CORS). */
+  /**
+   * Origins besides the app's own and the phone apps' (SHELL_ORIGINS) whose pages may read the
+   * replies (CORS).
+   */
   corsOrigins: readonly string[];
   /**
    * Fastify's `trustProxy`: the reverse proxy whose X-Forwarded-For and X-Forwarded-Proto

@@ -1,3 +1,4 @@
+import { lunarDay } from './month_grid.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
 import {
@@ -160,6 +161,19 @@ describe('swiping', () => {
     ]);
     // The page shown holds the month of the caption.
     expect(m.days()[0]).toBe('2024-9-1');
+  });
+
+  it('reads a day out with what its cell shows: the date, the lunar date, the rest mark', () => {
+    const m = mounted({ year: 2025, month: 3, day: 5 });
+    m.calendar.setRestDays(['2025-3-8']);
+    const label = (d: number) =>
+      m.root
+        .querySelector(`.ui-cal__page:not([hidden]) button[data_d="${d}"]`)
+        ?.textContent?.replace(/\s+/g, ' ')
+        .trim();
+    expect(label(8)).toBe(`3月8日 ${lunarDay(new Date(2025, 2, 8))} 休`);
+    expect(label(9)).toBe(`3月9日 ${lunarDay(new Date(2025, 2, 9))}`);
+    expect(label(9)).toMatch(/^3月9日 \S+$/);
   });
 
   it('keeps the rest-day marks on pages filled later', async () => {

@@ -254,11 +254,16 @@ export function createMonthCalendar(options: MonthCalendarOptions): MonthCalenda
         data_m=${String(day.month)}
         data_d=${String(day.day)}
         aria-pressed=${isChosen ? 'true' : 'false'}
-        aria-label=${`${day.month}月${day.day}日${restDays.has(text) ? ' 休' : ''}`}
       >
-        ${restDays.has(text) ? html`<span class="ui-cal__rest" aria-hidden="true">休</span>` : nothing}
-        <span class="ui-cal__num">${day.day}</span>
-        <span class="ui-cal__lunar" aria-hidden="true">${day.lunar}</span>
+        <!-- Read out as what the cell shows, with the month and "日" a screen reader needs:
+          "12月1日 廿三 休". -->
+        <span class="ui-cal__num"
+          ><span class="ui-cal__hidden">${day.month}月</span>${day.day}<span class="ui-cal__hidden"
+            >日</span
+          ></span
+        >
+        <span class="ui-cal__lunar">${day.lunar}</span>
+        ${restDays.has(text) ? html`<span class="ui-cal__rest">休</span>` : nothing}
       </button>
     </td>`;
   }

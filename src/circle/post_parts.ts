@@ -316,7 +316,8 @@ export async function togglePostMark(
 
 /**
  * Follows the shared records of the posts a list shows: `show` hands the server's copies to
- * every window showing them and follows exactly those posts; every change of one of them,
+ * every window showing them, follows exactly those posts and returns the shared records, which
+ * the list shows so that every window shows the same record; every change of one of them,
  * made here or elsewhere, reaches `changed`. While `show` runs, `showing` is true, so that
  * a list redraws once after it rather than once per post.
  */
@@ -328,29 +329,39 @@ export class PostWatch {
     return this.quiet;
   }
 
+  /**
+   * `lacking` names the fields that this window's replies do not carry (the topic feed's
+   * posts come without their recent comments): publishing its posts keeps the held ones.
+   */
   constructor(
     private readonly records: SharedRecords<PostRecord>,
     private readonly changed: (post: PostRecord) => void,
+    private readonly lacking: readonly (keyof PostRecord)[] = [],
   ) {}
 
-  show(posts: readonly PostRecord[]): void {
-    this.publish(posts);
+  /** Publishes the posts and follows exactly them; resolves the shared records to show. */
+  show(posts: readonly PostRecord[]): PostRecord[] {
+    const shared = this.publish(posts);
     this.follow(posts);
+    return shared;
   }
 
   /** Posts added below those shown (a next page): the ones before stay as they are. */
-  append(posts: readonly PostRecord[]): void {
-    this.publish(posts);
+  append(posts: readonly PostRecord[]): PostRecord[] {
+    const shared = this.publish(posts);
     for (const post of posts) this.subscribe(String(post.id).trim());
+    return shared;
   }
 
-  private publish(posts: readonly PostRecord[]): void {
+  /** Sets the shared records from the posts; returns them as every window now shows them. */
+  private publish(posts: readonly PostRecord[]): PostRecord[] {
     this.quiet = true;
     try {
-      for (const post of posts) this.records.set(post.id, post);
+      for (const post of posts) this.records.set(post.id, post, this.lacking);
     } finally {
       this.quiet = false;
     }
+    return posts.map((post) => this.records.get(post.id) ?? post);
   }
 
   private subscribe(id: string): void {

@@ -135,10 +135,9 @@ export function createThemeFeed<P extends FeedPath>(
   box.append(layer);
 
   function show(posts: PostRecord[]): void {
-    state.posts = posts;
     // The server's copy is the newest: every window showing one of these posts takes it.
     // The list redraws once, not once per post.
-    watch.show(posts);
+    state.posts = watch.show(posts);
     update();
   }
 
@@ -187,8 +186,7 @@ export function createThemeFeed<P extends FeedPath>(
           : undefined;
       if (!accepted(res.data) || !list) return 'refused';
       // The posts shown before stay as they are: only the new page is published.
-      state.posts = [...state.posts, ...list];
-      watch.append(list);
+      state.posts = [...state.posts, ...watch.append(list)];
       update();
       return list.length > 0 ? 'rows' : 'empty';
     };

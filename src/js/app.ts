@@ -190,14 +190,20 @@ export interface AppOptions {
 
 /** The records of one app run, to hand to every window's `$app`. */
 export function createRecords(platform: Pick<Platform, 'store'>): Records {
-  return {
-    // The staff code outlives the run: the card services read it from the store.
-    employee: new SharedRecord<EmployeeRecord>((employee) => {
-      platform.store.setItem(KEYS.FEmplCode, employee.FEmplCode);
-    }),
-    posts: new SharedRecords<PostRecord>(),
-    reads: new SharedReads(),
-  };
+  const posts = new SharedRecords<PostRecord>();
+  // The staff code outlives the run: the card services read it from the store.
+  const employee = new SharedRecord<EmployeeRecord>((record) => {
+    platform.store.setItem(KEYS.FEmplCode, record.FEmplCode);
+  });
+  // The employee's own posts bear the nickname: a new one shows on all of them at once, in
+  // every feed, rather than only where a list happens to be loaded again.
+  employee.subscribe(({ uid, nickname }) => {
+    if (uid === undefined || nickname === '') return;
+    posts.patchEach((post) =>
+      same(post.uid, uid) && post.nickname !== nickname ? { nickname } : undefined,
+    );
+  });
+  return { employee, posts, reads: new SharedReads() };
 }
 
 function readJson(text: string | null): unknown {

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakePhone, reply, signIn, type FakePhone } from '../test/fake.ts';
 import type { EmployeeRecord } from './decode.ts';
 import { SharedRecords } from './records.ts';
+import type { PostRecord } from './post_record.ts';
 
 const NOW = 1_700_000_000;
 
@@ -172,6 +173,42 @@ describe('shared records', () => {
     phone.records.employee.patch({ nickname: 'x' });
     expect(listener).not.toHaveBeenCalled();
     expect(phone.records.employee.get()).toBeUndefined();
+  });
+
+  it.each<[string, { likes: number; comments: string[] } | undefined, string[]]>([
+    [
+      'keep what is held of the fields a window does not carry',
+      { likes: 1, comments: ['好'] },
+      ['好'],
+    ],
+    ['take the value whole when nothing is held', undefined, []],
+  ])('%s', (_, held, comments) => {
+    const posts = new SharedRecords<{ likes: number; comments: string[] }>();
+    if (held) posts.set(12, held);
+    const seen: unknown[] = [];
+    posts.subscribe(12, (p) => seen.push(p));
+    posts.set('12', { likes: 5, comments: [] }, ['comments']);
+    expect(posts.get(12)).toEqual({ likes: 5, comments });
+    // Subscribers hear of the record as it is held, not of what the window knew.
+    expect(seen).toEqual([{ likes: 5, comments }]);
+  });
+
+  it("hand the employee's new nickname to every post of theirs that is held", () => {
+    const phone = fakePhone();
+    const post = (id: number, uid: number, nickname: string) =>
+      ({ id, uid, nickname, content: `内容${id}` }) as PostRecord;
+    phone.records.posts.set(1, post(1, 7, '张三'));
+    phone.records.posts.set(2, post(2, 8, '李四'));
+    const heard: string[] = [];
+    phone.records.posts.subscribe(1, (p) => heard.push(p.nickname));
+    phone.records.posts.subscribe(2, (p) => heard.push(p.nickname));
+    phone.records.employee.set(employee());
+    phone.records.employee.patch({ nickname: '小张' });
+    expect(phone.records.posts.get(1)?.nickname).toBe('小张');
+    expect(phone.records.posts.get(1)?.content).toBe('内容1');
+    expect(phone.records.posts.get(2)?.nickname).toBe('李四');
+    // The record that already bore the name was left alone.
+    expect(heard).toEqual(['小张']);
   });
 
   it('keyed by id: 12 and "12" are one record, and one failing listener stops no other', () => {

@@ -47,7 +47,7 @@ export class SharedRecord<T> {
 }
 
 /** Records of one kind by id, such as the posts of the staff circle. */
-export class SharedRecords<T> {
+export class SharedRecords<T extends object> {
   private readonly values = new Map<string, T>();
   private readonly listeners = new Map<string, Set<Listener<T>>>();
 
@@ -60,15 +60,34 @@ export class SharedRecords<T> {
     return this.values.get(SharedRecords.key(id));
   }
 
-  set(id: number | string, value: T): void {
+  /**
+   * Sets the record from what a window has learned of it. `lacking` names the fields that the
+   * window's reply does not carry (its value holds mere defaults there): they keep what is
+   * held, so that a window knowing less of a record does not strip it for the others.
+   */
+  set(id: number | string, value: T, lacking: readonly (keyof T)[] = []): void {
     const key = SharedRecords.key(id);
-    this.values.set(key, value);
-    for (const listener of [...(this.listeners.get(key) ?? [])]) notify(listener, value);
+    const held = this.values.get(key);
+    let next = value;
+    if (held !== undefined && lacking.length > 0) {
+      next = { ...value };
+      for (const field of lacking) next[field] = held[field];
+    }
+    this.values.set(key, next);
+    for (const listener of [...(this.listeners.get(key) ?? [])]) notify(listener, next);
   }
 
   patch(id: number | string, changes: Partial<T>): void {
     const held = this.get(id);
     if (held !== undefined) this.set(id, { ...held, ...changes });
+  }
+
+  /** Patches every held record for which `changes` returns changes. */
+  patchEach(changes: (value: T) => Partial<T> | undefined): void {
+    for (const [key, value] of [...this.values]) {
+      const change = changes(value);
+      if (change !== undefined) this.set(key, { ...value, ...change });
+    }
   }
 
   subscribe(id: number | string, listener: Listener<T>): () => void {

@@ -13,10 +13,11 @@ export function newsRow(news: NewsRecord, onOpen: (news: NewsRecord) => void): T
     <button type="button" class="ui-news-row" @click=${() => onOpen(news)}>
       ${
         picture
-          ? html`<img
+          ? // The title stands beside the picture: an alt repeating it would be read twice.
+            html`<img
               class="ui-news-row__picture"
               src=${picture.path}
-              alt=${news.title}
+              alt=""
               loading="lazy"
               width="343"
               height="160"

@@ -6,6 +6,12 @@ export interface Device {
   os(): string;
   /** The user-agent text of the web engine. */
   userAgent(): string;
-  /** The push client id of this app on this device ("" when push is not available). */
+  /**
+   * The push client id of this app on this device, or "" when there is none yet. A phone's
+   * push service hands the id out by an event some time after the app starts, so on the
+   * first start (and whenever the user refused notifications, or push is not available, as
+   * in a browser) this read gives ""; once the id has come it is kept, and later starts read
+   * it at once.
+   */
   pushClientId(): string;
 }

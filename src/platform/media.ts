@@ -6,7 +6,12 @@
 export interface Camera {
   /** Takes a photo; resolves with its path. `filename` saves it under a fixed `_doc/` name. */
   takePhoto(options?: { filename?: string }): Promise<string>;
-  /** The resolutions and formats the camera supports for video, preferred first. */
+  /**
+   * The resolutions and formats the camera supports for video, preferred first. Where no
+   * query of the camera exists (a browser, the native shell: both record through the page's
+   * capture input, which hands over to the phone's camera app), this is what that input
+   * records, and the camera app decides the rest itself.
+   */
   videoCapabilities(): Promise<{ resolutions: string[]; formats: string[] }>;
   /** Records a video; resolves with its path. */
   recordVideo(options: { resolution?: string; format?: string }): Promise<string>;
@@ -51,6 +56,10 @@ export interface Files {
   resolve(path: string): Promise<LocalFile>;
   /** Deletes a local file; a missing file resolves. */
   remove(path: string): Promise<void>;
-  /** Compresses a picture into a JPEG. Rejects with PlatformError when it cannot. */
+  /**
+   * Compresses (and with `clip` cuts) a picture into a JPEG. Done by the page where the
+   * platform has no native means (a browser, the native shell). Rejects with PlatformError
+   * when it cannot.
+   */
   compress(options: CompressOptions): Promise<CompressResult>;
 }

@@ -148,7 +148,8 @@ describe('the first load', () => {
     // Three rows scroll, so they are followed by their copy.
     expect(m.noticeRows()).toEqual([...NOTICES, ...NOTICES].map((n) => n.title));
     const tile = m.root.querySelector<HTMLImageElement>('.home__tile img')!;
-    expect(tile.alt).toBe('企业文化');
+    // The title beside it names the tile: the picture is passed over, not read twice.
+    expect(tile.alt).toBe('');
     expect(tile.getAttribute('loading')).toBe('lazy');
     // A record without pictures shows none.
     expect(m.root.querySelectorAll('.ui-news-row__picture')).toHaveLength(1);
@@ -313,6 +314,18 @@ describe('the announcement ticker', () => {
     ]);
   });
 
+  it('lets the Tab key reach only the row on show', async () => {
+    const m = await mount();
+    const reachable = () =>
+      [...m.root.querySelectorAll<HTMLButtonElement>('.home__notice-row button')]
+        .filter((b) => b.tabIndex >= 0)
+        .map((b) => `${b.closest('li')!.getAttribute('aria-hidden')}:${b.textContent?.trim()}`);
+    const first = m.noticeRows()[0];
+    expect(reachable()).toEqual([`false:${first}`, 'false:更多']);
+    vi.advanceTimersByTime(TICKER_STEP_MS);
+    expect(reachable()).toEqual([`false:${m.noticeRows()[1]}`, 'false:更多']);
+  });
+
   it('keeps one timer after several pull-downs', async () => {
     const m = await mount();
     for (let i = 0; i < 4; i++) await pullDown(m);
@@ -383,6 +396,14 @@ describe('the banners', () => {
       seen.push(m.activeDot());
     }
     expect(seen).toEqual(active);
+  });
+
+  it('keeps the carousel room while the first reply is awaited', async () => {
+    const phone = phoneWith({ banners: reply.pending() });
+    const m = await mount(phone);
+    const box = () => m.root.querySelector('.home__banner')!;
+    expect(box().hasAttribute('hidden')).toBe(false);
+    expect(m.dots()).toHaveLength(0);
   });
 
   it('hides the carousel without banners', async () => {

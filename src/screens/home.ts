@@ -129,6 +129,8 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
   let tickerJump = false;
   let poll: ReturnType<typeof setInterval> | undefined;
   let disposed = false;
+  /** True until the first banner reply has settled, whatever it said. */
+  let bannersAwaited = true;
 
   render(html`<main class="ui-screen home"></main>`, root);
   const box = root.querySelector<HTMLElement>('main.home')!;
@@ -167,13 +169,19 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
   }
 
   async function loadBanners(): Promise<void> {
-    const res = await app.signed.get(app.url.banner.get_home_banner_info);
-    if (!res.ok || !fulfilled(res.data)) return;
-    const list = decode['banner.get_home_banner_info'](res.data);
-    if (!list || disposed) return;
-    state.banners = list;
-    carousel?.setSlides(list.map((b, i) => ({ src: b.path, alt: `横幅${i + 1}` })));
-    update();
+    try {
+      const res = await app.signed.get(app.url.banner.get_home_banner_info);
+      if (!res.ok || !fulfilled(res.data)) return;
+      const list = decode['banner.get_home_banner_info'](res.data);
+      if (!list || disposed) return;
+      state.banners = list;
+      carousel?.setSlides(
+        list.map((b, i) => ({ src: b.path, alt: `横幅${i + 1}`, tappable: b.go_to_url !== '' })),
+      );
+    } finally {
+      bannersAwaited = false;
+      update();
+    }
   }
 
   async function loadColumns(): Promise<void> {
@@ -362,23 +370,32 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
     </nav>`;
   }
 
-  const moreLink = (): TemplateResult =>
-    html`<button type="button" class="home__notice-more" @click=${() => screen.openNoticeList()}>
+  const moreLink = (focusable = true): TemplateResult =>
+    html`<button
+      type="button"
+      class="home__notice-more"
+      tabindex=${focusable ? 0 : -1}
+      @click=${() => screen.openNoticeList()}
+    >
       更多
     </button>`;
 
-  function noticeRow(notice: AnnouncementRecord, copy: boolean): TemplateResult {
+  /**
+   * One row of the ticker. Only the row on show is in the Tab order: the others stand out of
+   * sight above or below it, where a focus ring would be invisible.
+   */
+  function noticeRow(notice: AnnouncementRecord, copy: boolean, shown: boolean): TemplateResult {
     return html`<li class="home__notice-row" aria-hidden=${copy ? 'true' : 'false'}>
       ${noticeIcon}
       <button
         type="button"
         class="home__notice-title"
-        tabindex=${copy ? -1 : 0}
+        tabindex=${shown && !copy ? 0 : -1}
         @click=${() => screen.openNotice(notice)}
       >
         ${notice.title}
       </button>
-      ${moreLink()}
+      ${moreLink(shown && !copy)}
     </li>`;
   }
 
@@ -401,7 +418,7 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
       ${repeat(
         rows.map((notice, i) => ({ notice, key: keys[i] ?? String(i), copy: i >= notices.length })),
         (row) => row.key,
-        (row) => noticeRow(row.notice, row.copy),
+        (row, i) => noticeRow(row.notice, row.copy, i === state.tickerRow),
       )}
     </ul>`;
   }
@@ -414,13 +431,8 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
         (column) =>
           html`<li>
             <button type="button" class="home__tile" @click=${() => screen.openColumn(column)}>
-              <img
-                src=${column.file_url}
-                alt=${column.title}
-                loading="lazy"
-                width="180"
-                height="96"
-              />
+              <!-- The title beside the picture names the tile: the picture is passed over. -->
+              <img src=${column.file_url} alt="" loading="lazy" width="180" height="96" />
               <span class="home__tile-title">${column.title}</span>
             </button>
           </li>`,
@@ -440,7 +452,12 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
   }
 
   function view(): TemplateResult {
-    return html`<div class="home__banner" ?hidden=${state.banners.length === 0}></div>
+    // Until the first banner reply the carousel's room stands empty, so that its arrival
+    // pushes nothing down; only a reply without banners takes the room away.
+    return html`<div
+        class="home__banner"
+        ?hidden=${state.banners.length === 0 && !bannersAwaited}
+      ></div>
       ${shortcuts()}
       <section class="home__notice" aria-label="公告">${ticker_()}</section>
       <section class="home__section" aria-labelledby="home-tiles">

@@ -94,6 +94,21 @@ describe('the carousel', () => {
     expect(m.onTap).toHaveBeenCalledTimes(1);
   });
 
+  it('draws a slide that leads nowhere as a picture, not a button, and reports no tap', () => {
+    const m = mount(0);
+    m.carousel.setSlides([
+      { src: '/b/0.svg', alt: '横幅1', tappable: false },
+      { src: '/b/1.svg', alt: '横幅2' },
+    ]);
+    const real = [...m.host.querySelectorAll<HTMLElement>('.ui-carousel__slide')].slice(0, 2);
+    expect(real.map((e) => e.tagName)).toEqual(['DIV', 'BUTTON']);
+    expect(real[0]!.querySelector('img')?.alt).toBe('横幅1');
+    real[0]!.click();
+    expect(m.onTap).not.toHaveBeenCalled();
+    real[1]!.click();
+    expect(m.onTap).toHaveBeenCalledWith(1);
+  });
+
   it('stops on dispose', () => {
     const m = mount(3);
     m.carousel.dispose();

@@ -13,6 +13,11 @@ export interface CarouselSlide {
   src: string;
   /** The picture's text alternative. */
   alt: string;
+  /**
+   * Whether a tap on it does something (the default): a slide that leads nowhere is a plain
+   * picture, not a button a screen reader would offer.
+   */
+  tappable?: boolean;
 }
 
 export interface CarouselOptions {
@@ -125,7 +130,7 @@ export function createCarousel(host: HTMLElement, options: CarouselOptions): Car
       swiped = false;
       return;
     }
-    const slide = (e.target as Element | null)?.closest('.ui-carousel__slide');
+    const slide = (e.target as Element | null)?.closest('button.ui-carousel__slide');
     const index = slide ? Number((slide as HTMLElement).dataset.index) : NaN;
     if (Number.isInteger(index)) options.onTap?.(index);
   };
@@ -137,8 +142,9 @@ export function createCarousel(host: HTMLElement, options: CarouselOptions): Car
   track.addEventListener('click', onClick);
 
   function slideElement(slide: CarouselSlide, index: number, copy: boolean): HTMLElement {
-    const button = document.createElement('button');
-    button.type = 'button';
+    const tappable = slide.tappable ?? true;
+    const button = document.createElement(tappable ? 'button' : 'div');
+    if (button instanceof HTMLButtonElement) button.type = 'button';
     button.className = 'ui-carousel__slide';
     button.dataset.index = String(index);
     if (copy) {

@@ -16,7 +16,8 @@ import { deleteComment, tweetOneInfo, updateComment, updateCommentStar } from '.
 import { topicTweets } from './topic.ts';
 import { feedPage } from './feed_cache.ts';
 import { POST_FILES, POST_FILES_FOLDER, postFileName, tweetUpload } from './upload.ts';
-import { CIRCLE_VIDEO_PREFIX, seedCircle } from './seed.ts';
+import { CIRCLE_VIDEO_PREFIX } from '../../core/demo_videos.ts';
+import { seedCircle } from './seed.ts';
 import { seedThreads } from './seed_threads.ts';
 
 /** The demo videos of the circle, served as files (with ranges, as video players ask). */

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts';
+import { CIRCLE_VIDEO } from '../../core/demo_videos.ts';
 import { circlePicturePath } from './pictures.ts';
 
 const HOUR_MS = 3_600_000;
@@ -8,10 +9,6 @@ const TOPICS = ['食堂美味', '安全生产', '身边榜样', '运动健身', 
 const BUSY_TOPIC = 2;
 /** Topics with a picture of their own; the last one has none and shows the default. */
 const WITH_THUMB = TOPICS.length - 1;
-
-/** Where the demo video is served, below the server's address, and its one file. */
-export const CIRCLE_VIDEO_PREFIX = 'circle-videos/';
-export const CIRCLE_VIDEO = `${CIRCLE_VIDEO_PREFIX}evening.mp4`;
 
 /** The texts, per theme; the composer's encodings (`<br/>`, `&nbsp;`) kept as they arrive. */
 const TEXTS: Record<1 | 2 | 3, string[]> = {

@@ -97,11 +97,19 @@ describe('get_news_basic', () => {
     expect(await data('get_news_basic', { typeid: HOME_NEWS_TYPES, page: '5' })).toEqual([]);
   });
 
-  it('gives most articles a picture, one titled with a video address', async () => {
+  it('gives most articles a picture, one titled with the address of a video it serves', async () => {
     const all = await data<News[]>('get_news_basic', { typeid: '4,17,18,19,20,24', page: '1' });
     expect(all.some((n) => n.file.length === 0)).toBe(true);
-    expect(all.flatMap((n) => n.file).map((f) => f.title)).toContain(VIDEO_ADDRESS);
     expect((await picture(all[0]!.file[0]!.path)).statusCode).toBe(200);
+    const titles = all.flatMap((n) => n.file).map((f) => f.title);
+    const video = titles.find((t) => t.endsWith(`/${VIDEO_ADDRESS}`));
+    // A whole address below this server's own, as the pictures' are.
+    const first = all[0]!.file[0]!.path;
+    expect(video).toBe(first.slice(0, first.indexOf('home-pictures/')) + VIDEO_ADDRESS);
+    const served = await picture(video!);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toMatch(/^video\/mp4/);
+    expect(served.rawPayload.length).toBeGreaterThan(1000);
   });
 });
 

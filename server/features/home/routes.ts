@@ -9,7 +9,7 @@ import {
 } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../../core/calendar.ts';
-import { PICTURE_PREFIX, pictureSvg } from '../../core/home_pictures.ts';
+import { PICTURE_PREFIX, pictureSvg, pictureTitle } from '../../core/home_pictures.ts';
 import { seedHome } from './seed.ts';
 
 /** Articles per page of a news list. */
@@ -123,7 +123,7 @@ const newsBasic = endpoint({
         create_time: dateTime(a.created_at),
         file: pictures
           .filter((p) => p.article_id === a.id)
-          .map((p) => ({ path: absolute(base, p.path), title: p.title })),
+          .map((p) => ({ path: absolute(base, p.path), title: pictureTitle(base, p.title) })),
       })),
     );
   },

@@ -1,5 +1,6 @@
 import { HOME_TILE_PARENT } from '../../../contract/index.ts';
 import type { Db } from '../../db/index.ts';
+import { CIRCLE_VIDEO } from '../../core/demo_videos.ts';
 import { picturePath } from '../../core/home_pictures.ts';
 
 const DAY_MS = 86_400_000;
@@ -53,8 +54,12 @@ const ANNOUNCEMENTS: [title: string, contents: string][] = [
   ['关于评选年度优秀员工的通知', '<p>请各部门于月底前报送推荐名单。</p>'],
 ];
 
-/** One article's picture title is the address of its video (the article page plays it). */
-export const VIDEO_ADDRESS = 'http://video.zhuowo.example/2025/launch.mp4';
+/**
+ * One article's picture title is the address of its video (the article page plays it): the
+ * circle's demo video, which this server serves. Stored below the server's address and made
+ * absolute on the way out, as the pictures are.
+ */
+export const VIDEO_ADDRESS = CIRCLE_VIDEO;
 
 /**
  * The home page's demo content: three banners (the second opens the operating guide), five

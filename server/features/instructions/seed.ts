@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.ts';
 import { PAYMENT } from './routes.ts';
 
 export const PAYMENT_CONTENTS = [
-  '<h4>考勤与工资咨询</h4>',
+  '<h2>考勤与工资咨询</h2>',
   '<p>打卡记录如有遗漏或错误，请在次月5日前联系<strong>网络技术部</strong>：</p>',
   '<ul><li>电话：0571-8866 2000 转 8012</li>',
   '<li>邮箱：<a href="mailto:it@zhuowo.example">it@zhuowo.example</a></li></ul>',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, startServer, type Fields, type Harness, type Session } from '../../test/harness.ts';
+import { CIRCLE_VIDEO as VIDEO_ADDRESS } from '../../core/demo_videos.ts';
 import { SITE_ADDRESS } from './seed.ts';
 
 let h: Harness;
@@ -43,12 +44,11 @@ describe('get_news_detail', () => {
   });
 
   it('gives the article whose picture names a video that address as the title', async () => {
-    const video = (await newsList())
-      .flatMap((n) => n.file.map((f) => ({ id: n.id, title: f.title })))
-      .find((f) => /^https?:\/\/\S+\.mp4$/.test(f.title));
-    expect(video).toBeDefined();
-    const reply = await detail({ id: String(video!.id) });
-    expect(reply.data as string).toContain(`title="${video!.title}"`);
+    const title = (n: News) => n.file.find((f) => f.title.endsWith(`/${VIDEO_ADDRESS}`))?.title;
+    const withVideo = (await newsList()).find((n) => title(n) !== undefined);
+    expect(title(withVideo!)).toMatch(/^http:\/\//);
+    const reply = await detail({ id: String(withVideo!.id) });
+    expect(reply.data as string).toContain(`title="${title(withVideo!)!}"`);
   });
 
   it('refuses an article that does not exist', async () => {

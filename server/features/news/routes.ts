@@ -2,15 +2,18 @@ import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { publicBase } from '../../core/context.ts';
 import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
+import { CIRCLE_VIDEO_PREFIX } from '../../core/demo_videos.ts';
 import { PICTURE_PREFIX } from '../../core/home_pictures.ts';
 import { seedNews } from './seed.ts';
 
 /**
- * The body names the server's own pictures below its address, as the seed writes them; the
- * app shows the body inside its own page, so they are made absolute on the way out.
+ * The body names the server's own pictures and videos below its address, as the seed writes
+ * them; the app shows the body inside its own page, so they are made absolute on the way out.
  */
 export function withPictureBase(body: string, base: string): string {
-  return body.replaceAll(`src="${PICTURE_PREFIX}`, `src="${base}${PICTURE_PREFIX}`);
+  return body
+    .replaceAll(`src="${PICTURE_PREFIX}`, `src="${base}${PICTURE_PREFIX}`)
+    .replaceAll(`title="${CIRCLE_VIDEO_PREFIX}`, `title="${base}${CIRCLE_VIDEO_PREFIX}`);
 }
 
 /** One article's body, the markup the company wrote, as `data`. */

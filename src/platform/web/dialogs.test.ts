@@ -132,6 +132,19 @@ describe('action sheet', () => {
     await expect(choice).resolves.toBe(0);
   });
 
+  it.each([
+    ['its title', { ...options, title: '发布' }, '发布'],
+    ['a name of its own without one', options, '请选择'],
+  ])('is a dialog named by %s', (_, given, name) => {
+    void dialogs.actionSheet(given);
+    const sheet = layer.querySelector<HTMLElement>('[role="dialog"]')!;
+    const labelledBy = sheet.getAttribute('aria-labelledby');
+    const named = labelledBy
+      ? document.getElementById(labelledBy)?.textContent
+      : sheet.getAttribute('aria-label');
+    expect(named).toBe(name);
+  });
+
   it('ignores a tap inside the sheet that misses every button', async () => {
     const choice = dialogs.actionSheet(options);
     layer.querySelector<HTMLElement>('.zw-sheet')?.click();

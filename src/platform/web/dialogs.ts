@@ -15,6 +15,8 @@ export const TOAST_SHORT_MS = 2000;
 export const TOAST_LONG_MS = 3500;
 const OK = '确定';
 const CANCEL = '取消';
+/** The accessible name of a sheet or picker that has no title. */
+const SHEET_NAME = '请选择';
 
 export interface DialogsOptions {
   /** The overlay layer inside the frame, above the windows. */
@@ -154,7 +156,8 @@ export class WebDialogs implements Dialogs {
           role: 'dialog',
           'aria-modal': 'true',
           tabindex: '-1',
-          ...(options.title ? { 'aria-labelledby': titleId } : {}),
+          // A sheet without a title is still named, so that a screen reader says what opened.
+          ...(options.title ? { 'aria-labelledby': titleId } : { 'aria-label': SHEET_NAME }),
         },
         el(
           'div',
@@ -221,12 +224,26 @@ export class WebDialogs implements Dialogs {
       cancel.addEventListener('click', () => finish(null));
       const sheet = el(
         'div',
-        { class: 'zw-sheet zw-pick', role: 'dialog', 'aria-modal': 'true', tabindex: '-1' },
-        el('div', { class: 'zw-sheet-group zw-pick-list', role: 'list' }, ...rows),
+        {
+          class: 'zw-sheet zw-pick',
+          role: 'dialog',
+          'aria-modal': 'true',
+          tabindex: '-1',
+          'aria-label': SHEET_NAME,
+        },
+        el('div', { class: 'zw-sheet-group zw-pick-list' }, ...rows),
         cancel,
       );
+      const list = sheet.firstElementChild as HTMLElement;
       const overlay = this.shade(sheet, 'bottom', () => finish(null));
-      queueMicrotask(() => selectedButton?.scrollIntoView?.({ block: 'center' }));
+      // The chosen item is centred in the list by scrolling the list alone: scrollIntoView
+      // would scroll every scrolling ancestor, the frame included.
+      queueMicrotask(() => {
+        if (!selectedButton) return;
+        const inList = selectedButton.getBoundingClientRect();
+        const box = list.getBoundingClientRect();
+        list.scrollTop += inList.top - box.top - (box.height - inList.height) / 2;
+      });
       return { overlay, focus: sheet };
     });
   }
@@ -259,7 +276,9 @@ export class WebDialogs implements Dialogs {
       );
       this.layer.append(parts.overlay);
       this.modalOpened();
-      parts.focus.focus();
+      // A sheet starts below the screen and rises: focusing it with scrolling would scroll
+      // the frame to bring it in view, and the whole app with it.
+      parts.focus.focus({ preventScroll: true });
     });
   }
 

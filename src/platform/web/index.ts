@@ -42,6 +42,8 @@ export interface WebPlatform extends Platform {
   start(): void;
   /** Removes what `start` installed. */
   stop(): void;
+  /** Runs the back action, as a phone's back key does: the open overlay, else the top window. */
+  back(): void;
 }
 
 /** "zw:" → "zw-secure": the secure store's names follow the local store's prefix. */
@@ -104,5 +106,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       };
     },
     stop,
+    back: () => router.back(),
   };
 }

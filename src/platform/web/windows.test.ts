@@ -188,6 +188,25 @@ describe('stacking', () => {
     expect(login.element.inert).toBe(false);
   });
 
+  it('moves focus left on the page or in a covered window into the window on top', () => {
+    const login = openOk('login');
+    expect(document.activeElement).toBe(login.element);
+    const field = document.createElement('input');
+    login.root.append(field);
+    field.focus();
+    // Focus where the user put it stays.
+    login.show();
+    expect(document.activeElement).toBe(field);
+    const index = openOk('index');
+    expect(document.activeElement).toBe(index.element);
+    // A dialog outside the windows keeps its focus.
+    const dialog = document.createElement('button');
+    document.body.append(dialog);
+    dialog.focus();
+    openOk('details');
+    expect(document.activeElement).toBe(dialog);
+  });
+
   it('all() lists every window bottom to top, children after their parent', () => {
     const login = openOk('login');
     const index = openOk('index');

@@ -274,6 +274,23 @@ export class WebWindowManager implements WindowManager {
     const wins = this.topLevel();
     const top = byOrder(wins.filter((win) => win.visible)).at(-1);
     for (const win of wins) win.element.inert = win !== top && win.visible;
+    if (top) this.keepFocusIn(top);
+  }
+
+  /**
+   * Focus left behind on the page (the body) or in a window that is now covered moves into
+   * the window on top, so that the keyboard and a screen reader go on from the new screen.
+   * Focus elsewhere (a dialog over the windows) stays where it is.
+   */
+  private keepFocusIn(top: WebWindow): void {
+    const active = document.activeElement;
+    const lost =
+      active === null ||
+      active === document.body ||
+      (this.stack.contains(active) && !top.element.contains(active));
+    if (!lost) return;
+    top.element.tabIndex = -1;
+    top.element.focus({ preventScroll: true });
   }
 
   constructor(private readonly stack: HTMLElement) {}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import share from './share.ts';
 import good from './good.ts';
 import suggest from './suggest.ts';
+import themeChat, { type TopicScreen } from '../dynamic/theme_chat.ts';
 import { FIRST_PAGE_DELAY_MS, NEXT_PAGE_DELAY_MS, SIZING_DELAY_MS } from '../../circle/delays.ts';
 import { postText, type FeedScreen } from '../../circle/theme_feed.ts';
 import { PULL_TEXTS } from '../../ui/pull_to_refresh.ts';
@@ -392,6 +393,64 @@ describe('like and dislike', () => {
     }
     a.screen.dispose();
     b.screen.dispose();
+  });
+});
+
+describe('the posts other windows show', () => {
+  const commented = (id: number, changes: Record<string, unknown> = {}) =>
+    post(id, {
+      comment: 2,
+      comments: [{ id: 90 + id, nickname: '王五', content: '好' }],
+      ...changes,
+    });
+
+  it('keep their comment lines when the topic feed, which has none, shows them too', async () => {
+    const phone = phoneWith(reply.ok([commented(1), commented(2)]));
+    const feed = await mount('chat/share', phone);
+    await feed.reload();
+    const lines = () =>
+      [...feed.root.querySelectorAll('.ui-post__comment')].map((c) => c.textContent?.trim());
+    const more = () => feed.root.querySelectorAll('.ui-post__more').length;
+    expect(lines()).toEqual(['王五: 好', '王五: 好']);
+    // The topic's reply: the same post 1 with a new like count and no recent comments.
+    const bare: Record<string, unknown> = post(1, { star: 9 });
+    delete bare.comments;
+    phone.server.on(
+      'api/tweet/get_tweet_theme_tweet',
+      reply.ok({ theme: { theme_name: '身边榜样', theme_hot: 1, theme_thumb: '' }, tweet: [bare] }),
+    );
+    const topic = mountScreen<'dynamic/theme_chat', TopicScreen>(phone, themeChat, 'them_chat', {
+      nid: 3,
+    });
+    await vi.advanceTimersByTimeAsync(FIRST_PAGE_DELAY_MS);
+    await settle();
+    expect(topic.root.querySelectorAll('.ui-post')).toHaveLength(1);
+    expect(lines()).toEqual(['王五: 好', '王五: 好']);
+    expect(more()).toBe(2);
+    // What the topic did know reaches the feed: one record in both windows.
+    expect(feed.counts()[0]).toBe('9');
+    expect(phone.records.posts.get(1)?.comments).toHaveLength(1);
+  });
+
+  it("show the employee's new nickname on their posts in every feed", async () => {
+    const phone = phoneWith(reply.ok([post(1, { uid: 7, nickname: '张三' }), post(2)]));
+    const share_ = await mount('chat/share', phone);
+    const good_ = await mount('chat/good', phone);
+    await share_.reload();
+    phone.records.employee.set({
+      uid: 7,
+      FEmplCode: 'A1001',
+      FEmplName: '张三',
+      nickname: '张三',
+      avatar: '',
+      FMobilePhone: '',
+      FDepaName: [],
+    });
+    phone.server.on('setNickname', reply.ok('阿三'));
+    phone.dialogs.promptAnswers.push({ index: 1, value: '阿三' });
+    await share_.screen.update_name();
+    expect(share_.nicknames()).toEqual(['阿三', '作者2']);
+    expect(good_.nicknames()).toEqual(['阿三', '作者2']);
   });
 });
 

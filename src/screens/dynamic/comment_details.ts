@@ -22,6 +22,8 @@ import type {
 import { messageOf, same, succeeded } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
 import { createLongPress } from '../../ui/long_press.ts';
+// The thumb of the post detail, so that a liked comment looks the same in both.
+import { icon, icons } from '../../circle/post_parts.ts';
 import defaultAvatar from '../../assets/avatar.svg';
 import '../../ui/widgets.css';
 import './comment_details.css';
@@ -106,16 +108,6 @@ function toComment(comment: ThreadComment): ReplyTarget {
 function toReply(comment: ThreadComment, r: ReplyRecord): ReplyTarget {
   return { id: comment.id, rid: r.id, pushid: r.uid, status: '2' };
 }
-
-const likeIcon = (on: boolean): TemplateResult =>
-  html`<svg
-    class=${`comment-details__like-icon${on ? ' comment-details__like-icon--on' : ''}`}
-    viewBox="0 0 24 24"
-    aria-hidden="true"
-    focusable="false"
-  >
-    <path d="M7 10v10H4V10zM7 10l4-7a2 2 0 0 1 3 2l-1 5h6a2 2 0 0 1 2 2l-2 7a2 2 0 0 1-2 1H7" />
-  </svg>`;
 
 const backIcon = html`<svg
   class="ui-icon"
@@ -453,7 +445,7 @@ function commentDetails(ctx: ScreenContext<'dynamic/comment_details'>): ThreadSc
       aria-pressed=${on ? 'true' : 'false'}
       @click=${onTap}
     >
-      ${likeIcon(on)}<span class="comment-details__count">${sum}</span>
+      ${icon(icons.like, on)}<span class="comment-details__count">${sum}</span>
     </button>`;
   }
 

@@ -76,13 +76,19 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   const timers = windowTimers();
   const { wait, later } = timers;
   let disposed = false;
-  const watch = new PostWatch(app.records.posts, (post) => {
-    // While the list is being shown, the posts set are the list's own: nothing to replace,
-    // and replacing would walk the whole list once per post of it.
-    if (watch.showing) return;
-    state.posts = state.posts.map((p) => (same(p.id, post.id) ? post : p));
-    update();
-  });
+  // The topic's posts come without their recent comments, which the feeds show: publishing
+  // them keeps the comments held.
+  const watch = new PostWatch(
+    app.records.posts,
+    (post) => {
+      // While the list is being shown, the posts set are the list's own: nothing to replace,
+      // and replacing would walk the whole list once per post of it.
+      if (watch.showing) return;
+      state.posts = state.posts.map((p) => (same(p.id, post.id) ? post : p));
+      update();
+    },
+    ['comments'],
+  );
 
   render(
     html`<div class="ui-screen theme-chat">
@@ -118,8 +124,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
   const rows = visiblePostRows(box, ptr, () => update());
 
   function show(posts: PostRecord[]): void {
-    state.posts = posts;
-    watch.show(posts);
+    state.posts = watch.show(posts);
     update();
   }
 
@@ -167,8 +172,7 @@ function themeChat(ctx: ScreenContext<'dynamic/theme_chat'>): TopicScreen {
         : undefined;
       if (!got) return 'refused';
       // The posts shown before stay as they are: only the new page is published.
-      state.posts = [...state.posts, ...got.tweet];
-      watch.append(got.tweet);
+      state.posts = [...state.posts, ...watch.append(got.tweet)];
       update();
       return got.tweet.length > 0 ? 'rows' : 'empty';
     };

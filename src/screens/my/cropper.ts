@@ -54,7 +54,9 @@ export function createCropperScreen(make: MakeCropper) {
           action: { label: '提交', onClick: () => void screen.submit(), busy: state.busy },
         })}
         <main class="my-cropper__stage">
-          <img class="my-cropper__picture" src=${src} alt="要裁剪的图片" />
+          <div class="my-cropper__frame">
+            <img class="my-cropper__picture" src=${src} alt="要裁剪的图片" />
+          </div>
         </main>
       </div>`;
     }

@@ -56,7 +56,9 @@ describe('the profile', () => {
     expect(view.value('手机号')).toBe('13800000001');
     expect(view.value('工号')).toBe('A1001');
     expect(view.value('所在部门')).toBe('信息技术部');
-    expect(view.root.querySelector<HTMLImageElement>('img[alt="头像"]')?.src).toBe(RECORD.avatar);
+    expect(view.root.querySelector<HTMLImageElement>('img.my-profile__avatar')?.src).toBe(
+      RECORD.avatar,
+    );
     expect(view.phone.server.paths()).toEqual(['timestamp', 'get_employee_info']);
   });
 
@@ -75,8 +77,8 @@ describe('the profile', () => {
 
   it('shows the default avatar until a record with one arrives', async () => {
     const view = await mount(phoneWith(reply.ok({ ...RECORD, avatar: '' })));
-    expect(view.root.querySelector<HTMLImageElement>('img[alt="头像"]')?.src).not.toBe('');
-    expect(view.root.querySelector<HTMLImageElement>('img[alt="头像"]')?.src).not.toContain(
+    expect(view.root.querySelector<HTMLImageElement>('img.my-profile__avatar')?.src).not.toBe('');
+    expect(view.root.querySelector<HTMLImageElement>('img.my-profile__avatar')?.src).not.toContain(
       'a1001',
     );
   });
@@ -106,7 +108,7 @@ describe('the profile', () => {
     view.phone.windows.send('my/my', 'updatehead');
     await settle();
     expect(view.phone.server.to('get_employee_info')).toHaveLength(2);
-    expect(view.root.querySelector<HTMLImageElement>('img[alt="头像"]')?.src).toBe(
+    expect(view.root.querySelector<HTMLImageElement>('img.my-profile__avatar')?.src).toBe(
       'https://zw.test/uploads/avatars/new.jpg',
     );
     expect(view.phone.records.employee.get()?.avatar).toBe(
@@ -157,6 +159,20 @@ describe('the nickname', () => {
     expect(view.value('昵称')).toBe('小张');
     expect(view.phone.records.employee.get()?.nickname).toBe('小张');
     expect(view.phone.dialogs.toasts).toEqual(['修改成功']);
+  });
+
+  it.each([
+    ['too long', '一二三四五六七八九十一', '昵称字数不能超过10！'],
+    ['empty', '', '昵称不能为空'],
+  ])('%s: the dialog stays with the text until it can be sent', async (_, typed, toast) => {
+    const view = await mount();
+    view.phone.server.on('setNickname', reply.ok('小张', '修改成功'));
+    view.phone.dialogs.promptAnswers.push({ index: 1, value: typed }, { index: 1, value: '小张' });
+    await view.screen.changeNickname();
+    expect(view.phone.dialogs.prompts.map((p) => p.options?.value)).toEqual(['', typed]);
+    expect(view.phone.dialogs.toasts).toEqual([toast, '修改成功']);
+    expect(view.phone.server.to('setNickname').map((r) => r.fields.nickname)).toEqual(['小张']);
+    expect(view.value('昵称')).toBe('小张');
   });
 
   it.each([

@@ -86,13 +86,7 @@ function profile(ctx: ScreenContext<'my/my'>): ProfileScreen {
         <ul class="my-profile__list">
           ${row(
             '头像',
-            html`<img
-              class="my-profile__avatar"
-              src=${avatar}
-              alt="头像"
-              width="48"
-              height="48"
-            />`,
+            html`<img class="my-profile__avatar" src=${avatar} alt="" width="48" height="48" />`,
             () => void screen.changeAvatar(),
           )}
           ${row('姓名', e?.FEmplName ?? '')}
@@ -189,20 +183,23 @@ function profile(ctx: ScreenContext<'my/my'>): ProfileScreen {
     },
 
     async changeNickname() {
-      const answer = await dialogs.prompt('修改昵称', {
-        title: '卓沃之家',
-        placeholder: '请输入昵称',
-        buttons: ['取消', '提交'],
-        onInput: nicknameInput,
-      });
-      if (answer.index !== 1) return;
-      const nickname = answer.value;
-      const problem = nicknameProblem(nickname);
-      if (problem !== undefined) {
+      let typed = '';
+      for (;;) {
+        const answer = await dialogs.prompt('修改昵称', {
+          title: '卓沃之家',
+          placeholder: '请输入昵称',
+          buttons: ['取消', '提交'],
+          value: typed,
+          onInput: nicknameInput,
+        });
+        if (answer.index !== 1 || win.closed) return;
+        typed = answer.value;
+        const problem = nicknameProblem(typed);
+        if (problem === undefined) break;
+        // The dialog stays with what was typed, so it can be corrected rather than retyped.
         dialogs.toast(problem);
-        return;
       }
-      await sendNickname(app, dialogs, nickname);
+      await sendNickname(app, dialogs, typed);
     },
 
     async phoneInfo() {

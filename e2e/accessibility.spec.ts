@@ -1,0 +1,158 @@
+/**
+ * Every rule of axe-core on the screens and dialogs an employee reaches: names, roles,
+ * contrast, headings, what a screen reader announces. axe-core is put into the page as a
+ * script of its own, which the app's Content-Security-Policy rightly refuses.
+ */
+import type { Locator } from '@playwright/test';
+import { test, expect } from './support/fixtures.ts';
+import {
+  A1001,
+  A1002,
+  expectMainWindow,
+  expectOnTop,
+  loginForm,
+  longPress,
+  openApp,
+  openCircle,
+  postButton,
+  screenTitled,
+  signIn,
+  tabBar,
+} from './support/app.ts';
+import { axeViolations } from './support/landmarks.ts';
+
+test.use({ checkSecrets: false, bypassCSP: true });
+
+const soft = async (page: import('@playwright/test').Page, what: string) => {
+  expect.soft(await axeViolations(page), `axe on ${what}`).toEqual([]);
+};
+
+test('the sign-in screens', async ({ page }) => {
+  await openApp(page);
+  await expect(loginForm(page).submit).toBeVisible();
+  await soft(page, 'the login screen');
+  await loginForm(page).forgot.click();
+  await expect(screenTitled(page, '找回密码')).toBeVisible();
+  await soft(page, 'the password reset screen');
+  await page.keyboard.press('Escape');
+  await expect(screenTitled(page, '找回密码')).toHaveCount(0);
+  await signIn(page, A1002.staffNo, A1002.password);
+  await expect(screenTitled(page, '注册')).toBeVisible();
+  await soft(page, 'the binding screen');
+});
+
+test('the main window and the profile', async ({ page }) => {
+  await openApp(page);
+  await signIn(page, A1001.staffNo, A1001.password);
+  await expectMainWindow(page);
+  // Focus has gone on into the main window, not left on the page.
+  const focused = await page.evaluate(() =>
+    document.activeElement
+      ?.closest('section')
+      ?.contains(
+        [...document.querySelectorAll('nav')].find((n) => n.textContent?.includes('首页')) ?? null,
+      ),
+  );
+  expect(focused).toBe(true);
+  await page.waitForTimeout(1500);
+  await soft(page, 'the home tab');
+  await tabBar(page).me.click();
+  await soft(page, 'the me tab');
+  await page.getByRole('button', { name: '头像' }).first().click();
+  const profile = screenTitled(page, '个人资料');
+  await expectOnTop(profile.getByRole('heading'), true);
+  await soft(page, 'the profile');
+  await profile.getByRole('button', { name: /^头像/ }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await soft(page, 'the avatar sheet');
+});
+
+test("the circle's screens and dialogs", async ({ page }) => {
+  const share = await openCircle(page, A1001.staffNo, A1001.password, '三哥');
+  await soft(page, 'the share feed');
+  await postButton(page).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await soft(page, 'the post sheet');
+  await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+
+  await share.locator('.ui-post__content').first().click();
+  const detail = page.locator('.details').filter({ visible: true });
+  await expect(detail.getByRole('button', { name: '发送' })).toBeVisible();
+  await soft(page, 'the post detail');
+  await page.keyboard.press('Escape');
+  await expect(detail).toHaveCount(0);
+
+  await share.locator('.ui-post__comment').first().click();
+  const thread = page.locator('.comment-details').filter({ visible: true });
+  await expect(thread.locator('.comment-details__comment')).toBeVisible();
+  await soft(page, 'a comment thread');
+  await page.keyboard.press('Escape');
+  await expect(thread).toHaveCount(0);
+
+  await share.locator('.ui-post__topic').first().click();
+  const topic = page.locator('.theme-chat').filter({ visible: true });
+  await expect(topic.locator('.ui-post').first()).toBeVisible();
+  await soft(page, 'a topic feed');
+  await page.keyboard.press('Escape');
+  await expect(topic).toHaveCount(0);
+
+  await longPress(page, postButton(page));
+  const composer = page
+    .locator('section')
+    .filter({ has: page.getByRole('button', { name: '发布' }) });
+  await expect(composer.getByPlaceholder('此刻的想法.....')).toBeVisible();
+  await soft(page, 'the text composer');
+  await composer.getByRole('button', { name: '#选择话题#' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await soft(page, 'the theme picker');
+});
+
+test('the home tab and what it opens', async ({ page }) => {
+  await openApp(page);
+  await signIn(page, A1001.staffNo, A1001.password);
+  await expectMainWindow(page);
+  const home = page.locator('main.home');
+  const shortcuts = page.getByRole('navigation', { name: '快捷入口' });
+  const back = async (screen: Locator) => {
+    await screen
+      .getByRole('button', { name: /返回|首页/ })
+      .first()
+      .click();
+    await expectMainWindow(page);
+  };
+
+  for (const [label, root] of [
+    ['考勤', '.time-record'],
+    ['食堂', '.menu'],
+    ['更多', '.more'],
+  ] as const) {
+    await shortcuts.getByRole('button', { name: label }).click();
+    const screen = page.locator('section').filter({ has: page.locator(root) });
+    await expectOnTop(screen.getByRole('heading').first(), true);
+    await page.waitForTimeout(800);
+    await soft(page, `the screen of ${label}`);
+    await back(screen);
+  }
+
+  const ticker = home.getByRole('region', { name: '公告' });
+  // The row on show is the one in the Tab order.
+  await ticker.locator('button.home__notice-more[tabindex="0"]').click();
+  const rows = page.locator('.gonggao-list__row');
+  await expectOnTop(rows.first(), true);
+  await soft(page, 'the announcement list');
+  await rows.first().click();
+  const notice = screenTitled(page, '详情');
+  await expectOnTop(notice.getByRole('heading').first(), true);
+  await soft(page, 'an announcement');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expectMainWindow(page);
+
+  await home.locator('.home__tile', { hasText: '匠心故事' }).click();
+  const list = screenTitled(page, '匠心故事');
+  await expectOnTop(list.locator('.ui-news-row').first(), true);
+  await soft(page, 'a news column');
+  await list.locator('.ui-news-row').first().click();
+  await expectOnTop(page.locator('.news-details__card'), true);
+  await soft(page, 'an article');
+});
