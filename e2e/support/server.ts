@@ -35,6 +35,8 @@ export interface RunningServer {
   mark(): number;
   /** The newest SMS code printed for `phone` after `since`, waiting for one to appear. */
   waitForSms(phone: string, since?: number, timeoutMs?: number): Promise<string>;
+  /** The server's SQLite file, for what a journey reads that only the server knows. */
+  readonly dbPath: string;
   stop(): Promise<void>;
 }
 
@@ -79,12 +81,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw new Error(`the reference server is missing: ${SERVER_ENTRY} does not exist`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'zw-e2e-'));
+  const dbPath = join(dataDir, 'app.db');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // Port 0: the kernel gives the listening socket a free port, which the server prints.
     // A port picked beforehand and handed over could be taken by anyone in between.
     PORT: '0',
-    DB_PATH: join(dataDir, 'app.db'),
+    DB_PATH: dbPath,
     DIST_DIR: options.distDir ?? DIST_DIR,
   };
   if (options.tokenTtl !== undefined) env.TOKEN_TTL = String(options.tokenTtl);
@@ -149,6 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url,
     port,
+    dbPath,
     output: () => output,
     mark: () => output.length,
     async waitForSms(phone, since = 0, timeoutMs = 10_000) {

@@ -147,13 +147,17 @@ describe('the installable app', () => {
 });
 
 describe('a video', () => {
-  it('may be framed by the app, here or on the origins of the settings, and runs nothing', async () => {
+  it('may be framed by the app, here, in the shell or on the origins of the settings, and runs nothing', async () => {
     h = await startServer({ settings: { distDir: dist, corsOrigins: ['https://app.example'] } });
     const res = await h.app.inject({ url: '/circle-videos/evening.mp4' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     const policy = String(res.headers['content-security-policy']);
-    expect(policy).toContain("frame-ancestors 'self' https://app.example");
+    // The shell's page (https://localhost, capacitor://localhost) plays videos in a frame too.
+    const ancestors = /frame-ancestors ([^;]*)/.exec(policy)![1]!.split(' ');
+    expect(ancestors.sort()).toEqual(
+      ["'self'", 'capacitor://localhost', 'https://app.example', 'https://localhost'].sort(),
+    );
     expect(policy).toContain("default-src 'none'");
     expect(policy).not.toContain('script-src');
   });
