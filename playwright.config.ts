@@ -16,6 +16,10 @@ export default defineConfig({
     ...PHONE,
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
+    // The app's service worker answers only for the build's own files; the journeys that are
+    // about it (e2e/installable.spec.ts) allow it, the others run as a plain page, so that
+    // page.route sees every request and no worker installs in the background.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
   },
 });

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { installable } from './pwa.config.ts';
 
 const source = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -58,6 +59,8 @@ export default defineConfig({
   // Relative asset addresses, so that the built folder works from any path and inside a
   // native shell that loads it from the file system.
   base: './',
+  // The web manifest, its icons and the service worker.
+  plugins: installable(),
   build: {
     outDir: 'dist',
     target: 'es2022',

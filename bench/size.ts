@@ -2,8 +2,9 @@
  * What the login screen costs to download: the gzipped bytes of the JS and CSS it needs before
  * it is usable — the entry script of dist/index.html, every chunk that script imports
  * statically (directly or through another chunk), the modulepreload links and the stylesheets
- * of the page — against a goal of 30 KB. Code behind a dynamic import() is fetched later, when
- * its screen opens, so every other JS and CSS file of dist/assets is listed on its own.
+ * of the page, and the service worker with whatever it imports — against a goal of 30 KB.
+ * Code behind a dynamic import() is fetched later, when its screen opens, so every other JS
+ * and CSS file of dist/assets is listed on its own.
  *
  *   npm run build && tsx bench/size.ts
  */
@@ -140,6 +141,23 @@ function main(): void {
     const from = posix.basename(file);
     for (const specifier of staticImports(readFileSync(file, 'utf8'))) {
       need(local(specifier, file), `imported by ${from}`);
+    }
+  }
+
+  // The service worker the login screen's code registers (its registration is part of that
+  // code, so already counted), and any script the worker imports: a first start downloads
+  // them too.
+  const worker = join(DIST_DIR, 'sw.js');
+  if (existsSync(worker)) {
+    const registers = [...needed.keys()].some(
+      (file) => file.endsWith('.js') && readFileSync(file, 'utf8').includes('sw.js'),
+    );
+    need(worker, registers ? 'service worker, registered by the entry' : 'service worker');
+    const code = readFileSync(worker, 'utf8');
+    for (const [, list = ''] of code.matchAll(/importScripts\(([^)]*)\)/g)) {
+      for (const [, , name = ''] of list.matchAll(/(["'`])([^"'`]+)\1/g)) {
+        need(local(name, worker), 'imported by the service worker');
+      }
     }
   }
 

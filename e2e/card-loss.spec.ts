@@ -1,4 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import type { RunningServer } from './support/server.ts';
 import { test, expect } from './support/fixtures.ts';
 import {
   A1001,
@@ -17,18 +19,30 @@ const NEW_QUERY_PASSWORD = 'card#2025';
 const GUIDE_WAIT_MS = 3_000;
 
 /**
- * Reads a captcha as the employee would: the picture the form shows, fetched from the
- * server, with its characters in the order drawn.
+ * The answer of the captcha the form shows. The picture is drawn for eyes, not for scripts,
+ * so the journey reads the answer where the server keeps it, as it reads SMS codes from the
+ * server's output; the picture itself must load.
  */
-async function readCaptcha(page: Page, picture: Locator): Promise<string> {
+async function readCaptcha(page: Page, server: RunningServer, picture: Locator): Promise<string> {
   await expect(picture).toHaveAttribute('src', /\.svg$/);
   const src = (await picture.getAttribute('src')) ?? '';
-  const svg = await (await page.request.get(src)).text();
-  return [...svg.matchAll(/<text[^>]*>([^<])<\/text>/g)].map((m) => m[1]).join('');
+  const reply = await page.request.get(src);
+  expect(reply.headers()['content-type']).toMatch(/^image\/svg\+xml/);
+  const id = /\/([A-Za-z0-9_-]+)\.svg$/.exec(src)?.[1] ?? '';
+  const db = new Database(server.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('select answer from card_captchas where id = ?').get(id) as
+      { answer: string } | undefined;
+    if (row === undefined) throw new Error(`no captcha ${id} in the server's database`);
+    return row.answer;
+  } finally {
+    db.close();
+  }
 }
 
 test('an employee reports the card lost after changing its initial query password', async ({
   page,
+  server,
 }) => {
   await openApp(page);
   await signIn(page, A1001.staffNo, A1001.password);
@@ -63,7 +77,7 @@ test('an employee reports the card lost after changing its initial query passwor
   await expect(form.getByPlaceholder('员工工号')).toHaveValue(A1001.staffNo);
   await form.getByPlaceholder('密码，默认为身份证后6位').fill(INITIAL_QUERY_PASSWORD);
   const reportPicture = form.getByRole('img', { name: '验证码图片' });
-  await form.getByPlaceholder('验证码').fill(await readCaptcha(page, reportPicture));
+  await form.getByPlaceholder('验证码').fill(await readCaptcha(page, server, reportPicture));
   const firstPicture = await reportPicture.getAttribute('src');
   await form.getByRole('button', { name: '立即挂失' }).click();
 
@@ -77,7 +91,7 @@ test('an employee reports the card lost after changing its initial query passwor
   await popup.getByPlaceholder('请输入新密码').fill(NEW_QUERY_PASSWORD);
   await popup.getByPlaceholder('输入确认密码').fill(NEW_QUERY_PASSWORD);
   const popupPicture = popup.getByRole('img', { name: '验证码图片' });
-  await popup.getByPlaceholder('验证码').fill(await readCaptcha(page, popupPicture));
+  await popup.getByPlaceholder('验证码').fill(await readCaptcha(page, server, popupPicture));
   await popup.getByRole('button', { name: '确定' }).click();
   await expect(toast(page, '修改成功')).toBeVisible();
   await expect(popup).toHaveCount(0);
@@ -85,7 +99,7 @@ test('an employee reports the card lost after changing its initial query passwor
   // The report form offers a captcha of its own again, not the one used up before.
   await expect(reportPicture).not.toHaveAttribute('src', firstPicture ?? '');
   await form.getByPlaceholder('密码，默认为身份证后6位').fill(NEW_QUERY_PASSWORD);
-  await form.getByPlaceholder('验证码').fill(await readCaptcha(page, reportPicture));
+  await form.getByPlaceholder('验证码').fill(await readCaptcha(page, server, reportPicture));
   await form.getByRole('button', { name: '立即挂失' }).click();
   await expect(toast(page, '挂失成功')).toBeVisible();
 });

@@ -297,6 +297,8 @@ describe.skipIf(reason !== undefined)(
       );
       writeFileSync(join(dist, 'assets', 'index-Ef56Gh78.css'), 'body{margin:0}\n');
       writeFileSync(join(dist, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
+      writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
+      writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"卓沃之家"}');
       writeFileSync(join(dist, 'config.json'), '{"host":"https://stale.example.com/"}');
       chmodSync(join(dist, 'assets'), 0o755);
       chmodSync(dist, 0o755);
@@ -514,6 +516,25 @@ describe.skipIf(reason !== undefined)(
         expect(answer.headers['content-encoding'], path).toBe(compressed ? 'gzip' : undefined);
         const bytes = compressed ? gunzipSync(answer.body) : answer.body;
         expect(bytes.equals(readFileSync(join(dir, 'dist', path))), path).toBe(true);
+      }
+
+      // The installable app's files: the type a browser needs, asked again at every start,
+      // and the worker under the policy that lets it fetch the build (the server's own).
+      const installable: [path: string, type: string, policy: string | undefined][] = [
+        ['sw.js', 'application/javascript', "default-src 'none'; connect-src 'self'"],
+        // undefined: the policy of every other answer that is not a page.
+        ['manifest.webmanifest', 'application/manifest+json', undefined],
+      ];
+      for (const [path, type, policy] of installable) {
+        const answer = await send('GET', path);
+        expect({ path, status: answer.status }).toEqual({ path, status: 200 });
+        expect(String(answer.headers['content-type']).split(';')[0], path).toBe(type);
+        expect(answer.headers['cache-control'], path).toBe('no-cache');
+        expect(answer.headers['content-security-policy'], path).toBe(
+          policy ?? serverAnswer.headers['content-security-policy'],
+        );
+        for (const name of same.slice(1))
+          expect(answer.headers[name], `${path}: ${name}`).toBe(serverAnswer.headers[name]);
       }
 
       // The page itself comes from an instance: its policy allows the inline script by hash.

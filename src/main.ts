@@ -3,7 +3,7 @@
  * registers every screen and opens the login screen, which routes on from there.
  */
 import './styles/tokens.css';
-import { createWebPlatform } from './platform/web/index.ts';
+import { createWebPlatform, startInstallable } from './platform/web/index.ts';
 import { createApp, createRecords, KEYS } from './js/app.ts';
 import { loadScreen, type AppPlatform, type ScreenModule } from './js/screen/define.ts';
 import { SCREEN_LOADERS } from './js/screen/loaders.ts';
@@ -29,6 +29,9 @@ async function createPlatform(frame: HTMLElement) {
     const { startNativePlatform } = await import('./platform/native/index.ts');
     return startNativePlatform({ frame, version });
   }
+  // The installable web app, in a browser only: the shell carries its build itself. Its
+  // worker exists only in a build (dist/), not under vite dev.
+  if (import.meta.env.PROD) startInstallable({ frame });
   return createWebPlatform({ frame, version });
 }
 

@@ -21,6 +21,8 @@ export interface ServerOptions {
   tokenTtl?: number;
   /** How long to wait for the first answer of GET /timestamp. */
   startTimeoutMs?: number;
+  /** The build to serve (default DIST_DIR): a copy a journey changes as a new build would. */
+  distDir?: string;
 }
 
 export interface RunningServer {
@@ -33,6 +35,8 @@ export interface RunningServer {
   mark(): number;
   /** The newest SMS code printed for `phone` after `since`, waiting for one to appear. */
   waitForSms(phone: string, since?: number, timeoutMs?: number): Promise<string>;
+  /** The server's SQLite file, for what a journey reads that only the server knows. */
+  readonly dbPath: string;
   stop(): Promise<void>;
 }
 
@@ -77,13 +81,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw new Error(`the reference server is missing: ${SERVER_ENTRY} does not exist`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'zw-e2e-'));
+  const dbPath = join(dataDir, 'app.db');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // Port 0: the kernel gives the listening socket a free port, which the server prints.
     // A port picked beforehand and handed over could be taken by anyone in between.
     PORT: '0',
-    DB_PATH: join(dataDir, 'app.db'),
-    DIST_DIR,
+    DB_PATH: dbPath,
+    DIST_DIR: options.distDir ?? DIST_DIR,
   };
   if (options.tokenTtl !== undefined) env.TOKEN_TTL = String(options.tokenTtl);
 
@@ -147,6 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url,
     port,
+    dbPath,
     output: () => output,
     mark: () => output.length,
     async waitForSms(phone, since = 0, timeoutMs = 10_000) {

@@ -102,7 +102,8 @@ export const MAX_DELAY_MS = 8_000;
  * locked for LOCK_MS, right password or not; another address is not held up, so that a
  * stranger cannot lock anyone out. Per staff number across addresses: from SLOW_AFTER
  * failures on, each check of that staff number waits longer (doubling up to MAX_DELAY_MS),
- * which slows guessing from many addresses without refusing the right password.
+ * which slows guessing from many addresses without refusing the right password; the right
+ * password, once it has waited, ends the slow-down.
  *
  * Keyed by the text given, existing or not, so that neither tells which staff numbers exist.
  * A failure is counted by one upsert per table, its increment and the lock decided by the
@@ -211,8 +212,10 @@ export class SignInFailures {
   }
 
   /**
-   * A right password from this address: its count starts afresh. The count across addresses
-   * stays until it ages out, or someone who keeps guessing would be let off by the owner.
+   * A right password: the count of this address starts afresh, and so does the count across
+   * addresses, so that the owner waits out a slow-down once, not at every sign-in until the
+   * guesses have aged out. Someone who keeps guessing gets SLOW_AFTER checks without a wait
+   * again, no more. The locks of other addresses stay: those are the guessers'.
    */
   async succeeded(username: string, address: string, db: Db = this.db): Promise<void> {
     await db
@@ -220,11 +223,96 @@ export class SignInFailures {
       .where('staff', '=', username)
       .where('address', '=', address)
       .execute();
+    await db.deleteFrom('sign_in_slowdowns').where('staff', '=', username).execute();
   }
 
   /** The password was reset with a code sent to the employee's phone: every count ends. */
   async clearAll(username: string, db: Db = this.db): Promise<void> {
     await db.deleteFrom('sign_in_slowdowns').where('staff', '=', username).execute();
     await db.deleteFrom('sign_in_failures').where('staff', '=', username).execute();
+  }
+}
+
+/** How a `FailureLock` counts: the failures it allows, and for how long. */
+export interface FailureRule {
+  /** Sets this lock's keys apart from other keys in the same table. */
+  name: string;
+  /** Failures within `ms` of the first that lock the key. */
+  max: number;
+  /** How long failures are counted after the first, and how long a lock lasts. */
+  ms: number;
+}
+
+/**
+ * Wrong passwords (or codes) of one key, locked after `max` within `ms` of the first, for
+ * `ms` from the failure that locked it. Kept in the database's table of fixed windows
+ * (`rate_counts`, under the rule's name), so that every instance counts the same failures.
+ *
+ * A failure is one upsert whose increment the database decides on the row it holds, so that
+ * failures sent together each count. One that lands on a key locked already (a guess checked
+ * while others locked the key) counts for nothing and is answered as locked.
+ */
+export class FailureLock {
+  constructor(private readonly rule: FailureRule) {}
+
+  private keyOf(key: string): string {
+    return `${this.rule.name}:${key}`;
+  }
+
+  /**
+   * Whether `key` is locked now. `forUpdate`, in a transaction: the key's row stays locked to
+   * its end, so that failures counted meanwhile wait for it.
+   */
+  async isLocked(db: Db, key: string, now: number, forUpdate = false): Promise<boolean> {
+    const query = db
+      .selectFrom('rate_counts')
+      .select(['n', 'ends_at'])
+      .where('key', '=', this.keyOf(key));
+    const row = await (forUpdate ? query.forUpdate() : query).executeTakeFirst();
+    return row !== undefined && row.ends_at > now && row.n >= this.rule.max;
+  }
+
+  /** Counts a failure of `key`: 'locked' when the key was locked before it landed. */
+  async record(db: Db, key: string, now: number): Promise<'counted' | 'locked'> {
+    const { max, ms } = this.rule;
+    const row = await db
+      .insertInto('rate_counts')
+      .values({ key: this.keyOf(key), n: 1, ends_at: now + ms })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          // The columns as they stand: every expression of the update reads the old row.
+          const n = eb.ref('rate_counts.n');
+          const endsAt = eb.ref('rate_counts.ends_at');
+          const lapsed = eb(endsAt, '<=', now);
+          return {
+            n: eb
+              .case()
+              .when(lapsed)
+              .then(1)
+              .else(eb(n, '+', 1))
+              .end(),
+            // A new count runs from its first failure, a lock from the failure that locks.
+            ends_at: eb
+              .case()
+              .when(eb.or([lapsed, eb(eb(n, '+', 1), '=', max)]))
+              .then(now + ms)
+              .else(endsAt)
+              .end(),
+          };
+        }),
+      )
+      .returning('n')
+      .executeTakeFirstOrThrow();
+    // Housekeeping on the way: a count that starts afresh is a moment to drop lapsed ones,
+    // but not inside a caller's transaction, where it would hold rows of unrelated keys.
+    if (row.n === 1 && !db.isTransaction) {
+      await db.deleteFrom('rate_counts').where('ends_at', '<=', now).execute();
+    }
+    return row.n > max ? 'locked' : 'counted';
+  }
+
+  /** The right password: the count of `key` starts afresh. */
+  async clear(db: Db, key: string): Promise<void> {
+    await db.deleteFrom('rate_counts').where('key', '=', this.keyOf(key)).execute();
   }
 }

@@ -20,6 +20,8 @@ beforeAll(() => {
   );
   writeFileSync(join(dist, 'assets', 'app-1a2b.js'), `console.log(${'"卓沃之家", '.repeat(400)});`);
   writeFileSync(join(dist, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"卓沃之家"}');
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
@@ -86,6 +88,9 @@ describe('caching', () => {
     ['/nothing-here', 'no-store'],
     ['/assets/app-1a2b.js', 'public, max-age=31536000, immutable'],
     ['/logo.svg', 'no-cache'],
+    // Asked again at every start, so that a new build is found.
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
   ])('%s: %s', async (url, cacheControl) => {
     h = await startServer({ settings: { distDir: dist } });
     const res = await h.app.inject({ url });
@@ -120,14 +125,39 @@ describe('security headers', () => {
   );
 });
 
+describe('the installable app', () => {
+  it.each([
+    // The worker fetches the build's files from this origin; nothing else of it may.
+    ['/sw.js', 'application/javascript', "default-src 'none'; connect-src 'self'"],
+    [
+      '/manifest.webmanifest',
+      'application/manifest+json',
+      "default-src 'none'; frame-ancestors 'none'",
+    ],
+    ['/logo.svg', 'image/svg+xml', "default-src 'none'; frame-ancestors 'none'"],
+    ['/sw.js.map', undefined, "default-src 'none'; frame-ancestors 'none'"],
+  ])('%s is served as %s under %s', async (url, type, policy) => {
+    h = await startServer({ settings: { distDir: dist } });
+    const res = await h.app.inject({ url });
+    if (type !== undefined) {
+      expect(String(res.headers['content-type']).split(';')[0]).toBe(type);
+    }
+    expect(res.headers['content-security-policy']).toBe(policy);
+  });
+});
+
 describe('a video', () => {
-  it('may be framed by the app, here or on the origins of the settings, and runs nothing', async () => {
+  it('may be framed by the app, here, in the shell or on the origins of the settings, and runs nothing', async () => {
     h = await startServer({ settings: { distDir: dist, corsOrigins: ['https://app.example'] } });
     const res = await h.app.inject({ url: '/circle-videos/evening.mp4' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     const policy = String(res.headers['content-security-policy']);
-    expect(policy).toContain("frame-ancestors 'self' https://app.example");
+    // The shell's page (https://localhost, capacitor://localhost) plays videos in a frame too.
+    const ancestors = /frame-ancestors ([^;]*)/.exec(policy)![1]!.split(' ');
+    expect(ancestors.sort()).toEqual(
+      ["'self'", 'capacitor://localhost', 'https://app.example', 'https://localhost'].sort(),
+    );
     expect(policy).toContain("default-src 'none'");
     expect(policy).not.toContain('script-src');
   });

@@ -98,13 +98,22 @@ function videoPolicyOf(appOrigins: ReadonlySet<string>): string {
   return `default-src 'none'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors ${ancestors}`;
 }
 
+/**
+ * The app's service worker (sw.js beside index.html) runs under the policy it is served
+ * with: it may fetch the build's files from this origin, and nothing else.
+ */
+const WORKER_POLICY = "default-src 'none'; connect-src 'self'";
+const WORKER_PATH = /^\/sw\.js(\?|$)/;
+
 /** Cache-Control of a file of the built app. */
 export function cacheControlOf(relativePath: string): string {
   // Vite names every file below assets/ by a hash of its content: a new build, a new name.
   if (/^assets\//.test(relativePath.replace(/\\/g, '/'))) {
     return 'public, max-age=31536000, immutable';
   }
-  // index.html names the current assets; a cached copy would keep an old build alive.
+  // index.html names the current assets; a cached copy would keep an old build alive. The
+  // service worker and the manifest get no-cache below: the browser asks again at every
+  // start, so that a new build is found.
   if (/(^|\/)index\.html$/.test(relativePath)) return 'no-store';
   return 'no-cache';
 }
@@ -239,7 +248,13 @@ export function harden(app: FastifyInstance, settings: Settings): void {
     const video = type.startsWith('video/');
     reply.header(
       'content-security-policy',
-      type.startsWith('text/html') ? policy : video ? videoPolicy : OTHER_POLICY,
+      type.startsWith('text/html')
+        ? policy
+        : video
+          ? videoPolicy
+          : WORKER_PATH.test(request.url)
+            ? WORKER_POLICY
+            : OTHER_POLICY,
     );
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', video ? 'SAMEORIGIN' : 'DENY');

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_MS, SLOW_WINDOW_MS } from './auth.ts';
 import type { Settings } from './settings.ts';
 import { SlidingWindowLimit } from './rate_limits.ts';
+import { MAX_ATTEMPTS } from './sms_codes.ts';
+import { DEMO_OA_ACCOUNT } from '../features/oa/seed.ts';
+import { LOCKED_MSG, OA_MAX_FAILURES, WRONG_CREDENTIALS_MSG } from '../features/oa/sign_in.ts';
 import { onPostgres, sharedDatabase } from '../test/database.ts';
 import { auth, startServer, type Harness, type Reply } from '../test/harness.ts';
 
@@ -9,6 +12,9 @@ import { auth, startServer, type Harness, type Reply } from '../test/harness.ts'
  * The limits as several instances of the server see them: three servers on one database
  * (an SQLite file, or one PostgreSQL database), each with its own clock, moved together.
  */
+
+/** Time for a test that starts three instances and sends a dozen sign-ins, on a busy machine. */
+const THREE_INSTANCES_MS = 20_000;
 
 const WRONG = '工号或密码错误';
 const TOO_FAST = '操作过于频繁，请稍后再试';
@@ -52,18 +58,28 @@ const signInFrom = (h: Harness, address: string, username: string, password?: st
 const mobile = (i: number): string => `1390000${String(i).padStart(4, '0')}`;
 
 describe('failed sign-ins, counted by every instance together', () => {
-  it('slow a staff number down from the fifth failure, wherever the five were sent', async () => {
-    await instances(3);
-    for (let i = 0; i < 5; i++) {
-      expect((await signInFrom(nth(i), `10.0.0.${i}`, 'A1001', 'wrong!')).msg).toBe(WRONG);
-    }
-    expect(servers.map((s) => s.waits)).toEqual([[], [], []]);
-    // Each check from now on waits, and longer after each failure, on whichever instance.
-    await signInFrom(servers[2]!, '10.0.0.5', 'A1001', 'wrong!');
-    await signInFrom(servers[0]!, '10.0.0.6', 'A1001', 'wrong!');
-    expect((await signInFrom(servers[1]!, '10.0.1.1', 'A1001')).code).toBe(10000);
-    expect(servers.map((s) => s.waits)).toEqual([[500], [1000], [250]]);
-  });
+  it(
+    'slow a staff number down from the fifth failure, wherever the five were sent',
+    async () => {
+      await instances(3);
+      for (let i = 0; i < 5; i++) {
+        expect((await signInFrom(nth(i), `10.0.0.${i}`, 'A1001', 'wrong!')).msg).toBe(WRONG);
+      }
+      expect(servers.map((s) => s.waits)).toEqual([[], [], []]);
+      // Each check from now on waits, and longer after each failure, on whichever instance.
+      await signInFrom(servers[2]!, '10.0.0.5', 'A1001', 'wrong!');
+      await signInFrom(servers[0]!, '10.0.0.6', 'A1001', 'wrong!');
+      expect((await signInFrom(servers[1]!, '10.0.1.1', 'A1001')).code).toBe(10000);
+      expect(servers.map((s) => s.waits)).toEqual([[500], [1000], [250]]);
+      // That right password ended the slow-down on every instance.
+      for (const s of servers) s.waits.length = 0;
+      for (let i = 0; i < 3; i++) {
+        expect((await signInFrom(nth(i), `10.0.2.${i}`, 'A1001')).code).toBe(10000);
+      }
+      expect(servers.map((s) => s.waits)).toEqual([[], [], []]);
+    },
+    THREE_INSTANCES_MS,
+  );
 
   it('lock a staff number for an address on every instance, sign-ins and old passwords alike', async () => {
     await instances(3);
@@ -287,6 +303,53 @@ describe('wrong sign-ins sent together to three instances', () => {
     const { pairs } = await counts('A1001');
     expect(pairs).toEqual([{ address, failures: 0, locked_until: servers[0]!.clock.ms + LOCK_MS }]);
   });
+});
+
+describe('wrong OA passwords and reset codes, counted by every instance together', () => {
+  it(
+    'lock one employee out of an OA name on every instance, and not its owner',
+    async () => {
+      await instances(3);
+      const colleague = await servers[0]!.signIn('A1003');
+      const bind = (h: Harness, oapassword: string, session = colleague) =>
+        send(h, 'OACode_isbinding', '10.0.0.1', {
+          ...auth(session),
+          OACode: DEMO_OA_ACCOUNT.oaCode,
+          oapassword,
+        });
+      const replies = await Promise.all(
+        Array.from({ length: OA_MAX_FAILURES + 3 }, (_, i) => bind(nth(i), `guess-${i}`)),
+      );
+      expect(replies.filter((r) => r.msg === WRONG_CREDENTIALS_MSG)).toHaveLength(OA_MAX_FAILURES);
+      for (const s of servers) expect((await bind(s, 'guess')).msg).toBe(LOCKED_MSG);
+      const owner = await servers[1]!.signIn(DEMO_OA_ACCOUNT.emplCode);
+      expect((await bind(servers[2]!, DEMO_OA_ACCOUNT.password, owner)).code).toBe(10000);
+    },
+    THREE_INSTANCES_MS,
+  );
+
+  it(
+    "spend a reset code for the staff number tried, on every instance, not the owner's",
+    async () => {
+      await instances(3);
+      const phone = '13800000001';
+      const verify = await servers[0]!.codeFor(phone);
+      const wrong = verify === '000000' ? '000001' : '000000';
+      const reset = (h: Harness, FEmplCode: string, code: string) =>
+        send(h, 'resetPassword', '10.0.0.2', {
+          FEmplCode,
+          mobile: phone,
+          password: 'fresh#2025',
+          verify: code,
+        });
+      for (let i = 0; i < MAX_ATTEMPTS; i++) await reset(nth(i), 'A1003', wrong);
+      for (const s of servers) {
+        expect((await reset(s, 'A1003', verify)).msg).toBe('验证码错误次数过多，请重新获取');
+      }
+      expect((await reset(servers[1]!, 'A1001', verify)).code).toBe(10000);
+    },
+    THREE_INSTANCES_MS,
+  );
 });
 
 describe('lapsed counts', () => {

@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Transaction } from 'kysely';
+import { FailureLock } from './auth.ts';
 import type { SmsSink } from './sms_sink.ts';
 import { transaction, type Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
@@ -121,7 +122,7 @@ export async function checkCode(
   if (!row) return { ok: false, msg: '请先获取验证码' };
   if (row.used) return { ok: false, msg: '验证码已使用，请重新获取' };
   if (now >= row.expires_at) return { ok: false, msg: '验证码已过期' };
-  if (row.attempts >= MAX_ATTEMPTS) return { ok: false, msg: '验证码错误次数过多，请重新获取' };
+  if (row.attempts >= MAX_ATTEMPTS) return { ok: false, msg: TOO_MANY_TRIES };
 
   const given = Buffer.from(hashCode(code));
   const stored = Buffer.from(row.code_hash);
@@ -134,6 +135,59 @@ export async function checkCode(
     return { ok: false, msg: '验证码错误' };
   }
   return { ok: true, id: row.id };
+}
+
+/**
+ * Tries of one code by one claimant (the staff number a reset names), before that pair is
+ * dead. Counted per pair rather than per code, so that someone who knows only a phone number
+ * cannot spend the code sent to it: tries under another staff number never reach the owner's.
+ */
+const CLAIMS = new FailureLock({ name: 'code-claim', max: MAX_ATTEMPTS, ms: CODE_TTL_MS });
+
+const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
+
+/**
+ * `checkCode` for a claim made with the code where there is no session to answer for the
+ * tries (a password reset): `claimant` is who the request says it is, `holds` whether that
+ * claim goes with the phone. A wrong code and a claim that does not hold are one failure,
+ * answered `wrong` alike and counted alike for the code and claimant, so that tries under
+ * made-up claimants tell nothing of the code (not even by when they run out), and only the
+ * claimant the code is for can spend MAX_ATTEMPTS tries on it.
+ *
+ * Run it in the caller's transaction: the code's row stays locked until it ends, so that
+ * the tries of one code take turns, and the count is committed even when the caller refuses.
+ */
+export async function checkClaim<T>(
+  trx: Transaction<Database>,
+  mobile: string,
+  code: string,
+  claimant: string,
+  holds: T | undefined,
+  now: number,
+  wrong: string,
+): Promise<{ ok: true; id: number; holds: T } | { ok: false; msg: string }> {
+  const row = await trx
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_at', 'used'])
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .forUpdate()
+    .executeTakeFirst();
+  // These tell only what the phone number was sent, whoever asks.
+  if (!row) return { ok: false, msg: '请先获取验证码' };
+  if (row.used) return { ok: false, msg: '验证码已使用，请重新获取' };
+  if (now >= row.expires_at) return { ok: false, msg: '验证码已过期' };
+
+  const key = `${row.id}:${claimant}`;
+  if (await CLAIMS.isLocked(trx, key, now)) return { ok: false, msg: TOO_MANY_TRIES };
+  const given = Buffer.from(hashCode(code));
+  const stored = Buffer.from(row.code_hash);
+  if (holds !== undefined && given.length === stored.length && timingSafeEqual(given, stored)) {
+    return { ok: true, id: row.id, holds };
+  }
+  const counted = await CLAIMS.record(trx, key, now);
+  return { ok: false, msg: counted === 'counted' ? wrong : TOO_MANY_TRIES };
 }
 
 /** Marks a code checked by `checkCode` as used, in the transaction of what it allowed. */

@@ -24,6 +24,8 @@ export interface Rule {
   invalid?: string;
   /** Text people write (a post, a comment): tabs and line breaks are part of it. */
   prose?: boolean;
+  /** A name others know someone by: no invisible format characters in it either. */
+  name?: boolean;
 }
 
 export type Rules = Record<string, Rule>;
@@ -35,6 +37,11 @@ export type Checked<R extends Rules> = { ok: true; values: Values<R> } | { ok: f
 const CONTROL_OR_BROKEN = /[\p{Cc}\p{Cs}]/u;
 // The same, less the tab and the line breaks that written text keeps.
 const CONTROL_OR_BROKEN_IN_PROSE = /(?![\t\n\r])[\p{Cc}\p{Cs}]/u;
+// Format characters draw nothing themselves but change what is shown: direction overrides
+// and isolates turn text around ("\u202EN9gnp" shows as "png9N"), zero-width spaces and
+// joiners make two different texts look the same. In a name either lets one person pass
+// for another.
+const FORMAT = /\p{Cf}/u;
 
 export function codePoints(text: string): number {
   // Each pair of surrogates is one code point; a lone surrogate still counts as one.
@@ -59,8 +66,12 @@ export function check<R extends Rules>(source: Record<string, unknown>, rules: R
     if (raw.length > rule.max * 2 || codePoints(raw) > rule.max) {
       return { ok: false, msg: `${rule.label}不能超过${rule.max}个字符` };
     }
-    if ((rule.prose ? CONTROL_OR_BROKEN_IN_PROSE : CONTROL_OR_BROKEN).test(raw))
+    if (
+      (rule.prose ? CONTROL_OR_BROKEN_IN_PROSE : CONTROL_OR_BROKEN).test(raw) ||
+      (rule.name === true && FORMAT.test(raw))
+    ) {
       return { ok: false, msg: `${rule.label}包含无效字符` };
+    }
     if (rule.pattern && !rule.pattern.test(raw)) {
       return { ok: false, msg: rule.invalid ?? `${rule.label}格式错误` };
     }

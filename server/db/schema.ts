@@ -290,9 +290,12 @@ export interface OaAccountTable {
   password_hash: string;
   /** The staff number (`empl_code`) the account belongs to. */
   empl_code: string;
-  /** Wrong passwords since the last right one or the last lock. */
+  /**
+   * No longer written or read: wrong OA passwords are counted per employee and name among
+   * the shared limits (`rate_counts`), so that nobody can lock a colleague's account.
+   */
   failed_count: Generated<number>;
-  /** Milliseconds; no password is checked before then. */
+  /** No longer written or read, like `failed_count`. */
   locked_until: Generated<number>;
   created_at: number;
 }

@@ -110,6 +110,26 @@ describe('texts with control characters', () => {
       '昵称包含无效字符',
     ],
     ['a line break after a staff number', 'token.get', { username: 'A1001\n' }, '工号包含无效字符'],
+    // Format characters change how a name shows: each of these looks like another name.
+    ...(
+      [
+        ['a right-to-left override', '\u202EN9gnp'],
+        ['a right-to-left isolate', '\u2067李四\u2069'],
+        ['a left-to-right mark', '李\u200E四'],
+        ['a zero-width space', '李\u200B四'],
+        ['a zero-width joiner', '李\u200D四'],
+        ['a word joiner', '李\u2060四'],
+        ['a byte-order mark', '\uFEFF李四'],
+      ] as const
+    ).map(
+      ([what, nickname]) =>
+        [
+          `${what} in a nickname`,
+          'employee.setNickname',
+          { nickname },
+          '昵称包含无效字符',
+        ] as const,
+    ),
   ] as const)('are refused: %s', async (_, key, spoiled, msg) => {
     const endpoint = declared(key);
     const { reply } = await send(shared, endpoint, { ...exampleOf(endpoint, seconds), ...spoiled });

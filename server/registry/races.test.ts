@@ -7,6 +7,7 @@ import { MAX_LIVE_CAPTCHAS } from '../features/card/routes.ts';
 import { DEMO_CARD_TOKEN } from '../features/card/seed.ts';
 import { LOCKED_MSG, OA_MAX_FAILURES, WRONG_CREDENTIALS_MSG } from '../features/oa/sign_in.ts';
 import { DEMO_OA_ACCOUNT } from '../features/oa/seed.ts';
+import { NO_MATCH } from '../features/employee/routes.ts';
 import { MAX_ATTEMPTS } from '../core/sms_codes.ts';
 import { onPostgres } from '../test/database.ts';
 import type { Statement } from '../test/faults.ts';
@@ -29,6 +30,7 @@ import { servedBy } from './index.ts';
  * exactly: how many were let through, what the others were told, what the tables hold.
  */
 const N = 50;
+const TOO_FAST = '操作过于频繁，请稍后再试';
 
 /** What a request came back with: its HTTP status and its body (an envelope, or a text). */
 interface Answer {
@@ -268,30 +270,53 @@ const RACES: Race[] = [
     },
   },
   {
-    name: 'resetPassword with wrong codes: five tries, then the code is dead',
+    name: 'resetPassword with wrong codes: five tries, then the code is dead for that staff number',
     async arrange(h) {
       const mobile = '13800000001';
       const verify = await h.codeFor(mobile);
       const wrong = verify === '000000' ? '000001' : '000000';
+      const reset = (FEmplCode: string, code: string, remoteAddress: string) =>
+        post(
+          h,
+          'resetPassword',
+          { FEmplCode, mobile, password: 'reset#2025', verify: code },
+          remoteAddress,
+        );
       return {
-        send: (i) =>
-          post(
-            h,
-            'resetPassword',
-            { FEmplCode: 'A1001', mobile, password: 'reset#2025', verify: wrong },
-            `10.1.${i}.1`,
-          ),
+        send: (i) => reset('A1001', wrong, `10.1.${i}.1`),
         async check(answers) {
           expect(tally(answers)).toEqual({
-            验证码错误: MAX_ATTEMPTS,
+            [NO_MATCH]: MAX_ATTEMPTS,
             '验证码错误次数过多，请重新获取': N - MAX_ATTEMPTS,
           });
-          const row = await h.app.db
-            .selectFrom('sms_codes')
-            .select('attempts')
-            .where('mobile', '=', mobile)
-            .executeTakeFirstOrThrow();
-          expect(row.attempts).toBe(MAX_ATTEMPTS);
+          expect((await reset('A1001', verify, '10.1.0.2')).msg).toBe(
+            '验证码错误次数过多，请重新获取',
+          );
+        },
+      };
+    },
+  },
+  {
+    name: 'resetPassword with wrong codes under many staff numbers: the owner still resets',
+    async arrange(h) {
+      const mobile = '13800000001';
+      const verify = await h.codeFor(mobile);
+      const wrong = verify === '000000' ? '000001' : '000000';
+      const reset = (FEmplCode: string, code: string, remoteAddress: string) =>
+        post(
+          h,
+          'resetPassword',
+          { FEmplCode, mobile, password: 'reset#2025', verify: code },
+          remoteAddress,
+        );
+      return {
+        // Every tenth the right code: under a staff number not the phone's it is as wrong.
+        send: (i) => reset(`B${i % 10}`, i % 10 === 0 ? verify : wrong, `10.4.${i}.1`),
+        async check(answers) {
+          expect(tally(answers)).toEqual({ [NO_MATCH]: N });
+          expect((await reset('A1001', verify, '10.4.0.2')).msg).toBe(
+            '密码重置成功，请使用新密码登录',
+          );
         },
       };
     },
@@ -567,7 +592,35 @@ const RACES: Race[] = [
     },
   },
   {
-    name: `OACode_isbinding with wrong passwords from many employees: ${OA_MAX_FAILURES} tries, then locked`,
+    name: `OACode_isbinding with wrong passwords of one employee: ${OA_MAX_FAILURES} tries, then locked`,
+    async arrange(h) {
+      const session = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
+      // Each from an address of its own, past the per-minute limit of one address.
+      const bind = (oapassword: string, remoteAddress?: string) =>
+        post(
+          h,
+          'OACode_isbinding',
+          { ...auth(session), OACode: DEMO_OA_ACCOUNT.oaCode, oapassword },
+          remoteAddress,
+        );
+      return {
+        send: (i) => bind(`guess-${i}`, `10.3.${i}.1`),
+        async check(answers) {
+          // One employee's hashes queue in turn, and a queue that is full refuses the rest.
+          const {
+            [WRONG_CREDENTIALS_MSG]: wrong,
+            [TOO_FAST]: refused = 0,
+            ...rest
+          } = tally(answers);
+          expect(wrong).toBe(OA_MAX_FAILURES);
+          expect(rest).toEqual({ [LOCKED_MSG]: N - OA_MAX_FAILURES - refused });
+          expect((await bind(DEMO_OA_ACCOUNT.password)).msg).toBe(LOCKED_MSG);
+        },
+      };
+    },
+  },
+  {
+    name: 'OACode_isbinding with wrong passwords from many employees: the owner still binds',
     async arrange(h) {
       const staff = await colleagues(h, N);
       return {
@@ -575,19 +628,18 @@ const RACES: Race[] = [
           post(h, 'OACode_isbinding', {
             ...auth(staff[i]!),
             OACode: DEMO_OA_ACCOUNT.oaCode,
-            oapassword: `guess-${i}`,
+            oapassword: i === 0 ? DEMO_OA_ACCOUNT.password : `guess-${i}`,
           }),
         async check(answers) {
-          expect(tally(answers)).toEqual({
-            [WRONG_CREDENTIALS_MSG]: OA_MAX_FAILURES,
-            [LOCKED_MSG]: N - OA_MAX_FAILURES,
+          // The right password too, from someone else: their answer is the same.
+          expect(tally(answers)).toEqual({ [WRONG_CREDENTIALS_MSG]: N });
+          const owner = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
+          const bound = await post(h, 'OACode_isbinding', {
+            ...auth(owner),
+            OACode: DEMO_OA_ACCOUNT.oaCode,
+            oapassword: DEMO_OA_ACCOUNT.password,
           });
-          const account = await h.app.db
-            .selectFrom('oa_accounts')
-            .select('locked_until')
-            .where('oa_code', '=', DEMO_OA_ACCOUNT.oaCode)
-            .executeTakeFirstOrThrow();
-          expect(account.locked_until).toBeGreaterThan(h.clock.ms);
+          expect(bound.msg).toBe('绑定成功');
         },
       };
     },
@@ -820,23 +872,24 @@ const INTERLEAVINGS: Interleaving[] = [
     },
   },
   {
-    name: 'OACode_isbinding held after the right password while guesses lock the account',
-    held: ['select', 'employees'],
+    name: 'OACode_isbinding held before the right password is checked while guesses lock it',
+    held: ['select', 'oa_accounts'],
     async arrange(h) {
-      const guessers = await colleagues(h, OA_MAX_FAILURES);
-      const bind = (session: Session, oapassword: string) =>
+      // The employee binds on one device while a second session of theirs (a stolen one,
+      // say) guesses.
+      const session = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
+      const guesser = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
+      const bind = (who: Session, oapassword: string) =>
         post(h, 'OACode_isbinding', {
-          ...auth(session),
+          ...auth(who),
           OACode: DEMO_OA_ACCOUNT.oaCode,
           oapassword,
         });
-      // The account's own employee binds; strangers guess.
-      const session = await h.signIn(DEMO_OA_ACCOUNT.emplCode);
       return {
         first: () => bind(session, DEMO_OA_ACCOUNT.password),
         async meanwhile() {
           const answers: Answer[] = [];
-          for (const g of guessers) answers.push(await bind(g, 'guess'));
+          for (let i = 0; i < OA_MAX_FAILURES; i++) answers.push(await bind(guesser, 'guess'));
           return answers;
         },
         check(first, meanwhile, ranMeanwhile) {

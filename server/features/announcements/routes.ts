@@ -4,10 +4,7 @@ import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../../core/calendar.ts';
 import { withPictures } from '../../core/markup.ts';
-import { seedAnnouncements } from './seed.ts';
-
-/** The name under which the app's operating guide is kept among the company's texts. */
-export const GUIDELINES = 'guidelines';
+import { GUIDELINES, seedAnnouncements } from './seed.ts';
 
 /**
  * One announcement: its head and its body as the company wrote it (markup; the app

@@ -1,6 +1,8 @@
 import type { Db } from '../../db/index.ts';
 import { picturePath } from '../../core/home_pictures.ts';
-import { GUIDELINES } from './routes.ts';
+
+/** The name under which the app's operating guide is kept among the company's texts. */
+export const GUIDELINES = 'guidelines';
 
 /**
  * Bodies of the home page's announcements (features/home/seed.ts), as the office writes its

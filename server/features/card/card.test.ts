@@ -8,7 +8,15 @@ import {
   type Session,
 } from '../../test/harness.ts';
 import { INITIAL_PASSWORD_MSG } from '../../../contract/index.ts';
-import { CAPTCHA_TTL_MS, CARD_CODE_TTL, CARD_TOKEN_TTL } from './routes.ts';
+import {
+  CAPTCHA_TTL_MS,
+  CARD_CODE_TTL,
+  CARD_LOCK_MS,
+  CARD_LOCKED_MSG,
+  CARD_MAX_FAILURES,
+  CARD_TOKEN_TTL,
+} from './routes.ts';
+import { ALPHABET, captchaAnswer, captchaSvg } from './captcha.ts';
 import { initialQueryPassword } from './seed.ts';
 
 let h: Harness;
@@ -33,7 +41,10 @@ async function cardToken(session: Session, code: string): Promise<string> {
 }
 
 /** A captcha of the session, and its answer as the picture shows it. */
-async function captcha(session: Session, token: string): Promise<{ url: string; answer: string }> {
+async function captcha(
+  session: Session,
+  token: string,
+): Promise<{ url: string; answer: string; svg: string }> {
   const res = await h.app.inject({
     method: 'GET',
     url: `/get_captcha_url?uid=${session.uid}&access_token=${session.access_token}&access_token_wmqy=${token}`,
@@ -43,8 +54,14 @@ async function captcha(session: Session, token: string): Promise<{ url: string; 
   const picture = await h.app.inject({ method: 'GET', url: new URL(url).pathname });
   expect(picture.statusCode).toBe(200);
   expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
-  const chars = [...picture.body.matchAll(/<text[^>]*>([^<])<\/text>/g)].map((m) => m[1]);
-  return { url, answer: chars.join('') };
+  // What the picture shows, as the server keeps it: the picture is for people to read.
+  const id = /\/([A-Za-z0-9_-]+)\.svg$/.exec(url)?.[1] ?? '';
+  const { answer } = await h.app.db
+    .selectFrom('card_captchas')
+    .select('answer')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return { url, answer, svg: picture.body };
 }
 
 function report(session: Session, token: string, fields: Fields): Promise<Reply> {
@@ -123,6 +140,31 @@ describe('captchas', () => {
     h.clock.ms += CAPTCHA_TTL_MS;
     const gone = await h.app.inject({ method: 'GET', url: new URL(one.url).pathname });
     expect(gone.statusCode).toBe(404);
+  });
+});
+
+describe('a captcha picture', () => {
+  const paths = (svg: string): number => svg.match(/<path /g)?.length ?? 0;
+
+  it('is paths of numbers only: no text, no name of a character in the markup', async () => {
+    const token = await cardToken(a1001, 'A1001');
+    for (let i = 0; i < 10; i++) {
+      const { svg, answer } = await captcha(a1001, token);
+      expect(svg).not.toMatch(/<text|<use|<font|<glyph|href/);
+      const markup = /^<svg [^>]*><rect [^>]*\/>((?:<path [^>]*\/>)+)<\/svg>$/.exec(svg);
+      expect(markup, svg).not.toBeNull();
+      for (const [, d] of markup![1]!.matchAll(/ d="([^"]*)"/g))
+        expect(d).toMatch(/^[MQL0-9. -]+$/);
+      for (const ch of answer) expect(svg.replace(/ d="[^"]*"/g, '')).not.toContain(`>${ch}<`);
+    }
+  });
+
+  it('is drawn afresh each time, every character of the alphabet with strokes of its own', () => {
+    const answer = captchaAnswer();
+    expect(answer).toMatch(new RegExp(`^[${ALPHABET}]{4}$`));
+    expect(captchaSvg(answer)).not.toBe(captchaSvg(answer));
+    const noise = paths(captchaSvg(''));
+    for (const ch of ALPHABET) expect(paths(captchaSvg(ch)), ch).toBeGreaterThan(noise);
   });
 });
 
@@ -256,5 +298,57 @@ describe('changing the query password', () => {
       status: 0,
       code: 10001,
     });
+  });
+});
+
+describe('wrong query passwords', () => {
+  let token: string;
+  beforeEach(async () => {
+    token = await cardToken(a1001, 'A1001');
+  });
+  const initial = initialQueryPassword('A1001');
+
+  /** The report form with `password`, or the change of `password` to another, each with a captcha. */
+  const tries = {
+    report: async (password: string) =>
+      report(a1001, token, {
+        password,
+        FEmolCode: 'A1001',
+        captcha: (await captcha(a1001, token)).answer,
+      }),
+    change: async (password: string) =>
+      changePassword(a1001, token, {
+        oldpwd: password,
+        newpwd: 'card#2025',
+        captcha: (await captcha(a1001, token)).answer,
+      }),
+  };
+  const WRONG = { report: '密码错误', change: '原密码错误' };
+
+  it(`lock the card after ${CARD_MAX_FAILURES}, counted across both forms, even against the right one`, async () => {
+    for (let i = 0; i < CARD_MAX_FAILURES; i++) {
+      const form = i % 2 === 0 ? 'report' : 'change';
+      expect((await tries[form](`99999${i}`)).msg).toBe(WRONG[form]);
+    }
+    for (const form of ['report', 'change'] as const) {
+      expect(await tries[form](initial)).toMatchObject({
+        status: 0,
+        code: 42900,
+        msg: CARD_LOCKED_MSG,
+      });
+    }
+    h.clock.ms += CARD_LOCK_MS - 1;
+    expect((await tries.report(initial)).msg).toBe(CARD_LOCKED_MSG);
+    h.clock.ms += 1;
+    // Checked again: the right password is recognised (and is still the initial one).
+    expect((await tries.report(initial)).msg).toBe(INITIAL_PASSWORD_MSG);
+  });
+
+  it('start counting again after the right password', async () => {
+    for (const form of ['report', 'change'] as const) {
+      for (let i = 0; i < CARD_MAX_FAILURES - 1; i++) await tries[form]('999999');
+      expect((await tries.report(initial)).msg).toBe(INITIAL_PASSWORD_MSG);
+    }
+    expect(await tries.change(initial)).toMatchObject({ status: 1, code: 10000 });
   });
 });

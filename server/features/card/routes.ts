@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { CODE, INITIAL_PASSWORD_MSG } from '../../../contract/index.ts';
-import { hashToken } from '../../core/auth.ts';
+import { FailureLock, hashToken } from '../../core/auth.ts';
 import { nowSeconds, publicBase, type Context } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, TOKEN_ERROR, type Envelope } from '../../core/envelope.ts';
@@ -20,6 +20,48 @@ export const CAPTCHA_TTL_MS = 3 * 60_000;
 export const MAX_LIVE_CAPTCHAS = 4;
 /** Where the captcha pictures are served, below the server's address. */
 export const CAPTCHA_PATH = 'cardloss/captcha/';
+
+/** Wrong query passwords of one card, in the loss report and the change together, before a lock. */
+export const CARD_MAX_FAILURES = 5;
+/** How long a locked card checks no query password at all, right or wrong. */
+export const CARD_LOCK_MS = 15 * 60_000;
+export const CARD_LOCKED_MSG = '查询密码错误次数过多，请15分钟后再试';
+
+/**
+ * The query password is six digits at first: without a count, a session could try them all
+ * and then report the card lost. Both forms that check it count against the same card.
+ */
+const WRONG_QUERY_PASSWORDS = new FailureLock({
+  name: 'card-password',
+  max: CARD_MAX_FAILURES,
+  ms: CARD_LOCK_MS,
+});
+const CARD_LOCKED = refuse(CODE.TOO_MANY, CARD_LOCKED_MSG);
+
+/**
+ * Checks a query password of `card` under its count of wrong ones: refused unchecked while
+ * the card is locked, counted when wrong (answered `wrong`); a right one ends the count and
+ * answers undefined.
+ */
+async function checkQueryPassword(
+  ctx: Context,
+  uid: number,
+  card: { card_no: string; query_password_hash: string },
+  password: string,
+  wrong: Envelope,
+): Promise<Envelope | undefined> {
+  if (await WRONG_QUERY_PASSWORDS.isLocked(ctx.db, card.card_no, ctx.now())) return CARD_LOCKED;
+  const valid = await ctx.hashes.run(`employee:${uid}`, () =>
+    verifyPassword(password, card.query_password_hash),
+  );
+  if (!valid) {
+    // Checked while other guesses locked the card: this one counts for nothing.
+    const counted = await WRONG_QUERY_PASSWORDS.record(ctx.db, card.card_no, ctx.now());
+    return counted === 'counted' ? wrong : CARD_LOCKED;
+  }
+  await WRONG_QUERY_PASSWORDS.clear(ctx.db, card.card_no);
+  return undefined;
+}
 
 const SECRET = /^[A-Za-z0-9_-]{1,128}$/;
 const cardToken = { label: '卡服务令牌', max: 128, pattern: SECRET, invalid: TOKEN_ERROR.msg };
@@ -63,6 +105,7 @@ async function answerCaptcha(ctx: Context, uid: number, answer: string): Promise
     .where('employee_id', '=', uid)
     .returning(['answer', 'expires_at'])
     .execute();
+  // The pictures draw capitals only, so the case typed tells nothing: either is taken.
   const given = answer.toLowerCase();
   const now = ctx.now();
   return taken.some((c) => c.expires_at > now && c.answer.toLowerCase() === given);
@@ -217,6 +260,7 @@ const createCardloss = endpoint({
       .innerJoin('employees', 'employees.id', 'cards.employee_id')
       .select([
         'employees.empl_code',
+        'cards.card_no',
         'cards.query_password_hash',
         'cards.initial_password',
         'cards.lost_at',
@@ -226,10 +270,14 @@ const createCardloss = endpoint({
     if (!card) return refuse(CODE.NOT_FOUND, '未查询到您的卡');
     // A session reports its own card only, whatever staff number the form names.
     if (card.empl_code !== values.FEmolCode) return refuse(CODE.DENIED, '只能挂失本人的卡');
-    const valid = await ctx.hashes.run(`employee:${uid}`, () =>
-      verifyPassword(values.password, card.query_password_hash),
+    const refused = await checkQueryPassword(
+      ctx,
+      uid,
+      card,
+      values.password,
+      refuse(CODE.DENIED, '密码错误'),
     );
-    if (!valid) return refuse(CODE.DENIED, '密码错误');
+    if (refused) return refused;
     if (card.initial_password === 1) return refuse(CODE.DENIED, INITIAL_PASSWORD_MSG);
     if (card.lost_at !== null) return refuse(CODE.DENIED, '该卡已挂失，请到人力资源部办理补卡');
     await ctx.db
@@ -267,16 +315,21 @@ const ecardPwdupdate = endpoint({
     if (values.newpwd === values.oldpwd) return refuse(CODE.DENIED, '新密码不能与原密码相同');
     const card = await ctx.db
       .selectFrom('cards')
-      .select('query_password_hash')
+      .select(['card_no', 'query_password_hash'])
       .where('employee_id', '=', uid)
       .executeTakeFirst();
     if (!card) return refuse(CODE.NOT_FOUND, '未查询到您的卡');
-    const caller = `employee:${uid}`;
-    const valid = await ctx.hashes.run(caller, () =>
-      verifyPassword(values.oldpwd, card.query_password_hash),
+    const refused = await checkQueryPassword(
+      ctx,
+      uid,
+      card,
+      values.oldpwd,
+      refuse(CODE.DENIED, '原密码错误'),
     );
-    if (!valid) return refuse(CODE.DENIED, '原密码错误');
-    const hash = await ctx.hashes.run(caller, () => hashPassword(values.newpwd, ctx.passwordCost));
+    if (refused) return refused;
+    const hash = await ctx.hashes.run(`employee:${uid}`, () =>
+      hashPassword(values.newpwd, ctx.passwordCost),
+    );
     // Written only over the hash that was checked: of changes sent together one wins.
     const changed = await ctx.db
       .updateTable('cards')

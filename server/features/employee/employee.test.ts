@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auth, startServer, type Harness, type Session } from '../../test/harness.ts';
+import { MAX_ATTEMPTS } from '../../core/sms_codes.ts';
+import { NO_MATCH } from './routes.ts';
 
 const TOKEN_ERROR = { status: 0, code: 40001, msg: 'token error', data: null };
 const FREE = '13800000002';
@@ -137,8 +139,15 @@ describe('resetPassword', () => {
       password: 'fresh#2025',
       verify,
     });
-    expect(reply).toMatchObject({ status: 0, msg: '工号与手机号不匹配' });
+    expect(reply).toMatchObject({ status: 0, msg: NO_MATCH });
     expect(await h.snapshot()).toEqual(before);
+    // Nothing is written but the try, counted for the code and that staff number.
+    const counts = await h.app.db
+      .selectFrom('rate_counts')
+      .select(['key', 'n'])
+      .where('key', 'like', 'code-claim:%')
+      .execute();
+    expect(counts).toEqual([{ key: expect.stringMatching(`:${code}$`) as string, n: 1 }]);
   });
 
   it('keeps the password when the code is wrong', async () => {
@@ -149,7 +158,7 @@ describe('resetPassword', () => {
       password: 'fresh#2025',
       verify: code === '999999' ? '999998' : '999999',
     });
-    expect(reply).toMatchObject({ status: 0, msg: '验证码错误' });
+    expect(reply).toMatchObject({ status: 0, msg: NO_MATCH });
     expect(await signInWorks('A1001', '100001')).toBe(true);
   });
 
@@ -181,6 +190,32 @@ describe('resetPassword', () => {
     }
     expect(answers[0]).toBe(answers[1]);
     expect(await signInWorks('A1001', '100001')).toBe(true);
+  });
+
+  it('gives a right code under another staff number the answer of a wrong one', async () => {
+    const sent = await h.codeFor('13800000001');
+    const answers = [];
+    for (const verify of [sent, sent === '123456' ? '654321' : '123456']) {
+      const fields = { FEmplCode: 'A1003', mobile: '13800000001', password: 'fresh#2025', verify };
+      answers.push(await h.post('resetPassword', fields));
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0]).toMatchObject({ status: 0, msg: NO_MATCH });
+  });
+
+  it("counts tries per staff number: others' wrong codes leave the owner's code good", async () => {
+    const sent = await h.codeFor('13800000001');
+    const wrong = sent === '123456' ? '654321' : '123456';
+    const reset = (FEmplCode: string, verify: string, password = 'fresh#2025') =>
+      h.post('resetPassword', { FEmplCode, mobile: '13800000001', password, verify });
+    // Someone who knows the phone but not whose it is tries codes under staff numbers.
+    for (const staff of ['A1003', 'A9999', 'a1001']) {
+      for (let i = 0; i < MAX_ATTEMPTS; i++) expect((await reset(staff, wrong)).msg).toBe(NO_MATCH);
+      // Spent for that staff number, the right code included: the answer tells nothing.
+      expect((await reset(staff, sent)).msg).toBe('验证码错误次数过多，请重新获取');
+    }
+    expect(await reset('A1001', sent)).toMatchObject({ status: 1, code: 10000 });
+    expect(await signInWorks('A1001', 'fresh#2025')).toBe(true);
   });
 
   it('ends the sign-in lock of the staff number it resets', async () => {

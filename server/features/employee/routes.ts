@@ -5,7 +5,7 @@ import { ok, refuse, type Envelope } from '../../core/envelope.ts';
 import { hashPassword, verifyPassword } from '../../core/passwords.ts';
 import { FIELD, passwordProblem } from '../../core/validate.ts';
 import { isUniqueViolation, keyedRead, transaction } from '../../db/index.ts';
-import { checkCode, consumeCode, useCode } from '../../core/sms_codes.ts';
+import { checkClaim, consumeCode, useCode } from '../../core/sms_codes.ts';
 
 /** 13800000001 → 138****0001; shorter numbers keep fewer digits in the clear. */
 export function maskMobile(mobile: string): string {
@@ -90,6 +90,9 @@ const binding = endpoint({
   },
 });
 
+/** A reset's answer for a wrong code and for a staff number that does not go with the phone. */
+export const NO_MATCH = '工号、手机号或验证码错误';
+
 const resetPassword = endpoint({
   key: 'employee.resetPassword',
   method: 'POST',
@@ -111,30 +114,38 @@ const resetPassword = endpoint({
       hashPassword(values.password, ctx.passwordCost),
     );
     const outcome = await transaction(ctx.db, async (trx): Promise<Envelope> => {
-      // The code first: without the code sent to that phone, a staff number and a phone
-      // that belong together get the same answer as two that do not, so the reset form
-      // cannot be used to find out whose number is whose.
-      const code = await checkCode(trx, values.mobile, values.verify, ctx.now());
-      if (!code.ok) return refuse(CODE.DENIED, code.msg);
-
       const employee = await trx
         .selectFrom('employees')
         .select(['id', 'mobile', 'bound'])
         .where('empl_code', '=', values.FEmplCode)
         .executeTakeFirst();
-      // One message for both: the reply must not tell which staff numbers exist.
-      if (!employee || !employee.bound || employee.mobile !== values.mobile) {
-        return refuse(CODE.DENIED, '工号与手机号不匹配');
-      }
+      const owner =
+        employee !== undefined && employee.bound === 1 && employee.mobile === values.mobile
+          ? employee
+          : undefined;
+      // One answer for a wrong code and for a staff number and phone that do not belong
+      // together, so that the form neither tells whose number is whose nor, tried under
+      // other staff numbers, which code is right; tries count per code and staff number.
+      const code = await checkClaim(
+        trx,
+        values.mobile,
+        values.verify,
+        values.FEmplCode,
+        owner,
+        ctx.now(),
+        NO_MATCH,
+      );
+      if (!code.ok) return refuse(CODE.DENIED, code.msg);
+      const { id } = code.holds;
       await useCode(trx, code.id);
 
       await trx
         .updateTable('employees')
         .set({ password_hash: passwordHash })
-        .where('id', '=', employee.id)
+        .where('id', '=', id)
         .execute();
       // Whoever knew the old password may hold a session; all of them end here.
-      await trx.deleteFrom('tokens').where('employee_id', '=', employee.id).execute();
+      await trx.deleteFrom('tokens').where('employee_id', '=', id).execute();
       // The owner proved the phone: earlier failures (maybe someone else's) stop counting.
       await ctx.signInFailures.clearAll(values.FEmplCode, trx);
 
@@ -242,7 +253,7 @@ const setNickname = endpoint({
   key: 'employee.setNickname',
   method: 'POST',
   auth: true,
-  fields: { nickname: { label: '昵称', max: NICKNAME_MAX } },
+  fields: { nickname: { label: '昵称', max: NICKNAME_MAX, name: true } },
   refusalData: '',
   example: { nickname: '新昵称' },
   keepsText: { field: 'nickname', shownBy: 'employee.get_employee_info', shownAs: 'nickname' },

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, startServer, type Harness, type Session } from '../../test/harness.ts';
-import { PAYMENT } from './routes.ts';
-import { PAYMENT_CONTENTS } from './seed.ts';
+import { PAYMENT, PAYMENT_CONTENTS } from './seed.ts';
 
 let h: Harness;
 let a1001: Session;

@@ -1,9 +1,6 @@
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok } from '../../core/envelope.ts';
-import { seedInstructions } from './seed.ts';
-
-/** The name under which the attendance screen's contact text is kept. */
-export const PAYMENT = 'payment';
+import { PAYMENT, seedInstructions } from './seed.ts';
 
 /**
  * The company's contact text for questions about attendance and payments, as the company

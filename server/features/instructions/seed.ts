@@ -1,5 +1,7 @@
 import type { Db } from '../../db/index.ts';
-import { PAYMENT } from './routes.ts';
+
+/** The name under which the attendance screen's contact text is kept. */
+export const PAYMENT = 'payment';
 
 export const PAYMENT_CONTENTS = [
   '<h2>考勤与工资咨询</h2>',

@@ -8,7 +8,6 @@ import { ATTACHMENT_DIR, attachmentDisposition, OA_PAGE_SIZE } from './routes.ts
 import { DEMO_OA_ACCOUNT, oaPassword, SEED_ATTACHMENTS, SEED_NEWS, SEED_NOTICES } from './seed.ts';
 import {
   LOCKED_MSG,
-  NOT_YOURS_MSG,
   OA_LOCK_MS,
   OA_MAX_FAILURES,
   OA_SESSION_TTL_MS,
@@ -109,7 +108,7 @@ describe('binding', () => {
       'the right password of another staff number’s account',
       'wangwu',
       oaPassword('A1003'),
-      NOT_YOURS_MSG,
+      WRONG_CREDENTIALS_MSG,
     ],
   ])('refuses %s and binds nothing', async (_, code, password, msg) => {
     expect(await bind(a1001, code, password)).toMatchObject({ status: 0, code: 10003, msg });
@@ -155,6 +154,40 @@ describe('binding', () => {
       msg: OA_NOT_BOUND_MSG,
     });
     expect(await doc('get_oa_gonggao_doc', first, after)).toHaveProperty('doccontent');
+  });
+});
+
+describe("another employee's OA account", () => {
+  it('is refused before its password is checked, in the words of a wrong password', async () => {
+    const answers = [];
+    for (const password of [oaPassword('A1003'), 'wrong-password']) {
+      answers.push(await bind(a1001, 'wangwu', password));
+    }
+    expect(answers).toEqual([
+      { status: 0, code: 10003, msg: WRONG_CREDENTIALS_MSG, data: null },
+      { status: 0, code: 10003, msg: WRONG_CREDENTIALS_MSG, data: null },
+    ]);
+  });
+
+  it("cannot be locked by a colleague's guesses, and locks for them like any name", async () => {
+    // A colleague's guesses at an account, and at a name no account has, lock alike: the
+    // lock tells no more than the answers do which names exist.
+    for (const name of ['wangwu', 'nobody']) {
+      for (let i = 0; i < OA_MAX_FAILURES; i++) {
+        expect((await bind(a1001, name, `guess-${i}`)).msg).toBe(WRONG_CREDENTIALS_MSG);
+      }
+      expect(await bind(a1001, name, oaPassword('A1003'))).toMatchObject({
+        code: 42900,
+        msg: LOCKED_MSG,
+      });
+    }
+    const owner = await h.signIn('A1003');
+    expect(await bind(owner, 'wangwu', oaPassword('A1003'))).toMatchObject({
+      status: 1,
+      code: 10000,
+    });
+    // The colleague's own account is not held up by their guesses at another one.
+    expect(await bindA1001()).toMatchObject({ status: 1, code: 10000 });
   });
 });
 

@@ -5,7 +5,7 @@
  * every OA request until the sign-in lapses.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import { hashToken } from '../../core/auth.ts';
+import { FailureLock, hashToken } from '../../core/auth.ts';
 import type { Selectable } from 'kysely';
 import { CODE } from '../../../contract/index.ts';
 import type { Context } from '../../core/context.ts';
@@ -19,14 +19,13 @@ import type { OaBindingTable } from '../../db/schema.ts';
  * lists answer that no account is bound and the employee types the OA password again.
  */
 export const OA_SESSION_TTL_MS = 7 * 24 * 3600_000;
-/** Wrong passwords of one OA account before it is locked. */
+/** Wrong passwords of one employee for one OA account before that binding is locked. */
 export const OA_MAX_FAILURES = 5;
-/** How long a locked OA account checks no password at all, right or wrong. */
+/** How long a locked binding checks no password at all, right or wrong. */
 export const OA_LOCK_MS = 15 * 60_000;
 
 export const WRONG_CREDENTIALS_MSG = 'OA账号或密码错误';
 export const LOCKED_MSG = 'OA密码错误次数过多，请15分钟后再试';
-export const NOT_YOURS_MSG = '该OA账号不属于当前员工';
 
 export type OaSignIn = Selectable<OaBindingTable>;
 
@@ -79,42 +78,26 @@ export async function liveSessionCode(ctx: Context, signIn: OaSignIn): Promise<s
 }
 
 /**
- * One more wrong password; at the limit the account locks and the count starts again. False
- * when the account was locked meanwhile (by guesses checked at the same time as this one):
- * then this guess counts for nothing and is answered as locked.
- *
- * The account's row is locked while the count is read and written, so that guesses sent
- * together each add one, and the lock comes after exactly OA_MAX_FAILURES of them.
+ * Wrong OA passwords, counted per employee and account name as typed (existing or not), so
+ * that an employee's guesses lock only that employee's binding of that name: nobody can lock
+ * a colleague out of their own account, and a name that does not exist locks like one that
+ * does, so locking tells nothing either.
  */
-async function recordFailure(ctx: Context, accountId: number): Promise<boolean> {
-  return transaction(ctx.db, async (trx) => {
-    const row = await trx
-      .selectFrom('oa_accounts')
-      .select(['failed_count', 'locked_until'])
-      .where('id', '=', accountId)
-      .forNoKeyUpdate()
-      .executeTakeFirst();
-    if (!row) return true;
-    if (row.locked_until > ctx.now()) return false;
-    const count = row.failed_count + 1;
-    await trx
-      .updateTable('oa_accounts')
-      .set(
-        count >= OA_MAX_FAILURES
-          ? { failed_count: 0, locked_until: ctx.now() + OA_LOCK_MS }
-          : { failed_count: count },
-      )
-      .where('id', '=', accountId)
-      .execute();
-    return true;
-  });
-}
+const WRONG_PASSWORDS = new FailureLock({
+  name: 'oa-password',
+  max: OA_MAX_FAILURES,
+  ms: OA_LOCK_MS,
+});
 
 export type SignInOutcome = { ok: true } | { ok: false; refusal: Envelope };
 
 /**
  * Checks the OA credentials and, when they are right and the account is the employee's own,
  * binds it and opens a new sign-in (the code of an earlier one stops working).
+ *
+ * Whose account it is comes first: another employee's account, or a name no account has, is
+ * refused in the words of a wrong password, with the same hashing work and never a check of
+ * its password, so that the form confirms no colleague's OA password and no OA name.
  */
 export async function signIn(
   ctx: Context,
@@ -126,35 +109,31 @@ export async function signIn(
     ok: false,
     refusal: refuse(code, msg),
   });
+  const lockKey = `${uid}:${oaCode}`;
+  if (await WRONG_PASSWORDS.isLocked(ctx.db, lockKey, ctx.now())) {
+    return refused(CODE.TOO_MANY, LOCKED_MSG);
+  }
   const account = await ctx.db
     .selectFrom('oa_accounts')
-    .select(['id', 'password_hash', 'empl_code', 'locked_until'])
-    .where('oa_code', '=', oaCode)
+    .innerJoin('employees', 'employees.empl_code', 'oa_accounts.empl_code')
+    .select(['oa_accounts.id', 'oa_accounts.password_hash'])
+    .where('oa_accounts.oa_code', '=', oaCode)
+    .where('employees.id', '=', uid)
     .executeTakeFirst();
-  if (account && account.locked_until > ctx.now()) return refused(CODE.TOO_MANY, LOCKED_MSG);
 
-  // An unknown account costs the same hashing work as a wrong password, so the reply time
-  // does not tell which OA user names exist.
   const valid = await ctx.hashes.run(`employee:${uid}`, async () => {
     if (account) return verifyPassword(password, account.password_hash);
     await hashPassword(password, ctx.passwordCost);
     return false;
   });
-  if (!account) return refused(CODE.DENIED, WRONG_CREDENTIALS_MSG);
-  // The lock was read before the (slow) password check: guesses checked meanwhile may have
-  // locked the account since. Both outcomes ask again, under the account's row lock.
-  if (!valid) {
-    const counted = await recordFailure(ctx, account.id);
-    return counted
+  if (!account || !valid) {
+    // Checked while other guesses locked it: this one counts for nothing.
+    const counted = await WRONG_PASSWORDS.record(ctx.db, lockKey, ctx.now());
+    return counted === 'counted'
       ? refused(CODE.DENIED, WRONG_CREDENTIALS_MSG)
       : refused(CODE.TOO_MANY, LOCKED_MSG);
   }
 
-  const employee = await ctx.db
-    .selectFrom('employees')
-    .select('empl_code')
-    .where('id', '=', uid)
-    .executeTakeFirst();
   const now = ctx.now();
   const nonce = randomBytes(32).toString('base64url');
   const signInRow = {
@@ -165,23 +144,13 @@ export async function signIn(
     signed_in_at: now,
     expires_at: now + OA_SESSION_TTL_MS,
   };
-  const mine = employee?.empl_code === account.empl_code;
   const locked = await transaction(ctx.db, async (trx) => {
-    const current = await trx
-      .selectFrom('oa_accounts')
-      .select('locked_until')
-      .where('id', '=', account.id)
-      .forNoKeyUpdate()
-      .executeTakeFirst();
-    // Locked by guesses checked at the same time: the right password too waits for the end.
-    if (current !== undefined && current.locked_until > now) return true;
-    // The right password ends the count of wrong ones, whoever typed it.
-    await trx
-      .updateTable('oa_accounts')
-      .set({ failed_count: 0 })
-      .where('id', '=', account.id)
-      .execute();
-    if (!mine) return false;
+    // The lock was read before the (slow) password check: guesses checked meanwhile may have
+    // locked the binding since, and then the right password too waits for the end. The
+    // count's row stays locked, so that a guess counted now comes after this binding.
+    if (await WRONG_PASSWORDS.isLocked(trx, lockKey, now, true)) return true;
+    // The right password ends the count of wrong ones.
+    await WRONG_PASSWORDS.clear(trx, lockKey);
     await trx
       .insertInto('oa_bindings')
       .values(signInRow)
@@ -198,5 +167,5 @@ export async function signIn(
     return false;
   });
   if (locked) return refused(CODE.TOO_MANY, LOCKED_MSG);
-  return mine ? { ok: true } : refused(CODE.DENIED, NOT_YOURS_MSG);
+  return { ok: true };
 }

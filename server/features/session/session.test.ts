@@ -142,6 +142,14 @@ describe('failed sign-ins from other addresses', () => {
     h.waits.length = 0;
     expect((await from('10.0.1.1', 'A1001')).code).toBe(10000);
     expect(h.waits.length).toBe(1);
+    // The owner waits once: that success ends the slow-down, for every address.
+    h.waits.length = 0;
+    expect((await from('10.0.2.2', 'A1001')).code).toBe(10000);
+    expect((await from('10.0.1.1', 'A1001')).code).toBe(10000);
+    expect(h.waits).toEqual([]);
+    // A guesser starts again from the beginning: a few checks free, then the waits.
+    for (let i = 0; i < 6; i++) await from(`10.0.3.${i}`, 'A1001', 'wrong!');
+    expect(h.waits).toEqual([250]);
     // Other staff numbers are not slowed.
     h.waits.length = 0;
     expect((await from('10.0.1.1', 'A1003')).code).toBe(10000);

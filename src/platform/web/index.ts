@@ -14,6 +14,7 @@ import { DEFAULT_PREFIX, WebLocalStore } from './store.ts';
 import { WebWindowManager, installSwipeBack } from './windows.ts';
 
 export { IndexedDbKeyVault, MemoryKeyVault, type KeyVault } from './secure-store.ts';
+export { startInstallable, type Installable } from './installable.ts';
 
 export interface WebPlatformOptions {
   /**
