@@ -102,7 +102,7 @@ function startServer(): Promise<BenchServer> {
 }
 
 /** deploy/'s configuration with this run's ports, certificate and folders. */
-function configure(name: string, ports: number[], listen: number): string {
+function configure(name: string, ports: number[], listen: number, plain: number): string {
   const dir = join(temp, name);
   mkdirSync(join(dir, 'conf'), { recursive: true });
   mkdirSync(join(dir, 'dist'));
@@ -117,7 +117,7 @@ function configure(name: string, ports: number[], listen: number): string {
     .replace(/^\s*server 127\.0\.0\.1:808[23] .*\n/gm, '');
   for (const [from, to] of [
     ['listen 443 ssl http2;', `listen 127.0.0.1:${listen} ssl http2;`],
-    ['listen 80;', `listen 127.0.0.1:${listen + 1};`],
+    ['listen 80;', `listen 127.0.0.1:${plain};`],
     ['/etc/ssl/zhuowo/fullchain.pem', join(temp, 'cert.pem')],
     ['/etc/ssl/zhuowo/privkey.pem', join(temp, 'key.pem')],
     ['/srv/zhuowo/dist', join(dir, 'dist')],
@@ -191,11 +191,13 @@ try {
     { stdio: 'ignore' },
   );
   const proxies = [
-    { name: `${INSTANCES} instances`, port: await freePort(), ports },
-    { name: '1 instance', port: await freePort(), ports: [first.port] },
+    // Each port of its own: the port after a free one may be taken (by the other proxy, say),
+    // and nginx that cannot listen on its plain-http port does not start at all.
+    { name: `${INSTANCES} instances`, port: await freePort(), plain: await freePort(), ports },
+    { name: '1 instance', port: await freePort(), plain: await freePort(), ports: [first.port] },
   ];
   for (const proxy of proxies) {
-    startNginx(configure(proxy.name.replace(' ', '-'), proxy.ports, proxy.port));
+    startNginx(configure(proxy.name.replace(' ', '-'), proxy.ports, proxy.port, proxy.plain));
   }
   const path = `/get_tweet_by_theme?theme_id=1&page=1&uid=${first.uid}&access_token=${first.token}`;
   // nginx's certificate is this run's own.
