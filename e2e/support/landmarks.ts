@@ -55,6 +55,16 @@ export async function expectLandmarks(page: Page, screen: string): Promise<void>
 export async function axeViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   return page.evaluate(async () => {
+    // Contrast is measured on what stands still: a sheet sliding or fading in is read at
+    // whatever opacity it has reached, which on a slow machine can be any. Only what is
+    // playing and ends is waited for, and not for ever.
+    const moving = document
+      .getAnimations()
+      .filter(
+        (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+      )
+      .map((a) => a.finished.catch(() => undefined));
+    await Promise.race([Promise.all(moving), new Promise((r) => setTimeout(r, 3000))]);
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
     const result = (await axe.run(document, { resultTypes: ['violations'] })) as {

@@ -88,6 +88,29 @@ describe('a build that was waiting when the app starts', () => {
   });
 });
 
+describe('by default the app is starting until somebody touches it', () => {
+  it.each([
+    { input: undefined, takesOver: true },
+    { input: new KeyboardEvent('keydown', { key: 'a' }), takesOver: false },
+    { input: new Event('pointerdown'), takesOver: false },
+  ])('input $input.type', async ({ input, takesOver }) => {
+    const container = new FakeContainer(true);
+    const waiting = new FakeWorker();
+    container.registration.waiting = waiting;
+    const frame = document.createElement('div');
+    document.body.append(frame);
+    const nav = { onLine: true, serviceWorker: container } as unknown as Navigator;
+    // The splash being gone says nothing: only an input means the app is in use.
+    document.getElementById('splash')?.remove();
+    running = startInstallable({ frame, navigator: nav, reload: vi.fn() });
+    // Touched after the start, before the registration has come back.
+    if (input) window.dispatchEvent(input);
+    await running.registered;
+    expect(waiting.messages).toEqual(takesOver ? [{ type: TAKE_OVER }] : []);
+    expect(frame.textContent?.includes(UPDATE_TEXT)).toBe(!takesOver);
+  });
+});
+
 describe('a build found while the app runs', () => {
   it('is offered once it has installed, and never told to take over', async () => {
     const app = start({ controlled: true, starting: false });

@@ -6,7 +6,12 @@
  * while the app runs, it is announced as "有新版本" and taken at the next start: when every
  * window of the app has closed the browser lets it take over by itself, and a start that
  * finds one still waiting (the app was reloaded, not closed) lets it take over and reloads
- * at once, while the splash still covers the page and nothing has been done in it.
+ * at once, as long as nobody has touched the page yet. (Not "while the splash is shown": on
+ * a busy phone the worker's registration can resolve after the splash has gone, and the
+ * waiting build would then be offered again at every start instead of taken.) Chromium may
+ * still park the take-over when a request of the starting page reaches the old worker at the
+ * moment it would hand over; the new build then takes over when every window has closed, as
+ * a build that was never told to would.
  */
 import { el } from './dom.ts';
 import { TAKE_OVER } from './sw_protocol.ts';
@@ -21,7 +26,7 @@ export interface InstallableOptions {
   frame: HTMLElement;
   /** The worker's address, relative to the page (default "sw.js"). */
   worker?: string;
-  /** True while nothing of the app has been seen yet (default: the splash is still shown). */
+  /** True while nothing has been done in the app yet (default: no key or touch since the start). */
   starting?: () => boolean;
   /** Reloads the page (default: location.reload). */
   reload?: () => void;
@@ -42,7 +47,13 @@ export interface Installable {
 export function startInstallable(options: InstallableOptions): Installable {
   const nav = options.navigator ?? navigator;
   const { frame } = options;
-  const starting = options.starting ?? (() => document.getElementById('splash') !== null);
+  let untouched = true;
+  const touched = (): void => {
+    untouched = false;
+  };
+  const INPUTS = ['pointerdown', 'keydown'] as const;
+  for (const type of INPUTS) window.addEventListener(type, touched, { capture: true, once: true });
+  const starting = options.starting ?? (() => untouched);
   const reload = options.reload ?? (() => location.reload());
 
   const offline = el('div', { class: 'zw-offline', role: 'status' }, OFFLINE_TEXT);
@@ -81,6 +92,7 @@ export function startInstallable(options: InstallableOptions): Installable {
   return {
     registered,
     stop() {
+      for (const type of INPUTS) window.removeEventListener(type, touched, { capture: true });
       window.removeEventListener('online', showNetwork);
       window.removeEventListener('offline', showNetwork);
       offline.remove();
