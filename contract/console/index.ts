@@ -1,0 +1,20 @@
+/**
+ * The company console's routes, declared once for the page and the server. `ROUTES` is every
+ * one of them: the server registers exactly these, and its tests run every role against each.
+ */
+import type { Route } from './api.ts';
+import * as admins from './admins.ts';
+import * as audit from './audit.ts';
+import * as session from './session.ts';
+
+export * from './api.ts';
+export { admins, audit, session };
+
+function routesOf(module: Record<string, unknown>): Route[] {
+  return Object.values(module).filter(
+    (value): value is Route =>
+      typeof value === 'object' && value !== null && 'access' in value && 'method' in value,
+  );
+}
+
+export const ROUTES: readonly Route[] = [admins, audit, session].flatMap((m) => routesOf(m));
