@@ -129,6 +129,19 @@ describe('the layers refuse', () => {
       'crosscheck/replies.test.ts',
       '../src/circle/composer.ts',
     ],
+    ['the console importing the server', 'console/api.ts', '../server/core/settings.ts'],
+    ['a console page importing the server', 'console/pages/admins.ts', '../../server/app.ts'],
+    ['the console importing an app screen', 'console/app.ts', '../src/screens/login.ts'],
+    ['a console widget importing $app', 'console/ui/table.ts', '../../src/js/app.ts'],
+    ['a console widget importing an app widget', 'console/ui/form.ts', '../../src/ui/form.ts'],
+    ['a screen importing the console', 'src/screens/login.ts', '../../console/api.ts'],
+    ['$app importing the console', 'src/js/app.ts', '../../console/app.ts'],
+    ['a feature importing the console', 'src/circle/composer.ts', '../../console/ui/table.ts'],
+    [
+      'the web platform importing the console',
+      'src/platform/web/http.ts',
+      '../../../console/api.ts',
+    ],
   ])('%s', async (_, file, specifier) => {
     const errors = await layeringErrors(file, specifier);
     expect(errors).toHaveLength(1);
@@ -220,6 +233,16 @@ describe('the layers allow', () => {
       'crosscheck/replies.test.ts',
       '../server/test/harness.ts',
     ],
+    ['the console importing its contract', 'console/api.ts', '../contract/console/api.ts'],
+    [
+      'a console page importing the contract',
+      'console/pages/audit.ts',
+      '../../contract/console/audit.ts',
+    ],
+    ['the console importing the design tokens', 'console/main.ts', '../src/styles/tokens.css'],
+    ['a console page importing a console widget', 'console/pages/admins.ts', '../ui/table.ts'],
+    ['a console widget importing the client', 'console/ui/table.ts', '../api.ts'],
+    ['the console importing lit-html', 'console/app.ts', 'lit-html'],
   ])('%s', async (_, file, specifier) => {
     expect(await layeringErrors(file, specifier)).toEqual([]);
   });

@@ -12,6 +12,15 @@ export default defineConfig({
         },
       },
       {
+        // The company console's page, against a fake of its API.
+        test: {
+          name: 'console',
+          include: ['console/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['console/test/setup.ts'],
+        },
+      },
+      {
         // Checks on the repository as a whole: the layering rules.
         test: {
           name: 'repo',
