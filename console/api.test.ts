@@ -253,8 +253,8 @@ describe('a reply', () => {
     const fetchImpl =
       answer === 'network' ? () => Promise.reject(new TypeError('Failed to fetch')) : api.fetch;
     if (answer !== 'network') api.on(route, answer);
-    const own = createClient(hooks, fetchImpl as typeof fetch);
-    const error = await own.call(route, {} as never).catch((e: unknown) => e);
+    const own = createClient(hooks, fetchImpl);
+    const error = await own.call(route, {}).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Refusal);
     expect((error as Refusal).code).toBe(code);
     expect((error as Refusal).msg).toBe(msg);

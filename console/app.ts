@@ -18,6 +18,7 @@ import { toast } from './ui/toast.ts';
 export const FORBIDDEN_TEXT = '无权访问此页面';
 export const MISSING_TEXT = '页面不存在';
 export const EXPIRED_TEXT = '登录已失效,请重新登录';
+export const STUCK_TEXT = '账户状态异常,请退出后重新登录';
 
 type Gate = { title: string; view(): TemplateResult; start?(): Promise<void> };
 
@@ -50,15 +51,19 @@ export class ConsoleApp {
     this.client = createClient(
       {
         signedOut: () => this.showSignIn(EXPIRED_TEXT),
-        mustChange: () => void this.start(),
+        mustChange: () => void this.start(true),
       },
       options.fetch ?? ((...args) => this.win.fetch(...args)),
     );
     this.win.addEventListener('hashchange', () => void this.open());
   }
 
-  /** Asks the server who the session is; never throws. */
-  async start(): Promise<void> {
+  /**
+   * Asks the server who the session is; never throws. `owed`: a call was refused because
+   * something is owed first, so the answer must say what, or the shell would open, be refused
+   * again and come back here for ever.
+   */
+  async start(owed = false): Promise<void> {
     this.gate = {
       title: '',
       view: () => html`<main class="gate" id="main"><p role="status">加载中…</p></main>`,
@@ -66,6 +71,23 @@ export class ConsoleApp {
     this.update();
     try {
       const me = await this.client.call(meRoute, {});
+      if (owed && !me.mustChangePassword && !me.mustEnrolSecondFactor) {
+        this.me = me;
+        this.client.setCsrf(me.csrf);
+        this.gate = {
+          title: '',
+          view: () =>
+            html`<main class="gate" id="main">
+              <div class="gate-card" role="alert">
+                <p>${STUCK_TEXT}</p>
+                <button type="button" class="button" @click=${() => void this.signOut()}>
+                  退出登录
+                </button>
+              </div>
+            </main>`,
+        };
+        return this.update();
+      }
       await this.signedIn(me);
     } catch (error) {
       // A 401 has already shown the sign-in page (without the "expired" note: nobody was).

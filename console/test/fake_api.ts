@@ -61,7 +61,9 @@ export class FakeApi {
   }
 
   readonly fetch = (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
-    const url = new URL(String(input as string), 'http://console.test');
+    const address =
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = new URL(address, 'http://console.test');
     if (!url.pathname.startsWith(CONSOLE_API))
       throw new Error(`not a console address: ${url.href}`);
     const path = url.pathname.slice(CONSOLE_API.length);
@@ -89,12 +91,13 @@ export class FakeApi {
     }
     const next = script.queue.length > 0 ? script.queue.shift()! : script.last;
     const answer = typeof next === 'function' ? next(request) : next;
-    return Promise.resolve(
-      new Response(answer.text, {
-        status: answer.status,
-        headers: { 'content-type': 'application/json' },
-      }),
-    );
+    // Answered in a later task, as a network would: a page that calls in a loop then still
+    // lets the test's timers (and its time-out) run.
+    const response = new Response(answer.text, {
+      status: answer.status,
+      headers: { 'content-type': 'application/json' },
+    });
+    return new Promise((done) => setTimeout(() => done(response), 0));
   };
 }
 
@@ -113,6 +116,6 @@ export function meOf(over: Partial<Me> = {}): Me {
 }
 
 /** Lets the page's pending promises and lit-html's renders run. */
-export async function settle(rounds = 5): Promise<void> {
+export async function settle(rounds = 12): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
