@@ -21,7 +21,7 @@ export interface Answer {
   text: string;
 }
 
-type Script = Answer | ((request: Recorded) => Answer);
+type Script = Answer | ((request: Recorded) => Answer | Promise<Answer>);
 
 const pattern = (route: Route): RegExp =>
   new RegExp(`^${route.path.replace(/:[A-Za-z_]\w*/g, '[^/]+')}$`);
@@ -90,14 +90,17 @@ export class FakeApi {
       return Promise.resolve(new Response('not scripted', { status: 404 }));
     }
     const next = script.queue.length > 0 ? script.queue.shift()! : script.last;
-    const answer = typeof next === 'function' ? next(request) : next;
     // Answered in a later task, as a network would: a page that calls in a loop then still
     // lets the test's timers (and its time-out) run.
-    const response = new Response(answer.text, {
-      status: answer.status,
-      headers: { 'content-type': 'application/json' },
-    });
-    return new Promise((done) => setTimeout(() => done(response), 0));
+    return new Promise<void>((later) => setTimeout(later, 0))
+      .then(() => (typeof next === 'function' ? next(request) : next))
+      .then(
+        (answer) =>
+          new Response(answer.text, {
+            status: answer.status,
+            headers: { 'content-type': 'application/json' },
+          }),
+      );
   };
 }
 
@@ -113,6 +116,13 @@ export function meOf(over: Partial<Me> = {}): Me {
     csrf: 'csrf-token-1',
     ...over,
   };
+}
+
+/** An answer that comes when the test says so: `release(answer)`. */
+export function held(): { script: () => Promise<Answer>; release: (answer: Answer) => void } {
+  let release: (answer: Answer) => void = () => {};
+  const promise = new Promise<Answer>((done) => (release = done));
+  return { script: () => promise, release: (answer) => release(answer) };
 }
 
 /** Lets the page's pending promises and lit-html's renders run. */
