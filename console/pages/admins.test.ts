@@ -123,7 +123,7 @@ describe('管理员', () => {
   it('resets the password and shows the new one', async () => {
     const fake = api().ok(resetAdminPassword, { password: 'New-once-42' });
     const { root } = await mountPage(adminsPage, fake);
-    press(root, '重置 李编辑 的密码');
+    press(root, '重置密码:李编辑');
     await settle();
     press(dialog()!, '重置');
     await settle();

@@ -291,7 +291,7 @@ export function adminsPage(ctx: PageContext) {
                   <button
                     type="button"
                     class="button button-small"
-                    aria-label="重置 ${a.name} 的密码"
+                    aria-label="重置密码:${a.name}"
                     @click=${() => void reset(a)}
                   >
                     重置密码

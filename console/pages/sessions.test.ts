@@ -26,7 +26,7 @@ describe('会话', () => {
       .on(revokeSession, okReply(null));
     const { root } = await mountPage(sessionsPage, fake);
     expect(rows(root)[0]?.slice(0, 3)).toEqual(['王管理', '10.0.0.8', 'Mozilla/5.0 Chrome']);
-    press(root, '结束 王管理 的会话');
+    press(root, '结束会话:王管理');
     await settle();
     press(dialog()!, answer);
     await settle();
@@ -44,7 +44,7 @@ describe('会话', () => {
       .ok(listSessions, { rows: [row()], total: 1 })
       .on(revokeSession, refusal('notFound', '会话不存在'));
     const { root } = await mountPage(sessionsPage, fake);
-    press(root, '结束 王管理 的会话');
+    press(root, '结束会话:王管理');
     await settle();
     press(dialog()!, '结束会话');
     await settle();

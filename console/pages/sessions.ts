@@ -56,7 +56,7 @@ export function sessionsPage(ctx: PageContext) {
               html`<button
                 type="button"
                 class="button button-small"
-                aria-label="结束 ${s.adminName} 的会话"
+                aria-label="结束会话:${s.adminName}"
                 @click=${() => void revoke(s)}
               >
                 结束会话
