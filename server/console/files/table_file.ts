@@ -165,6 +165,7 @@ function readCsv(bytes: Uint8Array, limits: TableLimits): TableRead {
   const text = decoded.text.replace(/\r\n?/g, '\n');
   let parsed: Parsed[];
   try {
+    // The typings do not follow `info: true`, which wraps each record with where it was read.
     parsed = parse(text, {
       info: true,
       relax_column_count: true,
@@ -172,7 +173,7 @@ function readCsv(bytes: Uint8Array, limits: TableLimits): TableRead {
       // The header, the rows allowed and one more, which is enough to know there are too many
       // without reading the rest.
       to: limits.maxRows + 2,
-    }) as Parsed[];
+    }) as unknown as Parsed[];
   } catch (error) {
     return { ok: false, msg: csvProblem(error, text) };
   }
