@@ -187,6 +187,10 @@ describe('a body as the editor writes it', () => {
     '<table><thead><tr><th scope="col">日期</th><th colspan="2">菜</th></tr></thead>',
     '<tbody><tr><td>周一</td><td>肉</td><td>菜</td></tr></tbody></table>',
     '<hr><pre><code>代码 x &lt; 1</code></pre>',
+    '<p>H<sub>2</sub>O，10<sup>3</sup></p>',
+    '<table><caption>排班</caption><colgroup><col><col></colgroup>',
+    '<tbody><tr><td colspan="1" rowspan="1"><p>早</p></td><td><p>晚</p></td></tr></tbody>',
+    '<tfoot><tr><td>合计</td><td>2</td></tr></tfoot></table>',
   ].join('');
 
   it('comes out as it went in', () => {
@@ -220,6 +224,16 @@ describe('a body as the editor writes it', () => {
       '<video><source src="v.mp4"></video>',
     ],
     ['a heading below h4 becomes text', '<h5>小</h5>', '小'],
+    [
+      'a table as the editor sizes it loses only the sizes',
+      '<table style="min-width: 50px"><colgroup><col style="min-width: 25px"></colgroup><tbody><tr><td colwidth="120">x</td></tr></tbody></table>',
+      '<table><colgroup><col></colgroup><tbody><tr><td>x</td></tr></tbody></table>',
+    ],
+    [
+      'a link as the editor writes it keeps its new tab',
+      '<a target="_blank" rel="noopener noreferrer nofollow" href="https://x.example/">x</a>',
+      '<a href="https://x.example/" target="_blank" rel="noopener noreferrer">x</a>',
+    ],
   ])('%s', (_label, body, expected) => {
     sameDocument(sanitizeBody(body), expected);
   });
