@@ -24,6 +24,7 @@ describe('the encodings HR saves a table in', () => {
     const read = readTableFile(bytes, LIMITS);
     expect(read.ok && read.encoding).toBe(encoding);
     expect(table(read)).toEqual({
+      headerLine: 1,
       header: ['工号', '姓名', '部门'],
       rows: [
         { line: 2, cells: ['A1001', '张三', '信息技术部'] },
@@ -76,6 +77,14 @@ describe('the line a person counts', () => {
   it('hands back rows of any length for the caller to judge', () => {
     const read = readTableFile(utf8('a,b,c\n1\n1,2,3,4\n'), LIMITS);
     expect(table(read).rows.map((r) => r.cells)).toEqual([['1'], ['1', '2', '3', '4']]);
+  });
+
+  it.each([
+    ['first', 'h1,h2\na,b\n', 1],
+    ['after blank lines', '\n\r\nh1,h2\na,b\n', 3],
+    ['over two lines', '"h\n1",h2\na,b\n', 1],
+  ])('knows the line of a header %s', (_label, text, line) => {
+    expect(table(readTableFile(utf8(text), LIMITS)).headerLine).toBe(line);
   });
 
   it('trims the header cells, where a stray space would hide a known column', () => {

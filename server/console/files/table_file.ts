@@ -18,6 +18,8 @@ export interface TableRow {
 }
 
 export interface Table {
+  /** The line of the header: 1, unless blank lines come before it. */
+  headerLine?: number;
   header: string[];
   rows: TableRow[];
 }
@@ -190,7 +192,11 @@ function readCsv(bytes: Uint8Array, limits: TableLimits): TableRead {
   }));
   return {
     ok: true,
-    table: { header: head.record.map((cell) => cell.trim()), rows },
+    table: {
+      headerLine: head.info.lines - breaksIn(head.record),
+      header: head.record.map((cell) => cell.trim()),
+      rows,
+    },
     format: 'csv',
     encoding: decoded.encoding,
   };

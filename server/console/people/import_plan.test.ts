@@ -101,6 +101,11 @@ describe('a header it cannot use', () => {
       reason: expect.stringContaining(reason) as unknown,
     });
   });
+
+  it('names the line the header is on', () => {
+    const plan = planImport({ ...tableOf('工号,职位'), headerLine: 3 }, STORED, OPTIONS);
+    expect(!plan.ok && plan.line).toBe(3);
+  });
 });
 
 describe('what a good row plans', () => {

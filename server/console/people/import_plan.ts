@@ -185,7 +185,8 @@ export function planImport(
   options: PlanOptions,
 ): ImportPlan {
   const columns = readHeader(table.header);
-  if (!(columns instanceof Map)) return { ok: false, line: 1, reason: columns.reason };
+  if (!(columns instanceof Map))
+    return { ok: false, line: table.headerLine ?? 1, reason: columns.reason };
 
   const byCode = new Map<string, ImportedEmployee>();
   const byMobile = new Map<string, string>();
