@@ -8,6 +8,10 @@
  * sandboxed without scripts and its own CSP allows none, so even markup that slipped past the
  * sanitizer could not run; links open outside, as the app hands them to the system browser.
  */
+// A page that previews loads this module with `import('../preview/index.ts')` as it does the
+// editor: it carries DOMPurify and the app's templates, which the console's first page does
+// not need. The app's form widgets it reaches bring src/ui/widgets.css along; every class
+// there starts with ui-, which the console does not use.
 import { render } from 'lit-html';
 import tokensCss from '../../src/styles/tokens.css?inline';
 import widgetsCss from '../../src/ui/widgets.css?inline';
