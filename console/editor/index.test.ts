@@ -333,6 +333,15 @@ describe('links, pictures and videos', () => {
     });
   });
 
+  it('a link with no text chosen is written as its own address', async () => {
+    const s = setup({ content: '<p>见</p>', answers: ['https://zw.test/a'] });
+    const { commands } = (s.area() as HTMLElement & { editor: Editor }).editor;
+    commands.setTextSelection(2);
+    s.tool(TEXTS.link).click();
+    await settle();
+    expect(s.editor.getHTML()).toBe('<p>见<a href="https://zw.test/a">https://zw.test/a</a></p>');
+  });
+
   it('a link is pressed on linked text, and an empty address takes it off', async () => {
     const s = setup({ content: '<p><a href="https://zw.test/a">文字</a></p>', answers: [''] });
     s.selectAll();

@@ -213,6 +213,17 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
       tell(TEXTS.badLink);
       return;
     }
+    if (editor.state.selection.empty && !editor.isActive('link')) {
+      // Nothing chosen to carry the link: the address itself becomes its text.
+      chain()
+        .insertContent({
+          type: 'text',
+          text: address,
+          marks: [{ type: 'link', attrs: { href: address } }],
+        })
+        .run();
+      return;
+    }
     chain().extendMarkRange('link').setLink({ href: address }).run();
   }
 
