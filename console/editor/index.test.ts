@@ -375,6 +375,26 @@ describe('links, pictures and videos', () => {
     if (inserted !== '') expect(s.changes.at(-1)).toBe(s.editor.getHTML());
   });
 
+  it.each([
+    [['https://zw.test/p.jpg', '  合影  '], '合影'],
+    [['https://zw.test/p.jpg', '"><script>x</script>'], '"><script>x</script>'],
+    [['https://zw.test/p.jpg', ''], null],
+    [['https://zw.test/p.jpg', null], null],
+  ])('a picture answered %j is described as %j', async (answers, alt) => {
+    const s = setup({ content: '<p>文字</p>', answers: [...answers] });
+    s.editor.focus();
+    s.tool(TEXTS.picture).click();
+    await settle();
+    expect(s.asked).toEqual([TEXTS.askPicture, TEXTS.askAlt]);
+    const probe = document.createElement('template');
+    probe.innerHTML = s.editor.getHTML();
+    const pictures = [...probe.content.querySelectorAll('img')];
+    expect(pictures.map((p) => [p.getAttribute('src'), p.getAttribute('alt')])).toEqual([
+      ['https://zw.test/p.jpg', alt],
+    ]);
+    expect(probe.content.querySelector('script')).toBeNull();
+  });
+
   function choose(element: HTMLElement, file: File): void {
     const input = element.querySelector<HTMLInputElement>('input[type="file"]')!;
     Object.defineProperty(input, 'files', { value: [file], configurable: true });

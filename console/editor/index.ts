@@ -88,6 +88,7 @@ export const TEXTS = {
   redo: '重做',
   askLink: '链接地址（http:// 或 https://，留空则去掉链接）',
   askPicture: '图片地址（http:// 或 https://）',
+  askAlt: '图片说明（读屏软件读给看不见图片的人，可留空）',
   askVideo: '视频地址（http:// 或 https://）',
   badLink: '链接地址须以 http:// 或 https:// 开头',
   badMedia: '地址须以 http:// 或 https:// 开头',
@@ -227,8 +228,13 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
     chain().extendMarkRange('link').setLink({ href: address }).run();
   }
 
-  function insertPicture(src: string): void {
-    chain().setImage({ src }).run();
+  /** Inserts a picture, with the description the writer gives for those who cannot see it. */
+  async function insertPicture(src: string): Promise<void> {
+    const alt = ((await ask(TEXTS.askAlt, '')) ?? '').trim();
+    if (destroyed) return;
+    chain()
+      .setImage(alt !== '' ? { src, alt } : { src })
+      .run();
   }
 
   async function pictureByAddress(): Promise<void> {
@@ -239,7 +245,7 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
       tell(TEXTS.badMedia);
       return;
     }
-    insertPicture(address);
+    await insertPicture(address);
   }
 
   async function uploadChosen(file: File): Promise<void> {
@@ -253,7 +259,7 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
         tell(TEXTS.uploadFailed);
         return;
       }
-      insertPicture(address);
+      await insertPicture(address);
     } catch {
       if (!destroyed) tell(TEXTS.uploadFailed);
     } finally {
