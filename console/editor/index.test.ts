@@ -238,7 +238,7 @@ async function settle(): Promise<void> {
 }
 
 describe('the toolbar', () => {
-  it('is a labelled toolbar of real buttons, named in Chinese and reachable by Tab', () => {
+  it('is a labelled toolbar of real buttons, named in Chinese', () => {
     const { element, area } = setup({ upload: () => Promise.resolve('/uploads/a.jpg') });
     const bar = element.querySelector('[role="toolbar"]');
     expect(bar?.getAttribute('aria-label')).toBe(TEXTS.toolbar);
@@ -263,10 +263,38 @@ describe('the toolbar', () => {
     for (const b of buttons) {
       expect(b.type).toBe('button');
       expect(b.getAttribute('aria-label')).toMatch(/^[\u4e00-\u9fff]+$/);
-      expect(b.tabIndex).toBe(0);
     }
     expect(area().getAttribute('aria-label')).toBe(TEXTS.area);
     expect(area().getAttribute('role')).toBe('textbox');
+  });
+
+  it('is one Tab stop, and the arrow keys, Home and End move along the buttons that work', () => {
+    const { element, tool, selectAll } = setup();
+    const bar = element.querySelector<HTMLElement>('[role="toolbar"]')!;
+    const stops = () =>
+      [...bar.querySelectorAll('button')]
+        .filter((b) => b.tabIndex === 0)
+        .map((b) => b.getAttribute('aria-label'));
+    const press = (key: string) => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      return document.activeElement?.getAttribute('aria-label');
+    };
+    expect(stops()).toEqual([TEXTS.paragraph]);
+    tool(TEXTS.paragraph).focus();
+    expect(press('ArrowRight')).toBe(TEXTS.h2);
+    expect(press('ArrowDown')).toBe(TEXTS.h3);
+    expect(press('ArrowLeft')).toBe(TEXTS.h2);
+    expect(stops()).toEqual([TEXTS.h2]);
+    // Undo and redo cannot be used yet, so End stops on the last button that can.
+    expect(press('End')).toBe(TEXTS.video);
+    expect(press('ArrowRight')).toBe(TEXTS.paragraph);
+    expect(press('ArrowLeft')).toBe(TEXTS.video);
+    expect(press('Home')).toBe(TEXTS.paragraph);
+    selectAll();
+    tool(TEXTS.bold).click();
+    tool(TEXTS.bold).focus();
+    expect(press('End')).toBe(TEXTS.undo);
+    expect(stops()).toEqual([TEXTS.undo]);
   });
 
   it('offers no upload without an upload, and takes the area label it is given', () => {

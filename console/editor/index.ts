@@ -382,17 +382,70 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
     ],
   ];
 
+  /**
+   * The toolbar is one stop of the Tab key, as a toolbar is: the arrow keys (and Home, End)
+   * move between its buttons, and Tab goes on to the text.
+   */
+  const flat = tools.flat();
+  let current = 0;
+
+  function enabled(tool: Tool): boolean {
+    return tool.can ? tool.can(editor) : true;
+  }
+
+  /** The button that takes the Tab stop: the last one used, or the first that can be. */
+  function stop(): number {
+    const at = flat[current];
+    if (at && enabled(at)) return current;
+    return Math.max(0, flat.findIndex(enabled));
+  }
+
+  function moveFocus(event: KeyboardEvent): void {
+    const moves: Record<string, number> = {
+      ArrowRight: 1,
+      ArrowDown: 1,
+      ArrowLeft: -1,
+      ArrowUp: -1,
+    };
+    const from = stop();
+    let to: number | undefined;
+    if (event.key in moves) {
+      const step = moves[event.key] ?? 1;
+      for (let k = 1; k <= flat.length; k++) {
+        const n = (from + step * k + flat.length * k) % flat.length;
+        const tool = flat[n];
+        if (tool && enabled(tool)) {
+          to = n;
+          break;
+        }
+      }
+    } else if (event.key === 'Home') {
+      to = flat.findIndex(enabled);
+    } else if (event.key === 'End') {
+      to = flat.length - 1 - [...flat].reverse().findIndex(enabled);
+    }
+    if (to === undefined || to < 0 || to >= flat.length) return;
+    event.preventDefault();
+    current = to;
+    drawBar();
+    bar.querySelectorAll<HTMLButtonElement>('button')[to]?.focus();
+  }
+
   function button(tool: Tool): TemplateResult {
+    const index = flat.indexOf(tool);
     const pressed = tool.active ? String(tool.active(editor)) : nothing;
-    const enabled = tool.can ? tool.can(editor) : true;
     return html`<button
       type="button"
       class="console-editor__tool"
       aria-label=${tool.label}
       title=${tool.label}
       aria-pressed=${pressed}
-      ?disabled=${!enabled}
+      tabindex=${index === stop() ? '0' : '-1'}
+      ?disabled=${!enabled(tool)}
       @mousedown=${(event: Event) => event.preventDefault()}
+      @focus=${() => {
+        current = index;
+      }}
       @click=${tool.run}
     >
       ${tool.text}
@@ -402,7 +455,12 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
   function drawBar(): void {
     if (destroyed) return;
     render(
-      html`<div class="console-editor__toolbar" role="toolbar" aria-label=${TEXTS.toolbar}>
+      html`<div
+        class="console-editor__toolbar"
+        role="toolbar"
+        aria-label=${TEXTS.toolbar}
+        @keydown=${moveFocus}
+      >
         ${tools.map((group) => html`<span class="console-editor__group">${group.map(button)}</span>`)}
         ${uploading ? html`<span class="console-editor__busy" role="status">${TEXTS.uploading}</span>` : nothing}
       </div>`,
