@@ -34,7 +34,7 @@ function safeAddress(value: string): boolean {
   return scheme === undefined || ['http', 'https', 'mailto'].includes(scheme);
 }
 
-/** Every active part still in `html`, as a readable list; empty when there is none. */
+/** Everything active still in `html`, as a readable list; empty when there is none. */
 function activeParts(html: string): string[] {
   const found: string[] = [];
   const root = parse(html);
