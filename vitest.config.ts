@@ -6,7 +6,12 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts'],
+          // The console's editor and phone preview run the app's own code: its set-up holds.
+          include: [
+            'src/**/*.test.ts',
+            'console/editor/**/*.test.ts',
+            'console/preview/**/*.test.ts',
+          ],
           environment: 'happy-dom',
           setupFiles: ['src/test/setup.ts'],
         },
@@ -16,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'console',
           include: ['console/**/*.test.ts'],
+          exclude: ['console/editor/**', 'console/preview/**', '**/node_modules/**'],
           environment: 'happy-dom',
           setupFiles: ['console/test/setup.ts'],
         },
