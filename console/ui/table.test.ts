@@ -15,20 +15,20 @@ function deferred<T>() {
 
 describe('a paged list', () => {
   it('keeps the answer of the last request when an earlier one comes later', async () => {
-    const answers = [deferred<Page<string>>(), deferred<Page<string>>()];
+    const answers = [deferred<Page<{ id: string }>>(), deferred<Page<{ id: string }>>()];
     let n = 0;
-    const list = new PagedList<string>(
+    const list = new PagedList<{ id: string }>(
       () => answers[n++]!.promise,
       () => {},
     );
     const first = list.reload(1);
     const second = list.reload(2);
-    answers[1]!.resolve({ rows: ['b'], total: 30 });
+    answers[1]!.resolve({ rows: [{ id: 'b' }], total: 30 });
     await second;
-    answers[0]!.resolve({ rows: ['a'], total: 30 });
+    answers[0]!.resolve({ rows: [{ id: 'a' }], total: 30 });
     await first;
     expect(list.page).toBe(2);
-    expect(list.state).toEqual({ kind: 'ready', rows: ['b'], total: 30 });
+    expect(list.state).toEqual({ kind: 'ready', rows: [{ id: 'b' }], total: 30 });
   });
 
   it.each([
@@ -55,5 +55,23 @@ describe('a paged list', () => {
     );
     await list.reload();
     expect(list.pages).toBe(pages);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a list', []],
+    ['rows missing', { total: 3 }],
+    ['rows not a list', { rows: 'a', total: 1 }],
+    ['a row that is not a record', { rows: [1], total: 1 }],
+    ['total missing', { rows: [] }],
+    ['total a text', { rows: [], total: '0' }],
+    ['fewer in all than on the page', { rows: [{}, {}], total: 1 }],
+  ])('shows a page that is %s as the server failing', async (_, reply) => {
+    const list = new PagedList<object>(
+      () => Promise.resolve(reply as Page<object>),
+      () => {},
+    );
+    await list.reload();
+    expect(list.state).toEqual({ kind: 'error', msg: '系统错误,请稍后重试' });
   });
 });

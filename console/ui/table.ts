@@ -20,6 +20,18 @@ export interface Column<T> {
 
 export const PAGE_SIZE = 20;
 
+function isPage<T>(value: unknown): value is Page<T> {
+  if (typeof value !== 'object' || value === null) return false;
+  const { rows, total } = value as Partial<Page<T>>;
+  return (
+    Array.isArray(rows) &&
+    rows.every((row) => typeof row === 'object' && row !== null) &&
+    typeof total === 'number' &&
+    Number.isInteger(total) &&
+    total >= rows.length
+  );
+}
+
 export class PagedList<T> {
   state: ListState<T> = { kind: 'loading' };
   page = 1;
@@ -40,6 +52,8 @@ export class PagedList<T> {
     try {
       const result = await this.load(page, this.size);
       if (seq !== this.seq) return;
+      // A reply of another shape is the server's failure, shown as one, not a broken page.
+      if (!isPage<T>(result)) throw new Error('not a page of rows');
       this.state = { kind: 'ready', rows: result.rows, total: result.total };
     } catch (error) {
       if (seq !== this.seq) return;
