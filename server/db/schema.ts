@@ -19,6 +19,11 @@ export interface EmployeeTable {
   avatar: string;
   password_hash: string;
   created_at: number;
+  /**
+   * When the employee was disabled (milliseconds), null while active. A disabled employee
+   * cannot sign in and has no token (`core/employees.ts`).
+   */
+  disabled_at: number | null;
 }
 
 export interface TokenTable {
