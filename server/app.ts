@@ -32,6 +32,7 @@ import {
   type OpenOptions,
 } from './db/index.ts';
 import { FEATURES, seedDemo } from './registry/index.ts';
+import { mountConsole } from './console/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -281,6 +282,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     for (const declaration of uploads) register(scope, ctx, declaration);
   });
+
+  // The company console: its API under /admin/api/ and its page at /admin/.
+  await mountConsole(app, { db, settings, now, passwordCost, sleep: (ms) => ctx.sleep(ms) });
 
   await app.register(fastifyStatic, {
     root: AVATAR_DIR,
