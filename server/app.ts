@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { CODE } from '../contract/index.ts';
+import { CONSOLE_API } from '../contract/console/index.ts';
 import { SignInFailures } from './core/auth.ts';
 import type { Context } from './core/context.ts';
 import { register, type Endpoint } from './core/endpoint.ts';
@@ -149,9 +150,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A path Fastify cannot even decode (`/getToken%`) gets an envelope like any other.
     frameworkErrors: (error, request, reply) => {
       request.log.debug({ code: error.code }, 'request refused');
-      void (reply as unknown as FastifyReply)
-        .code(400)
-        .send(refuse(CODE.BAD_INPUT, requestErrorMessage(error)));
+      void (reply as unknown as FastifyReply).code(400).send(
+        // The console's API answers in its own envelope, even before a route is found.
+        request.url.startsWith(`${CONSOLE_API}/`)
+          ? { ok: false, code: 'badInput', msg: requestErrorMessage(error) }
+          : refuse(CODE.BAD_INPUT, requestErrorMessage(error)),
+      );
     },
     routerOptions: { querystringParser: (query) => parseForm(query) },
     trustProxy: settings.trustProxy ?? false,
