@@ -32,35 +32,38 @@ async function servePage(
 ): Promise<void> {
   if (!existsSync(root) || !statSync(root).isDirectory()) return;
   const policy = pagePolicy(root, publicUrl);
-  await app.register(async (scope) => {
-    // After the server's own headers (a parent's hooks run first): the console's page has
-    // scripts of its own, so its policy is worked out from its own index.html.
-    scope.addHook('onSend', async (_request, reply, payload) => {
-      if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-        reply.header('content-security-policy', policy);
-      }
-      return payload;
-    });
-    await scope.register(fastifyStatic, {
-      root,
-      prefix: '/admin/',
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header('cache-control', cacheControlOf(relative(root, path)));
-      },
-    });
-    // A page address of the console (`/admin/employees/12`) is no file: the page itself
-    // answers it and draws what the address names.
-    scope.setNotFoundHandler((request, reply) => {
-      if (request.url.startsWith(`${CONSOLE_API}/`) || request.url === CONSOLE_API) {
-        return reply.code(404).send({ ok: false, code: 'notFound', msg: '接口不存在' });
-      }
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return reply.code(404).send({ ok: false, code: 'notFound', msg: '页面不存在' });
-      }
-      reply.header('cache-control', 'no-store');
-      return reply.sendFile('index.html');
-    });
-    scope.get('/admin', (_request, reply) => reply.redirect('/admin/'));
-  });
+  await app.register(
+    async (scope) => {
+      // After the server's own headers (a parent's hooks run first): the console's page has
+      // scripts of its own, so its policy is worked out from its own index.html.
+      scope.addHook('onSend', async (_request, reply, payload) => {
+        if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+          reply.header('content-security-policy', policy);
+        }
+        return payload;
+      });
+      await scope.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('cache-control', cacheControlOf(relative(root, path)));
+        },
+      });
+      // A page address of the console (`/admin/employees/12`) is no file: the page itself
+      // answers it and draws what the address names.
+      scope.setNotFoundHandler((request, reply) => {
+        if (request.url.startsWith(`${CONSOLE_API}/`) || request.url === CONSOLE_API) {
+          return reply.code(404).send({ ok: false, code: 'notFound', msg: '接口不存在' });
+        }
+        if (request.method !== 'GET' && request.method !== 'HEAD') {
+          return reply.code(404).send({ ok: false, code: 'notFound', msg: '页面不存在' });
+        }
+        reply.header('cache-control', 'no-store');
+        return reply.sendFile('index.html');
+      });
+      scope.get('', (_request, reply) => reply.redirect('/admin/'));
+    },
+    { prefix: '/admin' },
+  );
 }

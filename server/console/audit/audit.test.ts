@@ -85,7 +85,9 @@ describe('the audit list', () => {
   async function filled() {
     // Sessions that outlast the days the rows are spread over.
     const days = 3 * 24 * 3600_000;
-    const { c, s, bossId } = await withBoss({ settings: { consoleIdleMs: days, consoleMaxMs: days } });
+    const { c, s, bossId } = await withBoss({
+      settings: { consoleIdleMs: days, consoleMaxMs: days },
+    });
     const other = await c.addAdmin('other', ['系统管理'], { totp: true });
     const o = await c.signIn('other', { code: c.codeOf(other.secret) });
     const { id } = await c.addAdmin('editor', ['内容编辑']);
