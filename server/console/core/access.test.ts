@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_ROLES,
   ROUTES,
-  admins,
   route,
   session,
   object,
@@ -209,8 +208,7 @@ describe('every role against every route', () => {
         for (const value of junk) cases.push({ ...good, [name]: value });
         if (schema.type === 'string')
           for (const value of strings) cases.push({ ...good, [name]: value });
-        const { [name]: _dropped, ...without } = good;
-        cases.push(without);
+        cases.push(Object.fromEntries(Object.entries(good).filter(([k]) => k !== name)));
       }
       cases.push({ ...good, unexpected: 'field' });
       for (const input of cases) {
