@@ -134,6 +134,17 @@ export function splitSchema(route: Route): { params?: Schema; rest: Schema } {
   return { params, rest };
 }
 
+/**
+ * Whether every text in `value` can be stored: no NUL (PostgreSQL refuses it in text) and no
+ * half of a surrogate pair (not a character in any encoding).
+ */
+export function storable(value: unknown): boolean {
+  if (typeof value === 'string') return !value.includes('\u0000') && value.isWellFormed();
+  if (Array.isArray(value)) return value.every(storable);
+  if (typeof value === 'object' && value !== null) return Object.values(value).every(storable);
+  return true;
+}
+
 function ownOrigin(request: FastifyRequest): string | undefined {
   try {
     return new URL(`${request.protocol}://${request.host}`).origin;
@@ -229,6 +240,7 @@ export async function registerConsole(
               ...((inQuery ? request.query : request.body) as object | undefined),
               ...(request.params as object),
             };
+            if (!storable(input)) refuse('badInput', '输入包含无效字符');
             const result = await binding.handler(contextOf(deps, state, input, request, reply));
             if (result instanceof Download) {
               return reply
