@@ -197,6 +197,21 @@ const layers = [
   { name: 'test support', files: ['src/test/**/*.ts'], patterns: [WEB, SERVER] },
   { name: 'boot', files: ['src/main.ts', 'src/js/screen/loaders.ts'], patterns: [SERVER] },
   {
+    // The console's editor and phone preview. The preview draws a body with the app's own
+    // detail templates (src/news/detail_view.ts) and their stylesheets, so that it shows what
+    // the phone shows; nothing else of the app, and nothing of the server.
+    name: 'console editor and preview',
+    files: ['console/editor/**/*.ts', 'console/preview/**/*.ts'],
+    ignores: ['console/**/*.test.ts'],
+    patterns: [
+      SERVER,
+      {
+        regex: String.raw`(^|/)src/(?!news/detail_view\.ts$|styles/tokens\.css\?inline$|ui/widgets\.css\?inline$|screens/news/new_details\.css\?inline$|screens/gonggao/gonggao_info\.css\?inline$)`,
+        message: 'bad layering: the console reaches the app only through its detail templates',
+      },
+    ],
+  },
+  {
     // The server's replies run through the app's decoders: of the app, its decoder tables only
     // ($app's and each feature's decode.ts).
     name: 'cross-side tests',

@@ -129,6 +129,28 @@ describe('the layers refuse', () => {
       'crosscheck/replies.test.ts',
       '../src/circle/composer.ts',
     ],
+    [
+      'the console preview importing a screen',
+      'console/preview/index.ts',
+      '../../src/screens/news/new_details.ts',
+    ],
+    [
+      'the console preview importing the sanitizer alone',
+      'console/preview/index.ts',
+      '../../src/ui/markup.ts',
+    ],
+    ['the console preview importing $app', 'console/preview/index.ts', '../../src/js/app.ts'],
+    [
+      'the console preview importing a screen stylesheet whole',
+      'console/preview/index.ts',
+      '../../src/screens/news/new_details.css',
+    ],
+    ['the console editor importing app code', 'console/editor/index.ts', '../../src/ui/form.ts'],
+    [
+      'the console editor importing the server',
+      'console/editor/index.ts',
+      '../../server/console/content/sanitize.ts',
+    ],
   ])('%s', async (_, file, specifier) => {
     const errors = await layeringErrors(file, specifier);
     expect(errors).toHaveLength(1);
@@ -220,6 +242,23 @@ describe('the layers allow', () => {
       'crosscheck/replies.test.ts',
       '../server/test/harness.ts',
     ],
+    [
+      'the console preview importing the detail templates',
+      'console/preview/index.ts',
+      '../../src/news/detail_view.ts',
+    ],
+    [
+      'the console preview importing the app tokens',
+      'console/preview/index.ts',
+      '../../src/styles/tokens.css?inline',
+    ],
+    [
+      'the console preview importing an article stylesheet',
+      'console/preview/index.ts',
+      '../../src/screens/news/new_details.css?inline',
+    ],
+    ['the console preview importing lit-html', 'console/preview/index.ts', 'lit-html'],
+    ['the console editor importing Tiptap', 'console/editor/index.ts', '@tiptap/core'],
   ])('%s', async (_, file, specifier) => {
     expect(await layeringErrors(file, specifier)).toEqual([]);
   });

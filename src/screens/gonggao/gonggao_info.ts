@@ -4,13 +4,12 @@
  * leaves the page empty without a word, and only a request that failed outright says so.
  * Links in the body leave the app for the system browser.
  */
-import { html, render, type TemplateResult } from 'lit-html';
+import { render, type TemplateResult } from 'lit-html';
 import type { Screen } from '../../platform/index.ts';
 import { decode, type AnnouncementDetail, type Guidelines } from '../../js/decode.ts';
 import { succeeded } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
-import { header } from '../../ui/form.ts';
-import { safeMarkup } from '../../ui/markup.ts';
+import { announcementCard, announcementView, guideCard } from '../../news/detail_view.ts';
 import './gonggao_info.css';
 import { GUIDE_NID } from '../../news/guide.ts';
 
@@ -22,11 +21,8 @@ declare module '../../js/screen_paths.ts' {
 }
 
 const TEXTS = {
-  title: '详情',
   loading: '正在加载',
   failed: '网络错误',
-  published: '发布时间：',
-  publisher: '发布人：',
 } as const;
 
 /** What the card shows: nothing yet, an announcement with its head, or the guide. */
@@ -111,28 +107,12 @@ function gonggaoInfo(ctx: ScreenContext<'gonggao/gonggao_info'>): GonggaoInfoScr
 
   function card(): TemplateResult | null {
     if (shown.kind === 'none') return null;
-    if (shown.kind === 'guide') {
-      return html`<article class="gonggao-info__card" @click=${onCardClick}>
-        <div class="gonggao-info__body">${safeMarkup(shown.guide.contents)}</div>
-      </article>`;
-    }
-    const { detail } = shown;
-    return html`<article class="gonggao-info__card" @click=${onCardClick}>
-      <header class="gonggao-info__head">
-        <h2 class="gonggao-info__title">${detail.title}</h2>
-        <p class="gonggao-info__meta">
-          ${TEXTS.published}${detail.create_time} ${TEXTS.publisher}${detail.employee}
-        </p>
-      </header>
-      <div class="gonggao-info__body">${safeMarkup(detail.contents)}</div>
-    </article>`;
+    if (shown.kind === 'guide') return guideCard(shown.guide.contents, onCardClick);
+    return announcementCard(shown.detail, onCardClick);
   }
 
   function view(): TemplateResult {
-    return html`<div class="ui-screen gonggao-info">
-      ${header({ title: TEXTS.title, onBack: () => screen.back() })}
-      <main class="gonggao-info__main">${card()}</main>
-    </div>`;
+    return announcementView(card(), () => screen.back());
   }
 
   function update(): void {

@@ -5,14 +5,12 @@
  * video page. Links leave the app for the system browser, since an article's outside pages
  * are no part of it.
  */
-import { html, render, type TemplateResult } from 'lit-html';
+import { render, type TemplateResult } from 'lit-html';
 import type { Screen } from '../../platform/index.ts';
 import { decode } from '../../js/decode.ts';
 import { accepted, messageOf } from '../../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../../js/screen/define.ts';
-import { header } from '../../ui/form.ts';
-import { safeMarkup } from '../../ui/markup.ts';
-import poster from './video_poster.svg';
+import { articleView, dressArticleVideos } from '../../news/detail_view.ts';
 import '../../ui/widgets.css';
 import './new_details.css';
 
@@ -36,7 +34,6 @@ export function isVideoAddress(title: string): boolean {
 }
 
 const TEXTS = {
-  title: '详情',
   loading: '正在加载',
   failed: '网络错误',
 } as const;
@@ -116,20 +113,13 @@ function newDetails(ctx: ScreenContext<'news/new_details'>): NewDetailsScreen {
   }
 
   function view(): TemplateResult {
-    return html`<div class="ui-screen news-details">
-      ${header({ title: TEXTS.title, onBack: () => screen.back() })}
-      <main class="news-details__main">
-        <article class="news-details__card" @click=${onCardClick}>${safeMarkup(body)}</article>
-      </main>
-    </div>`;
+    return articleView(body, { onBack: () => screen.back(), onCardClick });
   }
 
   function update(): void {
     if (win.closed) return;
     render(view(), root);
-    // A video waits behind the app's stopped-video picture rather than a black box.
-    for (const video of card()?.querySelectorAll('video') ?? [])
-      video.setAttribute('poster', poster);
+    dressArticleVideos(root);
   }
 
   async function load(): Promise<void> {
