@@ -164,6 +164,20 @@ describe('signing in', () => {
     expect(c.waits.length).toBeGreaterThan(0);
   });
 
+  it('is limited per address per minute, answered in the console’s envelope', async () => {
+    const c = await console_({ settings: { signInPerMinute: 2 } });
+    await c.addAdmin('editor', ['内容编辑']);
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push((await c.call(session.signIn, { name: 'editor', password: PASSWORD })).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    const over = await c.call(session.signIn, { name: 'editor', password: PASSWORD });
+    expect(over.reply).toMatchObject({ ok: false, code: 'tooMany' });
+    c.clock.ms += 60_000;
+    expect((await c.call(session.signIn, { name: 'editor', password: PASSWORD })).status).toBe(200);
+  });
+
   it('refuses a disabled admin and an unknown name alike', async () => {
     const c = await console_();
     await c.addAdmin('gone', ['内容编辑'], { disabled: true });
