@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { admins, session } from '../../../contract/console/index.ts';
 import { LOCK_MS, MAX_FAILURES } from '../../core/auth.ts';
+import { ADDRESS_MAX_FAILURES } from './routes.ts';
 import { PASSWORD, setCookieOf, startConsole, type ConsoleHarness } from '../testing.ts';
 
 let h: ConsoleHarness | undefined;
@@ -162,6 +163,41 @@ describe('signing in', () => {
     expect(later.status).toBe(200);
     // Across addresses the name's checks slow down instead.
     expect(c.waits.length).toBeGreaterThan(0);
+  });
+
+  it('locks an address that tries many names', async () => {
+    const c = await console_({ settings: { trustProxy: '127.0.0.1' } });
+    await c.addAdmin('editor', ['内容编辑']);
+    const from = (ip: string) => ({ headers: { 'x-forwarded-for': ip } });
+    const statuses = new Set<number>();
+    for (let i = 0; i < ADDRESS_MAX_FAILURES; i++) {
+      const res = await c.call(
+        session.signIn,
+        { name: `guess-${i}`, password: 'wrong password' },
+        undefined,
+        from('10.0.0.9'),
+      );
+      statuses.add(res.status);
+    }
+    // Each of those is a plain wrong password; the lock shows from the next try on.
+    expect([...statuses]).toEqual([401]);
+    const right = await c.call(
+      session.signIn,
+      { name: 'editor', password: PASSWORD },
+      undefined,
+      from('10.0.0.9'),
+    );
+    expect(right.status).toBe(429);
+    expect(
+      (
+        await c.call(
+          session.signIn,
+          { name: 'editor', password: PASSWORD },
+          undefined,
+          from('10.0.0.8'),
+        )
+      ).status,
+    ).toBe(200);
   });
 
   it('is limited per address per minute, answered in the console’s envelope', async () => {
