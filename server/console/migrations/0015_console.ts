@@ -74,7 +74,15 @@ export const consoleTables: PortableMigration = {
       .addColumn('at', 'bigint', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull())
       .execute();
+    // The audit page lists newest first, whole or filtered by one of these.
     await db.schema.createIndex('console_audit_at').on('console_audit').column('at').execute();
+    for (const column of ['admin_id', 'action', 'target'] as const) {
+      await db.schema
+        .createIndex(`console_audit_${column}_at`)
+        .on('console_audit')
+        .columns([column, 'at'])
+        .execute();
+    }
   },
 
   async down(db: Kysely<unknown>) {
