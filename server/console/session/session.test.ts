@@ -304,4 +304,29 @@ describe('a one-time password', () => {
     });
     expect((await c.call(session.me, {}, other)).status).toBe(401);
   });
+
+  it('cannot be guessed through the password change either', async () => {
+    const c = await console_();
+    await c.addAdmin('new', ['内容编辑'], { mustChange: true });
+    const s = await c.signIn('new');
+    const statuses: number[] = [];
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      statuses.push(
+        (
+          await c.call(
+            session.changePassword,
+            { current: `guess number ${i}`, password: 'a new password' },
+            s,
+          )
+        ).status,
+      );
+    }
+    expect(new Set(statuses)).toEqual(new Set([400]));
+    const right = await c.call(
+      session.changePassword,
+      { current: PASSWORD, password: 'a new password' },
+      s,
+    );
+    expect([right.status, right.reply]).toMatchObject([429, { code: 'tooMany' }]);
+  });
 });
