@@ -110,6 +110,13 @@ const CONSOLE = {
   regex: String.raw`^(\.\./)+console/|^console/`,
   message: 'bad layering: the app never imports the console',
 };
+/** From a file of the console `depth` folders below server/: the app's features and their registry. */
+function consoleReach(depth) {
+  return {
+    regex: String.raw`^(\.\./){${depth}}(features|registry)/`,
+    message: 'bad layering: the console imports core/, db/ and the contract, never an app feature',
+  };
+}
 
 const layers = [
   {
@@ -250,8 +257,13 @@ const layers = [
   ...[0, 1, 2, 3].map((depth) => ({
     name: `server, ${depth} folders down`,
     files: [`server/${'*/'.repeat(depth)}*.ts`],
-    ignores: ['server/features/**', 'server/core/**', 'server/db/**'],
+    ignores: ['server/features/**', 'server/core/**', 'server/db/**', 'server/console/**'],
     patterns: [outsideServer(depth)],
+  })),
+  ...[1, 2, 3].map((depth) => ({
+    name: `server console, ${depth} folders down`,
+    files: [`server/console/${'*/'.repeat(depth - 1)}*.ts`],
+    patterns: [outsideServer(depth), consoleReach(depth)],
   })),
   ...[1, 2].flatMap((depth) => {
     const files = ['core', 'db'].map((room) => `server/${room}/${'*/'.repeat(depth - 1)}*.ts`);

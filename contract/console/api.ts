@@ -50,6 +50,11 @@ export type Access = Permission | 'session' | 'public';
 export interface Grant {
   permission: Permission;
   newsColumns?: number[];
+  /**
+   * The fields of a route's input this grant lets its holder change; absent, every field.
+   * A write that names another field is refused (`forbidden`).
+   */
+  fields?: string[];
 }
 
 /** The roles a fresh database starts with; roles are rows, and more can be made. */
