@@ -75,7 +75,7 @@ describe('signing in', () => {
       .on(
         signIn,
         refusal('codeNeeded', '请输入动态验证码'),
-        refusal('codeNeeded', '验证码错误'),
+        refusal('signedOut', '验证码错误'),
         okReply(meOf()),
       );
     api.ok(listAdmins, EMPTY).ok(listRoles, []);
@@ -101,6 +101,8 @@ describe('signing in', () => {
     submit(root);
     await settle();
     expect(root.querySelector('[role="alert"]')?.textContent).toBe('验证码错误');
+    // A wrong code keeps the code field: the next try sends one again.
+    expect(root.querySelector('#field-code')).not.toBeNull();
 
     type(root, '动态验证码', '123456');
     submit(root);

@@ -157,8 +157,7 @@ export const REFUSAL = {
   mustChange: 428,
   /**
    * Signing in: the name and password are right, but the account has a second factor and the
-   * request carried no code, or a wrong one. The page asks for the 6-digit code and sends the
-   * three again.
+   * request carried no code. The page asks for the 6-digit code and sends the three again.
    */
   codeNeeded: 401,
   server: 500,
