@@ -5,10 +5,13 @@
 import type { Route } from './api.ts';
 import * as admins from './admins.ts';
 import * as audit from './audit.ts';
+import * as banners from './banners.ts';
+import * as news from './news.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
 export { admins, audit, session };
+export { banners, news };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -17,4 +20,6 @@ function routesOf(module: Record<string, unknown>): Route[] {
   );
 }
 
-export const ROUTES: readonly Route[] = [admins, audit, session].flatMap((m) => routesOf(m));
+export const ROUTES: readonly Route[] = [admins, audit, session, banners, news].flatMap((m) =>
+  routesOf(m),
+);

@@ -178,7 +178,10 @@ export async function startConsole(
     return Number(n);
   };
 
-  return { ...h, db, addAdmin, codeOf, call, signIn, auditCount, roleIds };
+  /** The app's own sign-in of an employee, for reading what the app shows after a change. */
+  const employeeSignIn = h.signIn;
+
+  return { ...h, db, addAdmin, codeOf, call, signIn, auditCount, roleIds, employeeSignIn };
 }
 
 export type ConsoleHarness = Awaited<ReturnType<typeof startConsole>>;

@@ -56,7 +56,7 @@ const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
  * request was sent to. A malformed Host header falls back to localhost rather than being
  * echoed into addresses.
  */
-export function publicBase(ctx: Context, request: FastifyRequest): string {
+export function publicBase(ctx: Pick<Context, 'settings'>, request: FastifyRequest): string {
   if (ctx.settings.publicUrl !== undefined) return ctx.settings.publicUrl;
   const host = HOST_HEADER.test(request.host) ? request.host : 'localhost';
   return `${request.protocol}://${host}/`;

@@ -12,6 +12,7 @@ import {
   type Route,
   type Schema,
 } from '../../../contract/console/index.ts';
+import type { Files } from '../../core/files.ts';
 import type { Settings } from '../../core/settings.ts';
 import type { ScryptCost } from '../../core/passwords.ts';
 import { isDatabaseUnavailable, transaction, type Db } from '../../db/index.ts';
@@ -28,6 +29,8 @@ export interface ConsoleDeps {
   passwordCost: ScryptCost;
   /** How the sign-in slow-down waits (tests record the waits instead). */
   sleep: (ms: number) => Promise<void>;
+  /** Where uploaded files are kept (the content pages' pictures). */
+  files: Files;
 }
 
 /** A refusal a handler (or a check) throws: the reply is `{ ok: false, code, msg }`. */
@@ -88,6 +91,8 @@ export interface Binding {
   route: Route;
   /** The unfinished states in which this route still answers (default: none). */
   whilePending: readonly Pending[];
+  /** The largest body this route reads, in bytes, when it is not the server's. */
+  bodyLimit?: number;
   // The input's type is the route's; here, any route's.
   handler: (ctx: ConsoleContext<unknown>) => Promise<unknown>;
 }
@@ -96,11 +101,12 @@ export interface Binding {
 export function handle<R extends Route>(
   route: R,
   handler: (ctx: ConsoleContext<InputOf<R>>) => Promise<OutputOf<R> | Download>,
-  options: { whilePending?: readonly Pending[] } = {},
+  options: { whilePending?: readonly Pending[]; bodyLimit?: number } = {},
 ): Binding {
   return {
     route,
     whilePending: options.whilePending ?? [],
+    ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
     handler: handler as Binding['handler'],
   };
 }
@@ -220,6 +226,7 @@ export async function registerConsole(
         scope.route({
           method: route.method,
           url: route.path,
+          ...(binding.bodyLimit === undefined ? {} : { bodyLimit: binding.bodyLimit }),
           schema: {
             ...(params ? { params } : {}),
             ...(inQuery ? { querystring: rest } : { body: rest }),
