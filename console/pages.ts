@@ -19,4 +19,23 @@ export const PAGES: readonly PageEntry[] = [
     load: () => import('./pages/sessions.ts'),
   },
   { path: 'audit', title: '审计日志', permission: 'audit', load: () => import('./pages/audit.ts') },
+  {
+    path: 'banners',
+    title: '轮播图',
+    permission: 'content',
+    load: () => import('./pages/banners.ts'),
+  },
+  {
+    path: 'news-columns',
+    title: '新闻栏目',
+    permission: 'content',
+    load: () => import('./pages/news_columns.ts'),
+  },
+  { path: 'news', title: '新闻', permission: 'content', load: () => import('./pages/news.ts') },
+  {
+    path: 'news-edit',
+    title: '写新闻',
+    permission: 'content',
+    load: () => import('./pages/news_edit.ts'),
+  },
 ];
