@@ -1,61 +1,28 @@
 /**
- * The content pages in a real browser against the real server: an editor signs in to the
- * console with the keyboard, publishes an article written in the editor after previewing it,
- * and uploads a banner; an employee then sees both in the app on its next load. axe runs on
- * every page the editor walks.
+ * The content pages in a real browser against the real server: a new editor of 内容编辑 (made
+ * on the command line) publishes an article written in the editor after previewing it, and
+ * uploads a banner, reaching pages and moving the banner with the keyboard; an employee then
+ * sees both in the app on its next load. axe runs on every page the editor walks.
  */
-import Database from 'better-sqlite3';
 import type { Browser, Page } from '@playwright/test';
-import { hashPassword, DEFAULT_COST } from '../../server/core/passwords.ts';
 import { ONE_PIXEL_PNG } from '../../server/core/pictures.ts';
 import { A1001, expectMainWindow, openApp, screenTitled, signIn } from '../support/app.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { axeViolations } from '../support/landmarks.ts';
 import type { RunningServer } from '../support/server.ts';
-
-const EDITOR = { name: '李编辑', password: 'editor-pass-2026' };
-
-/** An administrator of 内容编辑, ready to work, made in the server's database. */
-async function addEditor(server: RunningServer): Promise<void> {
-  const hash = await hashPassword(EDITOR.password, DEFAULT_COST);
-  const db = new Database(server.dbPath);
-  try {
-    const role = db.prepare('select id from console_roles where name = ?').get('内容编辑') as {
-      id: number;
-    };
-    const made = db
-      .prepare(
-        `insert into console_admins (name, password_hash, must_change_password, disabled, totp_secret, created_at, last_sign_in)
-         values (?, ?, 0, 0, '', ?, null)`,
-      )
-      .run(EDITOR.name, hash, Date.now());
-    db.prepare('insert into console_admin_roles (admin_id, role_id) values (?, ?)').run(
-      made.lastInsertRowid,
-      role.id,
-    );
-  } finally {
-    db.close();
-  }
-}
+import { createAdmin, DESKTOP, firstSignIn } from './support.ts';
 
 const noViolations = async (page: Page, what: string) => {
   expect.soft(await axeViolations(page), `axe on ${what}`).toEqual([]);
 };
 
-/** The console in a desktop window of its own, signed in with the keyboard. */
+/** The console in a desktop window of its own, signed in as a new editor of 内容编辑. */
 async function openConsole(browser: Browser, server: RunningServer): Promise<Page> {
+  const oneTime = await createAdmin(server, '李编辑', ['内容编辑']);
   // axe is added to the page as a script, which the console's policy would refuse.
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    bypassCSP: true,
-  });
+  const context = await browser.newContext({ ...DESKTOP, bypassCSP: true });
   const page = await context.newPage();
-  await page.goto(`${server.url}admin/`);
-  await page.getByLabel('用户名').focus();
-  await page.keyboard.type(EDITOR.name);
-  await page.keyboard.press('Tab');
-  await page.keyboard.type(EDITOR.password);
-  await page.keyboard.press('Enter');
+  await firstSignIn(page, server, '李编辑', oneTime);
   const nav = page.getByRole('navigation', { name: '主导航' });
   await expect(nav.getByRole('link')).toHaveText(['轮播图', '新闻栏目', '新闻', '写新闻']);
   return page;
@@ -69,7 +36,6 @@ test('an article written and previewed in the console is in the app’s column a
   server,
 }) => {
   test.setTimeout(120_000);
-  await addEditor(server);
   const admin = await openConsole(browser, server);
   const nav = admin.getByRole('navigation', { name: '主导航' });
 
@@ -134,7 +100,6 @@ test('a banner uploaded in the console is on the app’s home tab at once', asyn
   server,
 }) => {
   test.setTimeout(120_000);
-  await addEditor(server);
   const admin = await openConsole(browser, server);
   await admin
     .getByRole('navigation', { name: '主导航' })
