@@ -93,7 +93,7 @@ export function newsPage(ctx: PageContext) {
             写新闻
           </button>
         </div>
-        <form class="toolbar" role="search" aria-label="筛选文章" @submit=${search}>
+        <form class="filters" role="search" aria-label="筛选文章" @submit=${search}>
           ${select({
             label: '栏目',
             name: 'news-column',
@@ -118,14 +118,16 @@ export function newsPage(ctx: PageContext) {
             maxlength: 40,
             onInput: (v) => (state.q = v),
           })}
-          <button type="submit" class="button">搜索</button>
-          ${
-            state.columnsError
-              ? html`<span class="form-error" role="alert"
-                  >栏目加载失败：${state.columnsError}</span
-                >`
-              : ''
-          }
+          <div class="form-actions">
+            <button type="submit" class="button button-primary">搜索</button>
+            ${
+              state.columnsError
+                ? html`<span class="form-error" role="alert"
+                    >栏目加载失败：${state.columnsError}</span
+                  >`
+                : ''
+            }
+          </div>
         </form>
         ${dataTable({
           caption: '文章列表',

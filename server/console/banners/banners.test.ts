@@ -141,6 +141,12 @@ describe('the carousel', () => {
     expect(JSON.parse(rows[2]!.before)).toEqual(ids);
     expect(JSON.parse(rows[2]!.after)).toEqual(reversed);
     expect(JSON.parse(rows[3]!.after)).toBeNull();
+    expect(rows.map((r) => r.target)).toEqual([
+      `home_banner:${banner.id}`,
+      `home_banner:${banner.id}`,
+      'home_banners',
+      `home_banner:${banner.id}`,
+    ]);
   });
 
   it('refuses a stale order, a picture never uploaded and a banner that is gone', async () => {

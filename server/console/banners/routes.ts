@@ -114,22 +114,26 @@ export function bannerRoutes(deps: ConsoleDeps): Binding[] {
       requireEveryRow(ctx);
       ctx.onlyFields('content', ctx.input);
       await checkPicturePath(deps, ctx.input.path);
-      return ctx.write('banner.create', 'home_banner:new', async (trx) => {
-        const { top } = await trx
-          .selectFrom('home_banners')
-          .select((eb) => eb.fn.max('sort').as('top'))
-          .executeTakeFirstOrThrow();
-        const row = await trx
-          .insertInto('home_banners')
-          .values({
-            path: ctx.input.path,
-            go_to_url: ctx.input.link ?? '',
-            sort: Number(top ?? 0) + 1,
-          })
-          .returning(['id', 'path', 'go_to_url', 'sort'])
-          .executeTakeFirstOrThrow();
-        return { before: null, after: row, result: bannerOf(deps, ctx.request, row) };
-      });
+      return ctx.write(
+        'banner.create',
+        (b: Banner) => `home_banner:${b.id}`,
+        async (trx) => {
+          const { top } = await trx
+            .selectFrom('home_banners')
+            .select((eb) => eb.fn.max('sort').as('top'))
+            .executeTakeFirstOrThrow();
+          const row = await trx
+            .insertInto('home_banners')
+            .values({
+              path: ctx.input.path,
+              go_to_url: ctx.input.link ?? '',
+              sort: Number(top ?? 0) + 1,
+            })
+            .returning(['id', 'path', 'go_to_url', 'sort'])
+            .executeTakeFirstOrThrow();
+          return { before: null, after: row, result: bannerOf(deps, ctx.request, row) };
+        },
+      );
     }),
 
     handle(banners.updateBanner, async (ctx) => {

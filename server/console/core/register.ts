@@ -79,7 +79,8 @@ export interface ConsoleContext<In> {
    */
   write<T>(
     action: string,
-    target: string,
+    /** The row changed; of a row the change makes, named from what the handler answers. */
+    target: string | ((result: T) => string),
     change: (trx: Transaction<Database>) => Promise<{ before: unknown; after: unknown; result: T }>,
   ): Promise<T>;
 }
@@ -348,7 +349,7 @@ function contextOf<In>(
           adminId: who.id,
           adminName: who.name,
           action,
-          target,
+          target: typeof target === 'function' ? target(result) : target,
           before,
           after,
           at: deps.now(),

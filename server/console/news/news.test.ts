@@ -107,23 +107,22 @@ describe('articles', () => {
       .where('target', '=', `news_article:${article.id}`)
       .orderBy('id')
       .execute();
-    expect(rows.map((r) => r.action)).toEqual(['news.article.update', 'news.article.delete']);
-    expect(JSON.parse(rows[0]!.before)).toMatchObject({ title: '新品发布会顺利举行' });
-    expect(JSON.parse(rows[0]!.after)).toMatchObject({
-      title: '新品发布会举行',
-      body: '<p>改过</p>',
-    });
-    expect(JSON.parse(rows[1]!.after)).toBeNull();
-    const created = await c.db
-      .selectFrom('console_audit')
-      .select(['before', 'after'])
-      .where('action', '=', 'news.article.create')
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow();
-    expect([JSON.parse(created.before), JSON.parse(created.after)]).toEqual([
+    // The article's whole history under its own target, its creation included.
+    expect(rows.map((r) => r.action)).toEqual([
+      'news.article.create',
+      'news.article.update',
+      'news.article.delete',
+    ]);
+    expect([JSON.parse(rows[0]!.before), JSON.parse(rows[0]!.after)]).toEqual([
       null,
       expect.objectContaining({ id: article.id, title: '新品发布会顺利举行' }),
     ]);
+    expect(JSON.parse(rows[1]!.before)).toMatchObject({ title: '新品发布会顺利举行' });
+    expect(JSON.parse(rows[1]!.after)).toMatchObject({
+      title: '新品发布会举行',
+      body: '<p>改过</p>',
+    });
+    expect(JSON.parse(rows[2]!.after)).toBeNull();
   });
 
   it('keep a body of XSS payloads as its harmless content only', async () => {

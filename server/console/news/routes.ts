@@ -324,23 +324,27 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
       ctx.onlyFields('content', ctx.input);
       await checkPictures(ctx.input.pictures);
       const input = ctx.input;
-      return ctx.write('news.article.create', 'news_article:new', async (trx) => {
-        await checkColumn(trx, scope, input.columnId);
-        const row = await trx
-          .insertInto('news_articles')
-          .values({
-            type_id: input.columnId,
-            title: input.title,
-            describe: input.summary ?? '',
-            body: sanitizeBody(input.body ?? ''),
-            created_at: deps.now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await putPictures(trx, row.id, input.pictures ?? []);
-        const after = (await articleRecord(trx, scope, row.id))!;
-        return { before: null, after, result: articleOf(deps, ctx.request, after) };
-      });
+      return ctx.write(
+        'news.article.create',
+        (a: Article) => `news_article:${a.id}`,
+        async (trx) => {
+          await checkColumn(trx, scope, input.columnId);
+          const row = await trx
+            .insertInto('news_articles')
+            .values({
+              type_id: input.columnId,
+              title: input.title,
+              describe: input.summary ?? '',
+              body: sanitizeBody(input.body ?? ''),
+              created_at: deps.now(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await putPictures(trx, row.id, input.pictures ?? []);
+          const after = (await articleRecord(trx, scope, row.id))!;
+          return { before: null, after, result: articleOf(deps, ctx.request, after) };
+        },
+      );
     }),
 
     handle(news.updateArticle, async (ctx) => {
