@@ -296,10 +296,6 @@ export function newsEditPage(ctx: PageContext) {
     title: id === undefined ? '写新闻' : '编辑文章',
     state,
     start,
-    destroy() {
-      editor?.destroy();
-      preview?.destroy();
-    },
     view: () => {
       if (state.loading) return html`<p class="list-note" role="status">加载中…</p>`;
       if (state.loadError) {

@@ -17,10 +17,14 @@ const noViolations = async (page: Page, what: string) => {
 };
 
 /** The console in a desktop window of its own, signed in as a new editor of 内容编辑. */
-async function openConsole(browser: Browser, server: RunningServer): Promise<Page> {
+async function openConsole(
+  browser: Browser,
+  server: RunningServer,
+  viewport: { width: number; height: number } = DESKTOP.viewport,
+): Promise<Page> {
   const oneTime = await createAdmin(server, '李编辑', ['内容编辑']);
   // axe is added to the page as a script, which the console's policy would refuse.
-  const context = await browser.newContext({ ...DESKTOP, bypassCSP: true });
+  const context = await browser.newContext({ ...DESKTOP, viewport, bypassCSP: true });
   const page = await context.newPage();
   await firstSignIn(page, server, '李编辑', oneTime);
   const nav = page.getByRole('navigation', { name: '主导航' });
@@ -94,13 +98,14 @@ test('an article written and previewed in the console is in the app’s column a
   await admin.context().close();
 });
 
-test('a banner uploaded in the console is on the app’s home tab at once', async ({
+// At a tablet's width: the carousel's page is one an editor may well use on one.
+test('a banner uploaded in the console at a tablet’s width is on the app’s home tab at once', async ({
   page,
   browser,
   server,
 }) => {
   test.setTimeout(120_000);
-  const admin = await openConsole(browser, server);
+  const admin = await openConsole(browser, server, { width: 768, height: 1024 });
   await admin
     .getByRole('navigation', { name: '主导航' })
     .getByRole('link', { name: '轮播图' })
