@@ -194,7 +194,14 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
           title: ctx.input.title,
           picture: ctx.input.picture ?? '',
         };
-        await trx.insertInto('news_columns').values(after).execute();
+        // Two editors making one id at once: the second finds it taken here, not in a 500.
+        const made = await trx
+          .insertInto('news_columns')
+          .values(after)
+          .onConflict((oc) => oc.column('id').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!made) refuse('conflict', '栏目编号已存在');
         const [column] = await columnsOf(trx, deps, ctx.request, { all: true }, id);
         return { before: null, after, result: column! };
       });
