@@ -12,6 +12,7 @@ import {
   type ArticleRow,
   type NewsColumn,
 } from '../../contract/console/news.ts';
+import { uploadPicture } from '../../contract/console/banners.ts';
 import { FakeApi, meOf, okReply, refusal, settle } from '../test/fake_api.ts';
 import { control, dialog, mountPage, press, rows, submit, type } from '../test/mount.ts';
 import { newsPage } from './news.ts';
@@ -243,6 +244,41 @@ describe('写新闻', () => {
         },
       ]),
     );
+  });
+
+  it('uploads a list picture, sends it with its video, and takes it off again', async () => {
+    const fake = new FakeApi()
+      .ok(listColumns, COLUMNS)
+      .ok(uploadPicture, {
+        path: 'uploads/content/n.png',
+        url: 'http://s/uploads/content/n.png',
+        width: 1,
+        height: 1,
+      })
+      .ok(createArticle, ARTICLE);
+    const { root } = await mountPage(newsEditPage, fake, { me: editor, params: 'column=24' });
+    await bodyEditor(root);
+    type(root, '标题', '有图');
+    const input = control(root, '列表图片') as HTMLInputElement;
+    const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'a.png', {
+      type: 'image/png',
+    });
+    Object.defineProperty(input, 'files', { value: [png], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await settle();
+    expect(fake.calls(uploadPicture).map((r) => r.body)).toEqual([{ data: 'iVBORw==' }]);
+    expect(root.querySelector('img.article-thumb')?.getAttribute('src')).toBe(
+      'http://s/uploads/content/n.png',
+    );
+    type(root, '视频地址', 'https://v.example/b.mp4');
+    press(root, '发布');
+    await settle();
+    expect((fake.calls(createArticle)[0]?.body as { pictures: unknown }).pictures).toEqual([
+      { path: 'uploads/content/n.png', video: 'https://v.example/b.mp4' },
+    ]);
+    press(root, '去掉图片');
+    await settle();
+    expect(root.querySelector('img.article-thumb')).toBeNull();
   });
 
   it('shows an article that cannot be read as a refusal', async () => {
