@@ -115,6 +115,20 @@ describe('a month page', () => {
   });
 
   it.each([
+    [2, '星期日'],
+    [3, '星期一'],
+    [4, '星期二'],
+    [5, '星期三'],
+    [6, '星期四'],
+    [7, '星期五'],
+    [8, '星期六'],
+  ])('names 2025-03-%i %s in the calendar', (day, weekday) => {
+    const m = mounted({ year: 2025, month: 3, day });
+    expect(m.root.querySelector('.ui-cal')?.getAttribute('aria-label')).toBe('日历');
+    expect(m.root.querySelector('.ui-cal__weekday')?.textContent).toBe(weekday);
+  });
+
+  it.each([
     [new Date(2025, 0, 29), '正月初一'],
     [new Date(2025, 6, 28), '闰六月初四'],
   ])('names the lunar date of %s %s', (date, text) => {
