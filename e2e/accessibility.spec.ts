@@ -20,6 +20,7 @@ import {
   tabBar,
 } from './support/app.ts';
 import { axeViolations } from './support/landmarks.ts';
+import { GIF, recordedWebm } from './support/media.ts';
 
 test.use({ checkSecrets: false, bypassCSP: true });
 
@@ -273,11 +274,24 @@ test('the picture composer', async ({ page }) => {
   await postButton(page).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '从相册选择' }).click();
-  const gif = Buffer.from('R0lGODlhAQABAPAAAP8AAP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
-  await (await chooser).setFiles({ name: 'dot.gif', mimeType: 'image/gif', buffer: gif });
+  await (await chooser).setFiles({ name: 'dot.gif', mimeType: 'image/gif', buffer: GIF });
   const composer = page
     .locator('section')
     .filter({ has: page.getByRole('button', { name: '发布' }) });
   await expect(composer.getByRole('img', { name: '图片 1/1' })).toBeVisible();
   await soft(page, 'the picture composer');
+});
+
+test('the video composer', async ({ page }) => {
+  await openCircle(page, A1001.staffNo, A1001.password, '三哥');
+  const webm = await recordedWebm(page);
+  await postButton(page).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择视频' }).click();
+  await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: webm });
+  const composer = page
+    .locator('section')
+    .filter({ has: page.getByRole('button', { name: '发布' }) });
+  await expect(composer.locator('.ui-composer__grid video')).toBeVisible();
+  await soft(page, 'the video composer');
 });
