@@ -94,6 +94,30 @@ function belowFeatures(depth) {
   };
 }
 
+/**
+ * From a file of the console's page `depth` folders below console/: an import that leaves
+ * console/ lands in contract/ or the app's design tokens (src/styles/); never the server.
+ */
+function outsideConsole(depth) {
+  return {
+    regex: String.raw`^(\.\./){${depth + 1}}(?!contract/|src/styles/)|(^|/)server/`,
+    message:
+      "bad layering: the console imports only the contract, the app's styles and its own folders",
+  };
+}
+/** The app never imports the console's page (contract/console/ is the contract's). */
+const CONSOLE = {
+  regex: String.raw`^(\.\./)+console/|^console/`,
+  message: 'bad layering: the app never imports the console',
+};
+/** From a file of the console `depth` folders below server/: the app's features and their registry. */
+function consoleReach(depth) {
+  return {
+    regex: String.raw`^(\.\./){${depth}}(features|registry)/`,
+    message: 'bad layering: the console imports core/, db/ and the contract, never an app feature',
+  };
+}
+
 const layers = [
   {
     name: 'contract',
@@ -223,11 +247,23 @@ const layers = [
       },
     ],
   },
+  ...[0, 1, 2].map((depth) => ({
+    name: `console, ${depth} folders down`,
+    files: [`console/${'*/'.repeat(depth)}*.ts`],
+    // The editor and the preview have their own rule above.
+    ignores: ['console/editor/**', 'console/preview/**'],
+    patterns: [outsideConsole(depth)],
+  })),
   ...[0, 1, 2, 3].map((depth) => ({
     name: `server, ${depth} folders down`,
     files: [`server/${'*/'.repeat(depth)}*.ts`],
-    ignores: ['server/features/**', 'server/core/**', 'server/db/**'],
+    ignores: ['server/features/**', 'server/core/**', 'server/db/**', 'server/console/**'],
     patterns: [outsideServer(depth)],
+  })),
+  ...[1, 2, 3].map((depth) => ({
+    name: `server console, ${depth} folders down`,
+    files: [`server/console/${'*/'.repeat(depth - 1)}*.ts`],
+    patterns: [outsideServer(depth), consoleReach(depth)],
   })),
   ...[1, 2].flatMap((depth) => {
     const files = ['core', 'db'].map((room) => `server/${room}/${'*/'.repeat(depth - 1)}*.ts`);
@@ -279,7 +315,12 @@ export default tseslint.config(
     name: `layers/${name}`,
     files,
     ...(ignores ? { ignores } : {}),
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: files.every((f) => f.startsWith('src/')) ? [...patterns, CONSOLE] : patterns },
+      ],
+    },
   })),
   {
     files: ['**/*.js'],

@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { CODE } from '../contract/index.ts';
+import { CONSOLE_API } from '../contract/console/index.ts';
 import { SignInFailures } from './core/auth.ts';
 import type { Context } from './core/context.ts';
 import { register, type Endpoint } from './core/endpoint.ts';
@@ -32,6 +33,7 @@ import {
   type OpenOptions,
 } from './db/index.ts';
 import { FEATURES, seedDemo } from './registry/index.ts';
+import { mountConsole } from './console/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -148,9 +150,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A path Fastify cannot even decode (`/getToken%`) gets an envelope like any other.
     frameworkErrors: (error, request, reply) => {
       request.log.debug({ code: error.code }, 'request refused');
-      void (reply as unknown as FastifyReply)
-        .code(400)
-        .send(refuse(CODE.BAD_INPUT, requestErrorMessage(error)));
+      void (reply as unknown as FastifyReply).code(400).send(
+        // The console's API answers in its own envelope, even before a route is found.
+        request.url.startsWith(`${CONSOLE_API}/`)
+          ? { ok: false, code: 'badInput', msg: requestErrorMessage(error) }
+          : refuse(CODE.BAD_INPUT, requestErrorMessage(error)),
+      );
     },
     routerOptions: { querystringParser: (query) => parseForm(query) },
     trustProxy: settings.trustProxy ?? false,
@@ -281,6 +286,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     for (const declaration of uploads) register(scope, ctx, declaration);
   });
+
+  // The company console: its API under /admin/api/ and its page at /admin/.
+  await mountConsole(app, { db, settings, now, passwordCost, sleep: (ms) => ctx.sleep(ms) });
 
   await app.register(fastifyStatic, {
     root: AVATAR_DIR,

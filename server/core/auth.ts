@@ -50,15 +50,20 @@ const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 
 // Every signed-in request runs this query; the unique index of token_hash finds each row.
 // Whose token it is and whether it has expired are read with it and checked here, so that
-// the checks of requests arriving together can go as one query.
+// the checks of requests arriving together can go as one query. Nothing keeps its answer:
+// a token deleted (sign-out, reset, a disabled employee) is refused by the next request.
+// A disabled employee's token is refused even while its row exists, for a sign-in whose
+// token was written just after the employee was disabled.
 const tokenRows = keyedRead(
   (i) => `\u0000${i}`,
   (row: { token_hash: string }) => row.token_hash,
   (db, hashes) =>
     db
       .selectFrom('tokens')
-      .select(['token_hash', 'employee_id', 'expires_at'])
-      .where('token_hash', 'in', hashes),
+      .innerJoin('employees', 'employees.id', 'tokens.employee_id')
+      .select(['tokens.token_hash', 'tokens.employee_id', 'tokens.expires_at'])
+      .where('tokens.token_hash', 'in', hashes)
+      .where('employees.disabled_at', 'is', null),
 );
 
 /**

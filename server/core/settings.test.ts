@@ -63,6 +63,8 @@ describe('loadSettings', () => {
       DATABASE_WAIT_SECONDS: '0',
       DB_SYNCHRONOUS: 'normal',
       PICTURE_MAX_PIXELS: '1000000',
+      CONSOLE_IDLE_MINUTES: '15',
+      CONSOLE_MAX_HOURS: '8',
     });
     expect(settings).toEqual({
       port: 9000,
@@ -87,6 +89,8 @@ describe('loadSettings', () => {
       logLevel: 'warn',
       logFormat: 'json',
       signInPerMinute: 5,
+      consoleIdleMs: 15 * 60_000,
+      consoleMaxMs: 8 * 3600_000,
       smsPerMinute: 6,
       smsPerNumberPerDay: 3,
       smsPerAddressPerHour: 7,

@@ -53,6 +53,10 @@ export interface Settings {
   logFormat: LogFormat;
   /** Sign-in attempts per client address per minute. */
   signInPerMinute: number;
+  /** Milliseconds a console session lasts without a request. */
+  consoleIdleMs: number;
+  /** Milliseconds a console session lasts at most, however busy. */
+  consoleMaxMs: number;
   /** SMS requests and password resets per client address per minute. */
   smsPerMinute: number;
   /** Codes sent to one number in 24 hours. */
@@ -125,6 +129,8 @@ export function defaultSettings(): Settings {
     logLevel: 'info',
     logFormat: 'text',
     signInPerMinute: 60,
+    consoleIdleMs: 30 * 60_000,
+    consoleMaxMs: 12 * 3600_000,
     smsPerMinute: 20,
     smsPerNumberPerDay: 10,
     smsPerAddressPerHour: 30,
@@ -328,6 +334,10 @@ export function loadSettings(env: Env): Settings {
     logLevel: level,
     logFormat: format as LogFormat,
     signInPerMinute: integer(env, 'SIGNIN_PER_MINUTE', defaults.signInPerMinute, 1, 100000),
+    consoleIdleMs:
+      integer(env, 'CONSOLE_IDLE_MINUTES', defaults.consoleIdleMs / 60_000, 1, 24 * 60) * 60_000,
+    consoleMaxMs:
+      integer(env, 'CONSOLE_MAX_HOURS', defaults.consoleMaxMs / 3600_000, 1, 30 * 24) * 3600_000,
     smsPerMinute: integer(env, 'SMS_PER_MINUTE', defaults.smsPerMinute, 1, 100000),
     smsPerNumberPerDay: integer(
       env,

@@ -19,6 +19,11 @@ export interface EmployeeTable {
   avatar: string;
   password_hash: string;
   created_at: number;
+  /**
+   * When the employee was disabled (milliseconds), null while active. A disabled employee
+   * cannot sign in and has no token (`core/employees.ts`).
+   */
+  disabled_at: number | null;
 }
 
 export interface TokenTable {
@@ -417,6 +422,69 @@ export interface Database {
   rate_counts: RateCountTable;
   rate_event_keys: RateEventKeyTable;
   rate_events: RateEventTable;
+  console_admins: ConsoleAdminTable;
+  console_roles: ConsoleRoleTable;
+  console_admin_roles: ConsoleAdminRoleTable;
+  console_sessions: ConsoleSessionTable;
+  console_audit: ConsoleAuditTable;
+}
+
+/** Someone who works in the company console; never an employee. */
+export interface ConsoleAdminTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  must_change_password: number;
+  disabled: Generated<number>;
+  /**
+   * The confirmed TOTP secret (base32), '' for none. Kept as it is (an encrypted copy would
+   * need a key kept beside it) and never part of any reply.
+   */
+  totp_secret: Generated<string>;
+  /** A secret being enrolled, until a code of it is confirmed. */
+  totp_pending: Generated<string>;
+  /** The time step of the last code accepted, so that a code is good once. */
+  totp_last_step: Generated<number>;
+  created_at: number;
+  last_sign_in: number | null;
+}
+
+export interface ConsoleRoleTable {
+  id: Generated<number>;
+  name: string;
+  /** The role's `Grant`s as JSON. */
+  grants: string;
+}
+
+export interface ConsoleAdminRoleTable {
+  admin_id: number;
+  role_id: number;
+}
+
+export interface ConsoleSessionTable {
+  id: Generated<number>;
+  /** sha256 of the cookie's token. */
+  token_hash: string;
+  csrf: string;
+  admin_id: number;
+  address: string;
+  user_agent: string;
+  created_at: number;
+  last_seen: number;
+  revoked_at: number | null;
+}
+
+/** One console write: who, what, the row before and after (JSON), when, from where. */
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  admin_id: number;
+  admin_name: string;
+  action: string;
+  target: string;
+  before: string;
+  after: string;
+  at: number;
+  address: string;
 }
 
 export type Employee = Selectable<EmployeeTable>;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endpointRoute } from '../../contract/index.ts';
+import { disableEmployee } from '../core/employees.ts';
 import { exampleOf } from '../core/endpoint.ts';
+import { transaction } from '../db/index.ts';
 import { auth, startServer, type Harness } from '../test/harness.ts';
 import { SERVED } from './index.ts';
 
@@ -49,6 +51,18 @@ describe('the token check', () => {
     expect(reply).toEqual(TOKEN_ERROR);
     expect(await h.snapshot()).toEqual(before);
   });
+
+  it.each(signedIn.map((endpoint) => ({ path: endpointRoute(endpoint.key), endpoint })))(
+    '$path with the token of an employee disabled since: token error',
+    async ({ endpoint }) => {
+      const own = auth(await h.signIn('A1001'));
+      await transaction(h.app.db, (trx) => disableEmployee(trx, Number(own.uid), h.clock.ms));
+      const before = await h.snapshot();
+      const { reply } = await h.call(endpoint, { ...exampleOf(endpoint, h.seconds()), ...own });
+      expect(reply).toEqual(TOKEN_ERROR);
+      expect(await h.snapshot()).toEqual(before);
+    },
+  );
 
   // The token check is the default to keep: an endpoint open before sign-in is listed here
   // on purpose, so that one declared without `auth` by mistake fails.

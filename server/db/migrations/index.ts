@@ -21,14 +21,29 @@ export const MIGRATION_FILE = /^(\d{4}_[a-z0-9_]+)\.ts$/;
 
 const HERE = new URL('./', import.meta.url);
 const FEATURES = new URL('../../features/', import.meta.url);
+const CONSOLE = new URL('../../console/', import.meta.url);
 
-/** This folder, then the `migrations/` folder of every feature that has one. */
-export function migrationFolders(): URL[] {
-  const features = readdirSync(FEATURES, { withFileTypes: true })
+/** The `migrations/` folders right below `parent` that exist. */
+function subfolders(parent: URL): URL[] {
+  if (!existsSync(parent)) return [];
+  return readdirSync(parent, { withFileTypes: true })
     .filter((entry) => entry.isDirectory())
-    .map((entry) => new URL(`${entry.name}/migrations/`, FEATURES))
+    .map((entry) => new URL(`${entry.name}/migrations/`, parent))
     .filter((folder) => existsSync(folder));
-  return [HERE, ...features];
+}
+
+/**
+ * This folder, the `migrations/` folder of every feature that has one, and the console's:
+ * its own (`server/console/migrations/`) and those of its areas.
+ */
+export function migrationFolders(): URL[] {
+  const own = new URL('migrations/', CONSOLE);
+  return [
+    HERE,
+    ...subfolders(FEATURES),
+    ...(existsSync(own) ? [own] : []),
+    ...subfolders(CONSOLE).filter((folder) => folder.href !== own.href),
+  ];
 }
 
 function isPortableMigration(value: unknown): value is PortableMigration {

@@ -1,5 +1,6 @@
 import { CODE, NICKNAME_MAX } from '../../../contract/index.ts';
 import { absolute, publicBase } from '../../core/context.ts';
+import { DISABLED_MSG } from '../../core/employees.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
 import { hashPassword, verifyPassword } from '../../core/passwords.ts';
@@ -116,7 +117,7 @@ const resetPassword = endpoint({
     const outcome = await transaction(ctx.db, async (trx): Promise<Envelope> => {
       const employee = await trx
         .selectFrom('employees')
-        .select(['id', 'mobile', 'bound'])
+        .select(['id', 'mobile', 'bound', 'disabled_at'])
         .where('empl_code', '=', values.FEmplCode)
         .executeTakeFirst();
       const owner =
@@ -136,6 +137,9 @@ const resetPassword = endpoint({
         NO_MATCH,
       );
       if (!code.ok) return refuse(CODE.DENIED, code.msg);
+      // The code proved the phone: its owner may know the account is disabled. A new
+      // password would not let them in, and the account keeps the one the company left it.
+      if (code.holds.disabled_at !== null) return refuse(CODE.DENIED, DISABLED_MSG);
       const { id } = code.holds;
       await useCode(trx, code.id);
 

@@ -1,6 +1,7 @@
 import { CODE } from '../../../contract/index.ts';
 import { issueToken, revokeToken } from '../../core/auth.ts';
 import { nowSeconds } from '../../core/context.ts';
+import { DISABLED_MSG } from '../../core/employees.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { hashPassword, verifyPassword } from '../../core/passwords.ts';
@@ -69,7 +70,7 @@ const getToken = endpoint({
 
     const employee = await ctx.db
       .selectFrom('employees')
-      .select(['id', 'password_hash'])
+      .select(['id', 'password_hash', 'disabled_at'])
       .where('empl_code', '=', values.username)
       .executeTakeFirst();
     // An unknown staff number costs the same hashing work as a wrong password, so the
@@ -84,6 +85,8 @@ const getToken = endpoint({
       return refuse(CODE.DENIED, '工号或密码错误');
     }
     await failures.succeeded(values.username, request.ip);
+    // Told only to whoever knows the password, so that the refusal tells a stranger nothing.
+    if (employee.disabled_at !== null) return refuse(CODE.DENIED, DISABLED_MSG);
 
     const { token, expire } = await issueToken(
       ctx.db,

@@ -1,0 +1,335 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { admins, session } from '../../../contract/console/index.ts';
+import { LOCK_MS, MAX_FAILURES } from '../../core/auth.ts';
+import { ADDRESS_MAX_FAILURES } from './routes.ts';
+import { PASSWORD, setCookieOf, startConsole, type ConsoleHarness } from '../testing.ts';
+
+let h: ConsoleHarness | undefined;
+afterEach(async () => {
+  await h?.app.close();
+  h = undefined;
+});
+
+async function console_(options: Parameters<typeof startConsole>[0] = {}) {
+  h = await startConsole(options);
+  return h;
+}
+
+describe('a console session', () => {
+  it('is an HttpOnly, SameSite=Strict cookie, Secure only behind https', async () => {
+    const c = await console_({ settings: { trustProxy: '127.0.0.1' } });
+    await c.addAdmin('editor', ['内容编辑']);
+    for (const [proto, secure] of [
+      ['http', false],
+      ['https', true],
+    ] as const) {
+      const res = await c.call(session.signIn, { name: 'editor', password: PASSWORD }, undefined, {
+        headers: { 'x-forwarded-proto': proto },
+      });
+      expect(res.status).toBe(200);
+      const cookie = setCookieOf(res.headers);
+      expect(cookie).toMatch(/HttpOnly/);
+      expect(cookie).toMatch(/SameSite=Strict/);
+      expect(/; Secure/.test(cookie)).toBe(secure);
+    }
+    const stored = await c.db.selectFrom('console_sessions').select('token_hash').execute();
+    expect(stored.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+  });
+
+  it('stops at once after sign-out, revocation, disabling or a password reset', async () => {
+    const c = await console_();
+    const { secret } = await c.addAdmin('boss', ['系统管理'], { totp: true });
+    const boss = await c.signIn('boss', { code: c.codeOf(secret) });
+
+    const ways: [string, (target: { id: number; sessionId: number }) => Promise<unknown>][] = [
+      ['sign-out', () => Promise.resolve()],
+      ['revoke', (t) => c.call(admins.revokeSession, { id: t.sessionId }, boss)],
+      ['disable', (t) => c.call(admins.updateAdmin, { id: t.id, disabled: true }, boss)],
+      ['reset', (t) => c.call(admins.resetAdminPassword, { id: t.id }, boss)],
+    ];
+    for (const [way, end] of ways) {
+      const { id } = await c.addAdmin(`editor-${way}`, ['内容编辑']);
+      const s = await c.signIn(`editor-${way}`);
+      expect((await c.call(session.me, {}, s)).status, way).toBe(200);
+      const row = await c.db
+        .selectFrom('console_sessions')
+        .select('id')
+        .where('admin_id', '=', id)
+        .executeTakeFirstOrThrow();
+      if (way === 'sign-out') expect((await c.call(session.signOut, {}, s)).status).toBe(200);
+      else await end({ id, sessionId: row.id });
+      const after = await c.call(session.me, {}, s);
+      expect([way, after.status, after.reply.ok]).toEqual([way, 401, false]);
+    }
+  });
+
+  it('ends after the idle timeout and the absolute one', async () => {
+    const c = await console_({
+      settings: { consoleIdleMs: 30 * 60_000, consoleMaxMs: 12 * 3600_000 },
+    });
+    await c.addAdmin('editor', ['内容编辑']);
+    const minute = 60_000;
+
+    const idle = await c.signIn('editor');
+    c.clock.ms += 29 * minute;
+    expect((await c.call(session.me, {}, idle)).status).toBe(200);
+    // Used 29 minutes in: the idle time counts from then.
+    c.clock.ms += 29 * minute;
+    expect((await c.call(session.me, {}, idle)).status).toBe(200);
+    c.clock.ms += 30 * minute;
+    expect((await c.call(session.me, {}, idle)).status).toBe(401);
+
+    const busy = await c.signIn('editor');
+    for (let t = 0; t < 12 * 60 - 20; t += 20) {
+      c.clock.ms += 20 * minute;
+      expect((await c.call(session.me, {}, busy)).status).toBe(200);
+    }
+    c.clock.ms += 20 * minute;
+    expect((await c.call(session.me, {}, busy)).status).toBe(401);
+  });
+});
+
+describe('a write', () => {
+  it('needs the session’s CSRF header and, when named, the server’s own origin', async () => {
+    const c = await console_();
+    await c.addAdmin('editor', ['内容编辑']);
+    const s = await c.signIn('editor');
+    const cases: [string, { csrf?: string | null; origin?: string }, number][] = [
+      ['no header', { csrf: null }, 403],
+      ['another session’s header', { csrf: 'x'.repeat(32) }, 403],
+      ['foreign origin', { origin: 'https://evil.example' }, 403],
+      ['own origin', { origin: 'http://localhost' }, 200],
+      ['no origin', {}, 200],
+    ];
+    for (const [what, options, status] of cases) {
+      const res = await c.call(session.startSecondFactor, {}, s, options);
+      expect([what, res.status]).toEqual([what, status]);
+      if (status === 403) expect(res.reply).toMatchObject({ ok: false, code: 'forbidden' });
+    }
+    // A sign-in from a foreign page is refused too.
+    const foreign = await c.call(
+      session.signIn,
+      { name: 'editor', password: PASSWORD },
+      undefined,
+      { origin: 'https://evil.example' },
+    );
+    expect(foreign.status).toBe(403);
+  });
+});
+
+describe('signing in', () => {
+  it('locks a name from one address after repeated wrong passwords, not another address', async () => {
+    const c = await console_({ settings: { trustProxy: '127.0.0.1' } });
+    await c.addAdmin('editor', ['内容编辑']);
+    const from = (ip: string) => ({ headers: { 'x-forwarded-for': ip } });
+    for (let i = 0; i < MAX_FAILURES - 1; i++) {
+      const res = await c.call(
+        session.signIn,
+        { name: 'editor', password: 'wrong password' },
+        undefined,
+        from('10.0.0.1'),
+      );
+      expect(res.status).toBe(401);
+    }
+    const locking = await c.call(
+      session.signIn,
+      { name: 'editor', password: 'wrong password' },
+      undefined,
+      from('10.0.0.1'),
+    );
+    expect(locking.status).toBe(401);
+    // Locked now: even the right password is refused from there.
+    const right = await c.call(
+      session.signIn,
+      { name: 'editor', password: PASSWORD },
+      undefined,
+      from('10.0.0.1'),
+    );
+    expect([right.status, right.reply]).toMatchObject([429, { code: 'tooMany' }]);
+    const elsewhere = await c.call(
+      session.signIn,
+      { name: 'editor', password: PASSWORD },
+      undefined,
+      from('10.0.0.2'),
+    );
+    expect(elsewhere.status).toBe(200);
+    c.clock.ms += LOCK_MS;
+    const later = await c.call(
+      session.signIn,
+      { name: 'editor', password: PASSWORD },
+      undefined,
+      from('10.0.0.1'),
+    );
+    expect(later.status).toBe(200);
+    // Across addresses the name's checks slow down instead.
+    expect(c.waits.length).toBeGreaterThan(0);
+  });
+
+  it('locks an address that tries many names', async () => {
+    const c = await console_({ settings: { trustProxy: '127.0.0.1' } });
+    await c.addAdmin('editor', ['内容编辑']);
+    const from = (ip: string) => ({ headers: { 'x-forwarded-for': ip } });
+    const statuses = new Set<number>();
+    for (let i = 0; i < ADDRESS_MAX_FAILURES; i++) {
+      const res = await c.call(
+        session.signIn,
+        { name: `guess-${i}`, password: 'wrong password' },
+        undefined,
+        from('10.0.0.9'),
+      );
+      statuses.add(res.status);
+    }
+    // Each of those is a plain wrong password; the lock shows from the next try on.
+    expect([...statuses]).toEqual([401]);
+    const right = await c.call(
+      session.signIn,
+      { name: 'editor', password: PASSWORD },
+      undefined,
+      from('10.0.0.9'),
+    );
+    expect(right.status).toBe(429);
+    expect(
+      (
+        await c.call(
+          session.signIn,
+          { name: 'editor', password: PASSWORD },
+          undefined,
+          from('10.0.0.8'),
+        )
+      ).status,
+    ).toBe(200);
+  });
+
+  it('is limited per address per minute, answered in the console’s envelope', async () => {
+    const c = await console_({ settings: { signInPerMinute: 2 } });
+    await c.addAdmin('editor', ['内容编辑']);
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push((await c.call(session.signIn, { name: 'editor', password: PASSWORD })).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    const over = await c.call(session.signIn, { name: 'editor', password: PASSWORD });
+    expect(over.reply).toMatchObject({ ok: false, code: 'tooMany' });
+    c.clock.ms += 60_000;
+    expect((await c.call(session.signIn, { name: 'editor', password: PASSWORD })).status).toBe(200);
+  });
+
+  it('refuses a disabled admin and an unknown name alike', async () => {
+    const c = await console_();
+    await c.addAdmin('gone', ['内容编辑'], { disabled: true });
+    for (const name of ['gone', 'nobody']) {
+      const res = await c.call(session.signIn, { name, password: PASSWORD });
+      expect([name, res.status, res.reply]).toMatchObject([
+        name,
+        401,
+        { ok: false, code: 'signedOut' },
+      ]);
+    }
+  });
+});
+
+describe('the second factor', () => {
+  it('is enrolled with a QR code, then asked at sign-in, and a code counts once', async () => {
+    const c = await console_();
+    await c.addAdmin('boss', ['系统管理']);
+    const first = await c.signIn('boss');
+    const me = await c.call(session.me, {}, first);
+    expect(me.reply).toMatchObject({ ok: true, data: { mustEnrolSecondFactor: true } });
+    // Only enrolling (and the own session) answers until then.
+    expect((await c.call(admins.listAdmins, {}, first)).status).toBe(428);
+
+    const started = await c.call(session.startSecondFactor, {}, first);
+    const { uri, qrSvg } = (started.reply as { data: { uri: string; qrSvg: string } }).data;
+    expect(uri).toMatch(/^otpauth:\/\/totp\//);
+    expect(qrSvg).toMatch(/^<svg/);
+    const secret = new URL(uri).searchParams.get('secret')!;
+    expect(
+      (
+        await c.call(
+          session.confirmSecondFactor,
+          { code: '000000' === c.codeOf(secret) ? '111111' : '000000' },
+          first,
+        )
+      ).status,
+    ).toBe(400);
+    expect(
+      (await c.call(session.confirmSecondFactor, { code: c.codeOf(secret) }, first)).status,
+    ).toBe(200);
+    expect((await c.call(admins.listAdmins, {}, first)).status).toBe(200);
+    // The secret is never part of a reply.
+    const listed = await c.call(admins.listAdmins, {}, first);
+    expect(listed.body).not.toContain(secret);
+
+    // The code used to confirm is spent; the next step's code signs in once.
+    const spent = await c.call(session.signIn, {
+      name: 'boss',
+      password: PASSWORD,
+      code: c.codeOf(secret),
+    });
+    expect(spent.status).toBe(401);
+    // A spent (or wrong) code is a failed sign-in; no code at all asks for one.
+    expect(spent.reply).toMatchObject({ ok: false, code: 'signedOut' });
+    const noCode = await c.call(session.signIn, { name: 'boss', password: PASSWORD });
+    expect(noCode.status).toBe(401);
+    expect(noCode.reply).toMatchObject({ ok: false, code: 'codeNeeded' });
+    c.clock.ms += 30_000;
+    const code = c.codeOf(secret);
+    expect((await c.call(session.signIn, { name: 'boss', password: PASSWORD, code })).status).toBe(
+      200,
+    );
+    const replay = await c.call(session.signIn, { name: 'boss', password: PASSWORD, code });
+    expect(replay.status).toBe(401);
+  });
+});
+
+describe('a one-time password', () => {
+  it('allows only changing it, which ends the other sessions', async () => {
+    const c = await console_();
+    await c.addAdmin('new', ['内容编辑'], { mustChange: true });
+    const s = await c.signIn('new');
+    const other = await c.signIn('new');
+    expect((await c.call(admins.listRoles, {}, s)).status).toBe(428);
+    const wrong = await c.call(
+      session.changePassword,
+      { current: 'not it at all', password: 'a new password' },
+      s,
+    );
+    expect(wrong.status).toBe(400);
+    const done = await c.call(
+      session.changePassword,
+      { current: PASSWORD, password: 'a new password' },
+      s,
+    );
+    expect(done.status).toBe(200);
+    expect((await c.call(session.me, {}, s)).reply).toMatchObject({
+      ok: true,
+      data: { mustChangePassword: false },
+    });
+    expect((await c.call(session.me, {}, other)).status).toBe(401);
+  });
+
+  it('cannot be guessed through the password change either', async () => {
+    const c = await console_();
+    await c.addAdmin('new', ['内容编辑'], { mustChange: true });
+    const s = await c.signIn('new');
+    const statuses: number[] = [];
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      statuses.push(
+        (
+          await c.call(
+            session.changePassword,
+            { current: `guess number ${i}`, password: 'a new password' },
+            s,
+          )
+        ).status,
+      );
+    }
+    expect(new Set(statuses)).toEqual(new Set([400]));
+    const right = await c.call(
+      session.changePassword,
+      { current: PASSWORD, password: 'a new password' },
+      s,
+    );
+    expect([right.status, right.reply]).toMatchObject([429, { code: 'tooMany' }]);
+  });
+});

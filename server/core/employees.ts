@@ -1,0 +1,54 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** What the app is told when a disabled employee tries to sign in or reset the password. */
+export const DISABLED_MSG = '账号已停用，请联系公司管理员';
+
+/**
+ * Disables the employee from `at` (milliseconds) and ends every session of theirs, in the
+ * caller's transaction, so that the change and its record (the console's audit) commit
+ * together. The tokens are deleted, not marked: every request reads its token from the
+ * database, so the next one of any instance finds none and answers as for an expired token.
+ * The token check also refuses a disabled employee's token outright, for a sign-in that was
+ * past its own check when this committed. Disabling a disabled employee keeps the first time.
+ *
+ * True when an employee of that id exists.
+ */
+export async function disableEmployee(
+  trx: Transaction<Database>,
+  employeeId: number,
+  at: number,
+): Promise<boolean> {
+  const found = await trx
+    .selectFrom('employees')
+    .select('disabled_at')
+    .where('id', '=', employeeId)
+    .forUpdate()
+    .executeTakeFirst();
+  if (found === undefined) return false;
+  if (found.disabled_at === null) {
+    await trx
+      .updateTable('employees')
+      .set({ disabled_at: at })
+      .where('id', '=', employeeId)
+      .execute();
+  }
+  await trx.deleteFrom('tokens').where('employee_id', '=', employeeId).execute();
+  return true;
+}
+
+/**
+ * The employee may sign in again, with the password they had; no session comes back, they
+ * sign in afresh. True when an employee of that id exists.
+ */
+export async function enableEmployee(
+  trx: Transaction<Database>,
+  employeeId: number,
+): Promise<boolean> {
+  const result = await trx
+    .updateTable('employees')
+    .set({ disabled_at: null })
+    .where('id', '=', employeeId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
