@@ -232,6 +232,20 @@ test('the me tab and the services behind it', async ({ page }) => {
   await expectOnTop(cardLoss.getByRole('heading', { name: '卡挂失' }), true);
   await expect(cardLoss.getByRole('img', { name: '验证码图片' })).toBeVisible();
   await soft(page, 'the card loss');
+
+  // A card still on its initial query password: the pop-up that changes it.
+  await page.route('**/create_cardloss', (route) =>
+    route.fulfill({ json: { status: 0, code: 10003, msg: '密码为初始密码请修改密码' } }),
+  );
+  await cardLoss.getByPlaceholder('密码，默认为身份证后6位').fill('001001');
+  await cardLoss.getByPlaceholder('验证码').fill('abcd');
+  await cardLoss.getByRole('button', { name: '立即挂失' }).click();
+  await page
+    .getByRole('alertdialog', { name: '卡挂失' })
+    .getByRole('button', { name: '确定' })
+    .click();
+  await expect(cardLoss.getByRole('dialog', { name: '修改查询密码' })).toBeVisible();
+  await soft(page, 'the query password pop-up');
 });
 
 test.describe('on a phone new to the app', () => {
