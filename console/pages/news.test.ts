@@ -239,11 +239,29 @@ describe('写新闻', () => {
           columnId: 24,
           title: '旧标题',
           summary: '旧摘要',
-          body: '<p>旧正文</p>',
           pictures: [{ path: 'uploads/content/a.png', video: 'https://v.example/a.mp4' }],
         },
       ]),
     );
+  });
+
+  it('sends the body back only once it was edited', async () => {
+    // The first save is refused, so that the page stays to be saved again.
+    const fake = new FakeApi()
+      .ok(listColumns, COLUMNS)
+      .ok(getArticle, ARTICLE)
+      .on(updateArticle, refusal('conflict', '文章已被修改'), okReply(ARTICLE));
+    const { root } = await mountPage(newsEditPage, fake, { me: editor, params: 'id=5' });
+    const area = await bodyEditor(root);
+    press(root, '保存');
+    await settle();
+    area.focus();
+    press(root, '标题二');
+    await settle();
+    press(root, '保存');
+    await settle();
+    const bodies = fake.calls(updateArticle).map((r) => (r.body as { body?: string }).body);
+    expect(bodies).toEqual([undefined, '<h2>旧正文</h2>']);
   });
 
   it('uploads a list picture, sends it with its video, and takes it off again', async () => {

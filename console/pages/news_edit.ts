@@ -84,6 +84,12 @@ export function newsEditPage(ctx: PageContext) {
   const editorBox = createRef<HTMLDivElement>();
   const previewBox = createRef<HTMLDivElement>();
   let editor: EditorHandle | undefined;
+  /**
+   * Whether the body was edited here. An untouched body is not sent back: the editor writes a
+   * subset of what a stored body may hold (a seeded table, say), and saving a new title must
+   * not cut the body down to it.
+   */
+  let bodyChanged = false;
   let preview: Preview | undefined;
 
   function fill(article: Article): void {
@@ -107,6 +113,7 @@ export function newsEditPage(ctx: PageContext) {
       label: '正文',
       onChange: (body) => {
         state.draft.body = body;
+        bodyChanged = true;
         if (state.previewing) void showPreview();
       },
       uploadPicture: async (file) => (await sendPicture(ctx.call, file)).url,
@@ -173,15 +180,15 @@ export function newsEditPage(ctx: PageContext) {
       columnId: Number(d.columnId),
       title: d.title.trim(),
       summary: d.summary.trim(),
-      body: editor?.getHTML() ?? d.body,
       pictures: d.picture ? [{ path: d.picture.path, video: d.video.trim() }] : [],
     };
     try {
+      const body = editor?.getHTML() ?? d.body;
       if (id === undefined) {
-        await ctx.call(createArticle, input);
+        await ctx.call(createArticle, { ...input, body });
         toast('文章已发布');
       } else {
-        await ctx.call(updateArticle, { ...input, id });
+        await ctx.call(updateArticle, { ...input, id, ...(bodyChanged ? { body } : {}) });
         toast('文章已保存');
       }
       ctx.navigate(`news?column=${input.columnId}`);

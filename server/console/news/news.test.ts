@@ -125,6 +125,37 @@ describe('articles', () => {
     expect(JSON.parse(rows[2]!.after)).toBeNull();
   });
 
+  it('keep the server’s own pictures below its address, shown at their full address', async () => {
+    const picture = data<UploadedPicture>(
+      await c.call(banners.uploadPicture, { data: ONE_PIXEL_PNG.toString('base64') }, editor),
+    );
+    const base = picture.url.slice(0, picture.url.indexOf(picture.path));
+    const body = `<p><img src="${picture.url}" alt="图" /><img src="${base}home-pictures/news-1.svg" title="${base}circle-videos/evening.mp4" /><img src="https://cdn.example/x.png" /></p>`;
+    const article = await create({ columnId: 24, title: '带图', body });
+    const stored = await c.db
+      .selectFrom('news_articles')
+      .select('body')
+      .where('id', '=', article.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.body).toBe(
+      `<p><img src="${picture.path}" alt="图" /><img src="home-pictures/news-1.svg" title="circle-videos/evening.mp4" /><img src="https://cdn.example/x.png" /></p>`,
+    );
+    // The editor, the preview and the app all get the full addresses back.
+    expect(article.body).toBe(body);
+    expect(data<Article>(await c.call(news.getArticle, { id: article.id }, editor)).body).toBe(
+      body,
+    );
+    expect((await app<string>('get_news_detail', { id: String(article.id) })).data).toBe(body);
+    // A seeded body, written below the address, opens in the editor with full ones.
+    const seeded = await c.db
+      .selectFrom('news_articles')
+      .select('id')
+      .where('body', 'like', '%src="home-pictures/%')
+      .executeTakeFirstOrThrow();
+    const got = data<Article>(await c.call(news.getArticle, { id: seeded.id }, editor));
+    expect(got.body).toContain(`src="${base}home-pictures/`);
+  });
+
   it('keep a body of XSS payloads as its harmless content only', async () => {
     const cases: [string, string][] = [
       ['<p>a<script>alert(1)</script></p>', '<p>a</p>'],

@@ -7,6 +7,7 @@ import type { Db } from '../../db/index.ts';
 import { sanitizeBody } from '../content/sanitize.ts';
 import { handle, refuse, type Binding, type ConsoleDeps } from '../core/register.ts';
 import type { Scope } from '../core/grants.ts';
+import { publicBase } from '../../core/context.ts';
 import { checkPicturePath, requireEveryRow, urlOf } from '../banners/routes.ts';
 
 type Reader = Db | Transaction<Database>;
@@ -19,6 +20,25 @@ function inScope(scope: Scope, column: Expression<unknown>): RawBuilder<SqlBool>
   if (scope.all) return sql<SqlBool>`1 = 1`;
   if (scope.newsColumns.length === 0) return sql<SqlBool>`1 = 0`;
   return sql<SqlBool>`${column} in (${sql.join(scope.newsColumns)})`;
+}
+
+/** What a body names below the server's address: its demo pictures and videos, its uploads. */
+const OWN = ['src="home-pictures/', 'src="uploads/', 'title="circle-videos/'] as const;
+
+/**
+ * A body as the editor and the preview show it: the server's own pictures at their full
+ * address, which the console's page (and the preview's frame) can load.
+ */
+export function bodyOut(body: string, base: string): string {
+  return OWN.reduce((b, own) => b.replaceAll(own, own.replace('"', `"${base}`)), body);
+}
+
+/**
+ * A body as it is stored: the server's own addresses below it again, so that the body holds
+ * whatever address the server is later reached at (the app's news endpoint makes them full).
+ */
+export function bodyIn(body: string, base: string): string {
+  return OWN.reduce((b, own) => b.replaceAll(own.replace('"', `"${base}`), own), body);
 }
 
 function reaches(scope: Scope, columnId: number): boolean {
@@ -106,7 +126,7 @@ function articleOf(deps: ConsoleDeps, request: FastifyRequest, r: ArticleRecord)
     columnId: r.type_id,
     title: r.title,
     summary: r.describe,
-    body: r.body,
+    body: bodyOut(r.body, publicBase(deps, request)),
     createdAt: r.created_at,
     pictures: r.pictures.map((p) => ({
       path: p.path,
@@ -342,7 +362,7 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
               type_id: input.columnId,
               title: input.title,
               describe: input.summary ?? '',
-              body: sanitizeBody(input.body ?? ''),
+              body: bodyIn(sanitizeBody(input.body ?? ''), publicBase(deps, ctx.request)),
               created_at: deps.now(),
             })
             .returning('id')
@@ -367,7 +387,9 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
           ...(input.columnId === undefined ? {} : { type_id: input.columnId }),
           ...(input.title === undefined ? {} : { title: input.title }),
           ...(input.summary === undefined ? {} : { describe: input.summary }),
-          ...(input.body === undefined ? {} : { body: sanitizeBody(input.body) }),
+          ...(input.body === undefined
+            ? {}
+            : { body: bodyIn(sanitizeBody(input.body), publicBase(deps, ctx.request)) }),
         };
         if (Object.keys(changes).length > 0) {
           await trx.updateTable('news_articles').set(changes).where('id', '=', input.id).execute();

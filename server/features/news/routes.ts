@@ -8,11 +8,13 @@ import { seedNews } from './seed.ts';
 
 /**
  * The body names the server's own pictures and videos below its address, as the seed writes
- * them; the app shows the body inside its own page, so they are made absolute on the way out.
+ * them and the console stores what it uploaded; the app shows the body inside its own page,
+ * so they are made absolute on the way out.
  */
 export function withPictureBase(body: string, base: string): string {
   return body
     .replaceAll(`src="${PICTURE_PREFIX}`, `src="${base}${PICTURE_PREFIX}`)
+    .replaceAll('src="uploads/', `src="${base}uploads/`)
     .replaceAll(`title="${CIRCLE_VIDEO_PREFIX}`, `title="${base}${CIRCLE_VIDEO_PREFIX}`);
 }
 
