@@ -142,6 +142,27 @@ describe('轮播图', () => {
     expect((window as { __pwned?: number }).__pwned).toBeUndefined();
   });
 
+  it('replaces a banner’s picture from a dialog', async () => {
+    const fake = new FakeApi()
+      .ok(listBanners, [banner(1)])
+      .ok(uploadPicture, { path: 'uploads/content/9.png', url: 'u', width: 1, height: 1 })
+      .ok(updateBanner, banner(1));
+    const { root } = await mountPage(bannersPage, fake);
+    press(root, '更换第 1 张的图片');
+    await settle();
+    press(dialog()!, '取消');
+    await settle();
+    press(root, '更换第 1 张的图片');
+    await settle();
+    choose(dialog()!, '新图片', new File([PNG], 'b.png', { type: 'image/png' }));
+    press(dialog()!, '保存');
+    await settle();
+    expect(fake.calls(uploadPicture)).toHaveLength(1);
+    expect(fake.calls(updateBanner).map((r) => [r.path, r.body])).toEqual([
+      ['/banners/1', { path: 'uploads/content/9.png' }],
+    ]);
+  });
+
   it('shows a failed list with a retry', async () => {
     const fake = new FakeApi().on(listBanners, { status: 500, text: 'oops' }, okReply([banner(1)]));
     const { root } = await mountPage(bannersPage, fake);

@@ -132,6 +132,39 @@ export function bannersPage(ctx: PageContext) {
     });
   }
 
+  /** A new picture for a banner, chosen in a dialog and sent once chosen; 保存 puts it in place. */
+  async function replacePicture(banner: Banner, index: number): Promise<void> {
+    const form = { file: undefined as File | undefined };
+    const save = await openDialog({
+      title: `更换第 ${index + 1} 张轮播图的图片`,
+      body: html`<div class="field">
+        <label for="banner-replace">新图片</label>
+        <input
+          id="banner-replace"
+          type="file"
+          accept=${PICTURE_ACCEPT}
+          @change=${(e: Event) => (form.file = (e.target as HTMLInputElement).files?.[0])}
+        />
+      </div>`,
+      buttons: [
+        { label: '取消', value: false },
+        { label: '保存', value: true, kind: 'primary' },
+      ],
+    });
+    const file = form.file;
+    if (save !== true || !file) return;
+    await busy(async () => {
+      try {
+        const picture = await sendPicture(ctx.call, file);
+        await ctx.call(updateBanner, { id: banner.id, path: picture.path });
+        toast('图片已更换');
+        await load();
+      } catch (error) {
+        toast(uploadMessage(error), 'error');
+      }
+    });
+  }
+
   async function remove(banner: Banner, index: number): Promise<void> {
     const ok = await confirmDialog({
       title: '删除轮播图',
@@ -206,6 +239,15 @@ export function bannersPage(ctx: PageContext) {
                 @click=${() => void editLink(b, i)}
               >
                 链接
+              </button>
+              <button
+                type="button"
+                class="button button-small"
+                aria-label="更换第 ${i + 1} 张的图片"
+                ?disabled=${state.busy}
+                @click=${() => void replacePicture(b, i)}
+              >
+                换图
               </button>
               <button
                 type="button"
