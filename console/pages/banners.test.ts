@@ -148,11 +148,11 @@ describe('轮播图', () => {
       .ok(uploadPicture, { path: 'uploads/content/9.png', url: 'u', width: 1, height: 1 })
       .ok(updateBanner, banner(1));
     const { root } = await mountPage(bannersPage, fake);
-    press(root, '更换第 1 张的图片');
+    press(root, '更换图片：第 1 张');
     await settle();
     press(dialog()!, '取消');
     await settle();
-    press(root, '更换第 1 张的图片');
+    press(root, '更换图片：第 1 张');
     await settle();
     choose(dialog()!, '新图片', new File([PNG], 'b.png', { type: 'image/png' }));
     press(dialog()!, '保存');

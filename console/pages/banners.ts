@@ -243,11 +243,11 @@ export function bannersPage(ctx: PageContext) {
               <button
                 type="button"
                 class="button button-small"
-                aria-label="更换第 ${i + 1} 张的图片"
+                aria-label="更换图片：第 ${i + 1} 张"
                 ?disabled=${state.busy}
                 @click=${() => void replacePicture(b, i)}
               >
-                换图
+                更换图片
               </button>
               <button
                 type="button"
