@@ -19,4 +19,10 @@ export const PAGES: readonly PageEntry[] = [
     load: () => import('./pages/sessions.ts'),
   },
   { path: 'audit', title: '审计日志', permission: 'audit', load: () => import('./pages/audit.ts') },
+  {
+    path: 'moderation',
+    title: '审核',
+    permission: 'moderation',
+    load: () => import('./pages/moderation.ts'),
+  },
 ];
