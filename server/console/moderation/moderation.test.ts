@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moderation } from '../../../contract/console/index.ts';
 import type { ModeratedRow, MuteRow } from '../../../contract/console/moderation.ts';
 import type { Page } from '../../../contract/console/api.ts';
-import { auth, type Fields, type Session } from '../../test/harness.ts';
+import { postFilePart } from '../../../contract/index.ts';
+import { ONE_PIXEL_PNG } from '../../core/pictures.ts';
+import { auth, multipartOf, type Fields, type Reply, type Session } from '../../test/harness.ts';
 import { startConsole, type ConsoleHarness, type ConsoleSession } from '../testing.ts';
 
 let c: ConsoleHarness;
@@ -528,11 +530,26 @@ describe('muting', () => {
           content: '回复一下',
         })
       ).msg,
+      post: await upload(),
       status: (await app('tweet_forbidden_status', author)).data,
     });
+    /** A post of one picture through the app's upload: true when it was taken. */
+    const upload = async () => {
+      const res = await c.app.inject({
+        method: 'POST',
+        url: '/api/tweet/tweet_upload',
+        ...multipartOf({ ...auth(author), theme_id: '1', content: '发一条' }, postFilePart(0), {
+          filename: 'a.png',
+          bytes: ONE_PIXEL_PNG,
+        }),
+      });
+      const reply = res.json<Reply>();
+      return reply.code === 10000 ? true : reply.msg;
+    };
     expect(await write()).toEqual({
       comment: '评论成功',
       reply: '回复成功',
+      post: true,
       status: { status: 1 },
     });
 
@@ -546,7 +563,12 @@ describe('muting', () => {
       data: { emplCode: 'A1002', name: '李四', reason: '多次发布广告，禁言处理' },
     });
     const reason = '多次发布广告，禁言处理';
-    expect(await write()).toEqual({ comment: reason, reply: reason, status: { status: 0 } });
+    expect(await write()).toEqual({
+      comment: reason,
+      reply: reason,
+      post: reason,
+      status: { status: 0 },
+    });
     expect((await list(moderation.listPosts, { staff: 'A1002', size: 1 })).rows[0]!.muted).toBe(
       true,
     );
@@ -566,6 +588,7 @@ describe('muting', () => {
     expect(await write()).toEqual({
       comment: '评论成功',
       reply: '回复成功',
+      post: true,
       status: { status: 1 },
     });
     const actions = await c.db
