@@ -38,4 +38,10 @@ export const PAGES: readonly PageEntry[] = [
     permission: 'content',
     load: () => import('./pages/news_edit.ts'),
   },
+  {
+    path: 'moderation',
+    title: '审核',
+    permission: 'moderation',
+    load: () => import('./pages/moderation.ts'),
+  },
 ];

@@ -6,11 +6,12 @@ import type { Route } from './api.ts';
 import * as admins from './admins.ts';
 import * as audit from './audit.ts';
 import * as banners from './banners.ts';
+import * as moderation from './moderation.ts';
 import * as news from './news.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
-export { admins, audit, session };
+export { admins, audit, moderation, session };
 export { banners, news };
 
 function routesOf(module: Record<string, unknown>): Route[] {
@@ -20,6 +21,6 @@ function routesOf(module: Record<string, unknown>): Route[] {
   );
 }
 
-export const ROUTES: readonly Route[] = [admins, audit, session, banners, news].flatMap((m) =>
-  routesOf(m),
+export const ROUTES: readonly Route[] = [admins, audit, moderation, session, banners, news].flatMap(
+  (m) => routesOf(m),
 );
