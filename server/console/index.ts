@@ -6,13 +6,19 @@ import { CONSOLE_API, ROUTES } from '../../contract/console/index.ts';
 import { cacheControlOf, pagePolicy } from '../core/http.ts';
 import { adminRoutes } from './admins/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
+import { contentPageRoutes } from './content_pages/routes.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { sessionRoutes } from './session/routes.ts';
 
 /** Every area's handlers; a new area adds its list here. */
 export function consoleBindings(deps: ConsoleDeps): Binding[] {
-  return [...sessionRoutes(deps), ...adminRoutes(deps), ...auditRoutes(deps)];
+  return [
+    ...sessionRoutes(deps),
+    ...adminRoutes(deps),
+    ...auditRoutes(deps),
+    ...contentPageRoutes(deps),
+  ];
 }
 
 /**
