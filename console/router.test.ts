@@ -42,7 +42,7 @@ describe('the navigation', () => {
     [
       'an editor of some columns still has the content pages',
       [{ permission: 'content', newsColumns: [2] }],
-      [],
+      PAGES.filter((p) => p.permission === 'content').map((p) => p.path),
     ],
     ['no grants', [], []],
   ])('%s sees %j', (_, grants, paths) => {

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { listRestDays, setRestDay } from '../../contract/console/content_pages.ts';
+import { FakeApi, meOf, okReply, settle } from '../test/fake_api.ts';
+import { dialog, mountPage, press } from '../test/mount.ts';
+import { monthCells, restDaysPage } from './rest_days.ts';
+
+const NOW = new Date(2026, 4, 1, 12).getTime();
+const me = meOf({ grants: [{ permission: 'content' }] });
+
+describe('a month’s cells', () => {
+  it.each<[number, number, number, number]>([
+    // year, month, days, weekday of the 1st (0 Monday)
+    [2026, 1, 31, 3],
+    [2024, 2, 29, 3],
+    [2025, 2, 28, 5],
+    [2025, 3, 31, 5],
+    [2026, 6, 30, 0],
+  ])('%i-%i has %i days from weekday %i', (year, month, days, first) => {
+    const cells = monthCells(year, month);
+    expect([cells.length, cells[0]?.weekday, cells[0]?.day]).toEqual([
+      days,
+      first,
+      `${year}-${String(month).padStart(2, '0')}-01`,
+    ]);
+    expect(cells.at(-1)?.day).toBe(`${year}-${String(month).padStart(2, '0')}-${days}`);
+  });
+});
+
+const dayButton = (root: ParentNode, label: string) =>
+  [...root.querySelectorAll<HTMLButtonElement>('button.rest-day')].find((b) =>
+    b.getAttribute('aria-label')?.startsWith(label),
+  );
+
+function mount(fake: FakeApi) {
+  return mountPage((ctx) => restDaysPage(ctx, () => NOW), fake, { me });
+}
+
+describe('休息日', () => {
+  it('draws the twelve months of this year with its rest days marked and named', async () => {
+    const fake = new FakeApi().ok(listRestDays, [
+      { day: '2026-01-01', name: '元旦' },
+      { day: '2026-01-03', name: '' },
+    ]);
+    const { root } = await mount(fake);
+    expect(fake.calls(listRestDays)[0]?.query.get('year')).toBe('2026');
+    expect(root.querySelectorAll('.rest-month')).toHaveLength(12);
+    expect(root.querySelectorAll('button.rest-day')).toHaveLength(365);
+    expect(dayButton(root, '1月1日 ')?.getAttribute('aria-label')).toBe('1月1日 周四 休息日 元旦');
+    expect(dayButton(root, '1月1日 ')?.getAttribute('aria-pressed')).toBe('true');
+    expect(dayButton(root, '1月3日 ')?.getAttribute('aria-label')).toBe('1月3日 周六 休息日');
+    expect(dayButton(root, '1月2日 ')?.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('makes a working day a rest day with the name typed', async () => {
+    const fake = new FakeApi()
+      .ok(listRestDays, [])
+      .ok(setRestDay, { day: '2026-10-01', name: '国庆节' });
+    const { root } = await mount(fake);
+    dayButton(root, '10月1日 ')!.click();
+    await settle();
+    const input = dialog()!.querySelector<HTMLInputElement>('#rest-name')!;
+    input.value = ' 国庆节 ';
+    input.dispatchEvent(new Event('input'));
+    press(dialog()!, '设为休息日');
+    await settle();
+    expect(fake.calls(setRestDay).map((c) => c.body)).toEqual([
+      { day: '2026-10-01', rest: true, name: '国庆节' },
+    ]);
+    expect(dayButton(root, '10月1日 ')?.getAttribute('aria-label')).toBe(
+      '10月1日 周四 休息日 国庆节',
+    );
+  });
+
+  it('makes a rest day a working day again, and a cancel changes nothing', async () => {
+    const fake = new FakeApi()
+      .ok(listRestDays, [{ day: '2026-02-14', name: '' }])
+      .ok(setRestDay, null);
+    const { root } = await mount(fake);
+    dayButton(root, '2月14日 ')!.click();
+    await settle();
+    press(dialog()!, '取消');
+    await settle();
+    expect(fake.calls(setRestDay)).toHaveLength(0);
+    dayButton(root, '2月14日 ')!.click();
+    await settle();
+    press(dialog()!, '设为工作日');
+    await settle();
+    expect(fake.calls(setRestDay).map((c) => c.body)).toEqual([{ day: '2026-02-14', rest: false }]);
+    expect(dayButton(root, '2月14日 ')?.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('goes to another year', async () => {
+    const fake = new FakeApi().on(listRestDays, (r) =>
+      okReply(r.query.get('year') === '2027' ? [{ day: '2027-01-01', name: '元旦' }] : []),
+    );
+    const { root } = await mount(fake);
+    press(root, '下一年');
+    await settle();
+    expect(root.textContent).toContain('2027年');
+    expect(dayButton(root, '1月1日 ')?.getAttribute('aria-label')).toBe('1月1日 周五 休息日 元旦');
+    expect(root.querySelectorAll('button.rest-day')).toHaveLength(365);
+  });
+});
