@@ -187,7 +187,7 @@ describe('公告', () => {
       .ok(getAnnouncement, one({ contents: '<p>旧正文</p>' }))
       .ok(updateAnnouncement, one());
     const { root } = await mount(fake, body);
-    press(root, '编辑 春节放假通知');
+    press(root, '编辑：春节放假通知');
     await settle();
     expect(body.mounted[0]?.content).toBe('<p>旧正文</p>');
     expect((control(root, '标题') as HTMLInputElement).value).toBe('春节放假通知');
@@ -230,12 +230,12 @@ describe('公告', () => {
       .ok(listAnnouncements, { rows: [one()], total: 1 })
       .ok(deleteAnnouncement, null);
     const { root } = await mount(fake);
-    press(root, '删除 春节放假通知');
+    press(root, '删除：春节放假通知');
     await settle();
     press(dialog()!, '取消');
     await settle();
     expect(fake.calls(deleteAnnouncement)).toHaveLength(0);
-    press(root, '删除 春节放假通知');
+    press(root, '删除：春节放假通知');
     await settle();
     press(dialog()!, '删除');
     await settle();

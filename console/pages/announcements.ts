@@ -321,7 +321,7 @@ export function announcementsPage(
                       <button
                         type="button"
                         class="button button-small"
-                        aria-label="编辑 ${r.title}"
+                        aria-label="编辑：${r.title}"
                         @click=${() => void edit(r)}
                       >
                         编辑
@@ -329,7 +329,7 @@ export function announcementsPage(
                       <button
                         type="button"
                         class="button button-small button-danger"
-                        aria-label="删除 ${r.title}"
+                        aria-label="删除：${r.title}"
                         @click=${() => void remove(r)}
                       >
                         删除

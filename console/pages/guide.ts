@@ -78,6 +78,7 @@ export function guidePage(ctx: PageContext, loaders: BodyLoaders = LOADERS) {
         <p class="page-note">
           ${state.updatedAt === null ? '尚未编写操作指南' : `上次保存：${formatTime(state.updatedAt)}`}
         </p>
+        <h2>指南正文</h2>
         ${body?.view() ?? nothing}
         ${state.formError ? html`<p class="form-error" role="alert">${state.formError}</p>` : nothing}
         <div class="form-actions">

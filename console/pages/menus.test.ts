@@ -103,10 +103,10 @@ describe('食堂菜单', () => {
       .ok(setMenu, menus('2026-01-11'));
     const { root } = await mount(fake);
     type(root, '一号食堂 窗口1菜品', '红烧肉、清蒸鱼');
-    press(root, '一号食堂 添加窗口');
+    press(root, '添加窗口：一号食堂');
     await settle();
     type(root, '一号食堂 窗口2', '面食');
-    press(root, '保存 一号食堂 的菜单');
+    press(root, '保存菜单：一号食堂');
     await settle();
     expect(fake.calls(setMenu).map((c) => c.body)).toEqual([
       {
@@ -123,9 +123,9 @@ describe('食堂菜单', () => {
   it('says which window lacks its title, without a request', async () => {
     const fake = new FakeApi().ok(listCanteens, CANTEENS).ok(getMenus, menus('2026-01-11'));
     const { root } = await mount(fake);
-    press(root, '二号食堂 添加窗口');
+    press(root, '添加窗口：二号食堂');
     await settle();
-    press(root, '保存 二号食堂 的菜单');
+    press(root, '保存菜单：二号食堂');
     await settle();
     expect(fake.calls(setMenu)).toHaveLength(0);
     expect(root.textContent).toContain('第1个窗口缺少名称');
@@ -176,10 +176,10 @@ describe('食堂菜单', () => {
       .ok(orderCanteens, [CANTEENS[1], CANTEENS[0]]);
     const { root } = await mount(fake);
     const up = [...root.querySelectorAll('button')].find(
-      (b) => b.getAttribute('aria-label') === '上移 一号食堂',
+      (b) => b.getAttribute('aria-label') === '上移：一号食堂',
     );
     expect(up?.disabled).toBe(true);
-    press(root, '下移 一号食堂');
+    press(root, '下移：一号食堂');
     await settle();
     expect(fake.calls(orderCanteens).map((c) => c.body)).toEqual([{ ids: [2, 1] }]);
     expect((control(root, '第1个食堂名称') as HTMLInputElement).value).toBe('二号食堂');

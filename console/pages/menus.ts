@@ -242,7 +242,7 @@ export function menusPage(ctx: PageContext, clock: () => number = Date.now) {
             <button
               type="button"
               class="button button-small"
-              aria-label="删除 ${c.name} 窗口${i + 1}"
+              aria-label="删除窗口：${c.name} 窗口${i + 1}"
               @click=${() => {
                 drafts.splice(i, 1);
                 ctx.update();
@@ -257,7 +257,7 @@ export function menusPage(ctx: PageContext, clock: () => number = Date.now) {
         <button
           type="button"
           class="button"
-          aria-label="${c.name} 添加窗口"
+          aria-label="添加窗口：${c.name}"
           @click=${() => {
             drafts.push({ key: ++keys, title: '', dishes: '' });
             ctx.update();
@@ -268,7 +268,7 @@ export function menusPage(ctx: PageContext, clock: () => number = Date.now) {
         <button
           type="button"
           class="button button-primary"
-          aria-label="保存 ${c.name} 的菜单"
+          aria-label="保存菜单：${c.name}"
           @click=${() => void saveMenu(c.id)}
         >
           保存菜单
@@ -291,7 +291,7 @@ export function menusPage(ctx: PageContext, clock: () => number = Date.now) {
                 <button
                   type="button"
                   class="button button-small"
-                  aria-label="保存 ${c.name} 的名称"
+                  aria-label="保存名称：${c.name}"
                   @click=${() => void rename(c)}
                 >
                   保存名称
@@ -299,7 +299,7 @@ export function menusPage(ctx: PageContext, clock: () => number = Date.now) {
                 <button
                   type="button"
                   class="button button-small"
-                  aria-label="上移 ${c.name}"
+                  aria-label="上移：${c.name}"
                   ?disabled=${i === 0}
                   @click=${() => void move(i, -1)}
                 >
@@ -308,7 +308,7 @@ export function menusPage(ctx: PageContext, clock: () => number = Date.now) {
                 <button
                   type="button"
                   class="button button-small"
-                  aria-label="下移 ${c.name}"
+                  aria-label="下移：${c.name}"
                   ?disabled=${i === state.canteens.length - 1}
                   @click=${() => void move(i, 1)}
                 >

@@ -26,9 +26,11 @@ describe('a month’s cells', () => {
   });
 });
 
+/** What a day's button is called: its text, as a screen reader reads it. */
+const nameOf = (b: Element | undefined) => b?.textContent?.replace(/\s+/g, ' ').trim();
 const dayButton = (root: ParentNode, label: string) =>
   [...root.querySelectorAll<HTMLButtonElement>('button.rest-day')].find((b) =>
-    b.getAttribute('aria-label')?.startsWith(label),
+    `${nameOf(b)} `.startsWith(label),
   );
 
 function mount(fake: FakeApi) {
@@ -45,9 +47,9 @@ describe('休息日', () => {
     expect(fake.calls(listRestDays)[0]?.query.get('year')).toBe('2026');
     expect(root.querySelectorAll('.rest-month')).toHaveLength(12);
     expect(root.querySelectorAll('button.rest-day')).toHaveLength(365);
-    expect(dayButton(root, '1月1日 ')?.getAttribute('aria-label')).toBe('1月1日 周四 休息日 元旦');
+    expect(nameOf(dayButton(root, '1月1日 '))).toBe('1月1日 周四 休息日 元旦');
     expect(dayButton(root, '1月1日 ')?.getAttribute('aria-pressed')).toBe('true');
-    expect(dayButton(root, '1月3日 ')?.getAttribute('aria-label')).toBe('1月3日 周六 休息日');
+    expect(nameOf(dayButton(root, '1月3日 '))).toBe('1月3日 周六 休息日');
     expect(dayButton(root, '1月2日 ')?.getAttribute('aria-pressed')).toBe('false');
   });
 
@@ -66,9 +68,7 @@ describe('休息日', () => {
     expect(fake.calls(setRestDay).map((c) => c.body)).toEqual([
       { day: '2026-10-01', rest: true, name: '国庆节' },
     ]);
-    expect(dayButton(root, '10月1日 ')?.getAttribute('aria-label')).toBe(
-      '10月1日 周四 休息日 国庆节',
-    );
+    expect(nameOf(dayButton(root, '10月1日 '))).toBe('10月1日 周四 休息日 国庆节');
   });
 
   it('makes a rest day a working day again, and a cancel changes nothing', async () => {
@@ -97,7 +97,7 @@ describe('休息日', () => {
     press(root, '下一年');
     await settle();
     expect(root.textContent).toContain('2027年');
-    expect(dayButton(root, '1月1日 ')?.getAttribute('aria-label')).toBe('1月1日 周五 休息日 元旦');
+    expect(nameOf(dayButton(root, '1月1日 '))).toBe('1月1日 周五 休息日 元旦');
     expect(root.querySelectorAll('button.rest-day')).toHaveLength(365);
   });
 });

@@ -117,17 +117,18 @@ export function restDaysPage(ctx: PageContext, clock: () => number = Date.now) {
         ${cells.map((c) => {
           const name = state.rest.get(c.day);
           const rest = name !== undefined;
-          const label = `${m}月${c.date}日 周${WEEKDAYS[c.weekday]} ${rest ? `休息日${name ? ` ${name}` : ''}` : '工作日'}`;
+          // The name is the button's own text (the month and weekday hidden from sight), so
+          // that what is read out starts with what is shown.
           return html`<button
             type="button"
             class="rest-day ${rest ? 'is-rest' : ''}"
-            aria-label=${label}
             aria-pressed=${rest ? 'true' : 'false'}
             ?disabled=${state.busy === c.day}
-            title=${name || nothing}
             @click=${() => void choose(c)}
           >
-            ${c.date}${name ? html`<small>${name}</small>` : nothing}
+            <span class="visually-hidden">${m}月</span>${c.date}<span class="visually-hidden"
+              >日 周${WEEKDAYS[c.weekday]} ${rest ? '休息日' : '工作日'}</span
+            >${name ? html`<small> ${name}</small>` : nothing}
           </button>`;
         })}
       </div>
