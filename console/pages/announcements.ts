@@ -20,6 +20,7 @@ import { confirmDialog } from '../ui/dialog.ts';
 import { field } from '../ui/form.ts';
 import { dataTable, formatTime, PagedList } from '../ui/table.ts';
 import { toast } from '../ui/toast.ts';
+import './content.css';
 
 export interface Draft {
   id: number | undefined;

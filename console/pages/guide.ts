@@ -9,6 +9,7 @@ import type { PageContext, PageFactory } from '../page.ts';
 import { BodyEditor, LOADERS, type BodyLoaders } from '../ui/body_editor.ts';
 import { formatTime } from '../ui/table.ts';
 import { toast } from '../ui/toast.ts';
+import './content.css';
 
 const PREVIEW = { kind: 'article', title: '操作指南' } as const;
 

@@ -22,6 +22,7 @@ import type { PageContext, PageFactory } from '../page.ts';
 import { confirmDialog } from '../ui/dialog.ts';
 import { field } from '../ui/form.ts';
 import { toast } from '../ui/toast.ts';
+import './content.css';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
