@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listRestDays, setRestDay } from '../../contract/console/content_pages.ts';
-import { FakeApi, meOf, okReply, settle } from '../test/fake_api.ts';
+import { FakeApi, held, meOf, okReply, settle } from '../test/fake_api.ts';
 import { dialog, mountPage, press } from '../test/mount.ts';
 import { monthCells, restDaysPage } from './rest_days.ts';
 
@@ -99,5 +99,26 @@ describe('休息日', () => {
     expect(root.textContent).toContain('2027年');
     expect(nameOf(dayButton(root, '1月1日 '))).toBe('1月1日 周五 休息日 元旦');
     expect(root.querySelectorAll('button.rest-day')).toHaveLength(365);
+  });
+
+  it('keeps the day focusable while it saves, and opens no second dialog for it', async () => {
+    const saving = held();
+    const fake = new FakeApi().ok(listRestDays, []).on(setRestDay, saving.script);
+    const { root } = await mount(fake);
+    const day = dayButton(root, '3月3日 ')!;
+    day.focus();
+    day.click();
+    await settle();
+    press(dialog()!, '设为休息日');
+    await settle();
+    expect(day.disabled).toBe(false);
+    expect(document.activeElement).toBe(day);
+    day.click();
+    await settle();
+    expect(dialog()).toBeNull();
+    saving.release(okReply({ day: '2026-03-03', name: '' }));
+    await settle();
+    expect(day.getAttribute('aria-pressed')).toBe('true');
+    expect(fake.calls(setRestDay)).toHaveLength(1);
   });
 });

@@ -62,6 +62,8 @@ export function restDaysPage(ctx: PageContext, clock: () => number = Date.now) {
 
   /** Asks what the day should be and saves it; resolves when done or cancelled. */
   async function choose(cell: Cell): Promise<void> {
+    // Not disabled while it saves: a disabled button drops the focus the dialog gave back.
+    if (state.busy === cell.day) return;
     const current = state.rest.get(cell.day);
     let name = current ?? '';
     const answer = await openDialog<'rest' | 'work' | 'cancel'>({
@@ -123,7 +125,7 @@ export function restDaysPage(ctx: PageContext, clock: () => number = Date.now) {
             type="button"
             class="rest-day ${rest ? 'is-rest' : ''}"
             aria-pressed=${rest ? 'true' : 'false'}
-            ?disabled=${state.busy === c.day}
+            aria-busy=${state.busy === c.day ? 'true' : nothing}
             @click=${() => void choose(c)}
           >
             <span class="visually-hidden">${m}月</span>${c.date}<span class="visually-hidden"

@@ -124,6 +124,21 @@ test('a menu entered in the console is the app’s 食堂 screen, and the other 
   await admin.getByRole('navigation').getByRole('link', { name: '休息日' }).click();
   await expect(admin.locator('.rest-month')).toHaveCount(12);
   await expectNoAxe(admin, '休息日');
+  // A working day made a holiday with the keyboard: Enter on the day, the name, Tab to the
+  // button, Enter; focus comes back to the day, now marked.
+  const day = admin.getByRole('button', { name: /^7月\s*8\s*日\s*周三\s*工作日/ });
+  await day.focus();
+  await admin.keyboard.press('Enter');
+  const dialog = admin.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await expectNoAxe(admin, '休息日的对话框');
+  await dialog.getByLabel('节日名称').focus();
+  await admin.keyboard.type('公司周年');
+  await dialog.getByRole('button', { name: '设为休息日' }).focus();
+  await admin.keyboard.press('Enter');
+  const marked = admin.getByRole('button', { name: /^7月\s*8\s*日\s*周三\s*休息日\s*公司周年/ });
+  await expect(marked).toHaveAttribute('aria-pressed', 'true');
+  await expect(marked).toBeFocused();
   await admin.getByRole('navigation').getByRole('link', { name: '操作指南' }).click();
   await expect(admin.getByRole('textbox', { name: '操作指南正文' })).toBeVisible();
   await expectNoAxe(admin, '操作指南');
