@@ -18,6 +18,32 @@ export const LOADERS: BodyLoaders = {
   preview: () => import('../preview/index.ts'),
 };
 
+/**
+ * What a stored body holds that the editor cannot (it writes only the elements of its
+ * EDITOR_OUTPUT, which the app's screens show): the body is cut down when it opens, so saving
+ * it drops these. Named for the writer, each once, in the order first found.
+ */
+const UNKEPT: Readonly<Record<string, string>> = {
+  table: '表格',
+  pre: '代码',
+  code: '代码',
+  hr: '分隔线',
+  s: '删除线',
+  del: '删除线',
+  sub: '上下标',
+  sup: '上下标',
+  h1: '一级和四级标题',
+  h4: '一级和四级标题',
+};
+
+export function unkeptParts(body: string): string[] {
+  const doc = new DOMParser().parseFromString(body, 'text/html');
+  const names = [...doc.body.querySelectorAll('*')]
+    .map((el) => UNKEPT[el.tagName.toLowerCase()])
+    .filter((name): name is string => name !== undefined);
+  return [...new Set(names)];
+}
+
 export class BodyEditor {
   /** The body as last written (or loaded). */
   value: string;
@@ -28,6 +54,9 @@ export class BodyEditor {
   private previewHost: Element | undefined;
   showing = false;
 
+  /** What of the stored body the editor drops (see unkeptParts). */
+  unkept: string[];
+
   constructor(
     initial: string,
     private readonly update: () => void,
@@ -35,11 +64,13 @@ export class BodyEditor {
     private readonly loaders: BodyLoaders = LOADERS,
   ) {
     this.value = initial;
+    this.unkept = unkeptParts(initial);
   }
 
   /** Replaces the body (a row loaded after the editor opened). */
   set(html: string): void {
     this.value = html;
+    this.unkept = unkeptParts(html);
     this.handle?.setContent(html);
   }
 
@@ -106,25 +137,32 @@ export class BodyEditor {
   }
 
   view(): TemplateResult {
-    return html`<div class="body-editor">
-      <div
-        class="body-editor__area"
-        ${ref((el) => {
-          if (el) void this.mount(el);
-        })}
-      ></div>
-      ${this.failed ? html`<p class="form-error" role="alert">${this.failed}</p>` : nothing}
-      ${
-        this.showing
-          ? html`<section class="body-editor__preview" aria-label="手机预览">
-              <div
-                ${ref((el) => {
-                  this.previewHost = el;
-                })}
-              ></div>
-            </section>`
+    return html`${
+        this.unkept.length > 0
+          ? html`<p class="form-error" role="note">
+              原正文中的${this.unkept.join('、')}在编辑器中无法保留，保存后将丢失。
+            </p>`
           : nothing
       }
-    </div>`;
+      <div class="body-editor">
+        <div
+          class="body-editor__area"
+          ${ref((el) => {
+            if (el) void this.mount(el);
+          })}
+        ></div>
+        ${this.failed ? html`<p class="form-error" role="alert">${this.failed}</p>` : nothing}
+        ${
+          this.showing
+            ? html`<section class="body-editor__preview" aria-label="手机预览">
+                <div
+                  ${ref((el) => {
+                    this.previewHost = el;
+                  })}
+                ></div>
+              </section>`
+            : nothing
+        }
+      </div>`;
   }
 }
