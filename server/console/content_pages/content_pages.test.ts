@@ -81,7 +81,11 @@ describe('announcements', () => {
       contents: '<p>正文</p><img src="x" />',
     });
     const audit = await lastAudit();
-    expect(audit).toMatchObject({ action: 'announcement.create', admin_name: '编辑小王' });
+    expect(audit).toMatchObject({
+      action: 'announcement.create',
+      admin_name: '编辑小王',
+      target: `announcement:${made.id}`,
+    });
     expect([JSON.parse(audit.before), JSON.parse(audit.after)]).toEqual([null, made]);
 
     const [first] = await strip();
@@ -364,6 +368,7 @@ describe('canteens', () => {
     const start = await ok<CanteenRow[]>(pages.listCanteens);
     const made = await ok<CanteenRow>(pages.createCanteen, { name: ' 新食堂 ' });
     expect(made.name).toBe('新食堂');
+    expect((await lastAudit()).target).toBe(`canteen:${made.id}`);
     expect((await appMenus()).at(-1)).toMatchObject({ id: made.id, name: '新食堂' });
 
     await ok(pages.renameCanteen, { id: made.id, name: '三号食堂' });

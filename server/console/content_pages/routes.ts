@@ -181,15 +181,19 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
         created_at: now(),
         published_at: whenPublished(input, undefined)!,
       };
-      return ctx.write('announcement.create', 'announcement:new', async (trx) => {
-        const { id } = await trx
-          .insertInto('announcements')
-          .values(values)
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const after = (await announcementOf(trx, id))!;
-        return { before: null, after, result: after };
-      });
+      return ctx.write(
+        'announcement.create',
+        (made: Announcement) => `announcement:${made.id}`,
+        async (trx) => {
+          const { id } = await trx
+            .insertInto('announcements')
+            .values(values)
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const after = (await announcementOf(trx, id))!;
+          return { before: null, after, result: after };
+        },
+      );
     }),
 
     handle(pages.updateAnnouncement, async (ctx) => {
@@ -240,18 +244,22 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
 
     handle(pages.createCanteen, async (ctx) => {
       const name = label(ctx.input.name, '食堂名称');
-      return ctx.write('canteen.create', `canteen:${name}`, async (trx) => {
-        const { last } = await trx
-          .selectFrom('canteens')
-          .select((eb) => eb.fn.max('sort').as('last'))
-          .executeTakeFirstOrThrow();
-        const after = await trx
-          .insertInto('canteens')
-          .values({ name, sort: last === null ? 0 : Number(last) + 1 })
-          .returning(['id', 'name', 'sort'])
-          .executeTakeFirstOrThrow();
-        return { before: null, after, result: after };
-      });
+      return ctx.write(
+        'canteen.create',
+        (made: CanteenRow) => `canteen:${made.id}`,
+        async (trx) => {
+          const { last } = await trx
+            .selectFrom('canteens')
+            .select((eb) => eb.fn.max('sort').as('last'))
+            .executeTakeFirstOrThrow();
+          const after = await trx
+            .insertInto('canteens')
+            .values({ name, sort: last === null ? 0 : Number(last) + 1 })
+            .returning(['id', 'name', 'sort'])
+            .executeTakeFirstOrThrow();
+          return { before: null, after, result: after };
+        },
+      );
     }),
 
     handle(pages.renameCanteen, async (ctx) => {

@@ -76,7 +76,8 @@ export interface ConsoleContext<In> {
    */
   write<T>(
     action: string,
-    target: string,
+    /** What was changed; a creation, whose id the change makes, names it from its result. */
+    target: string | ((result: T) => string),
     change: (trx: Transaction<Database>) => Promise<{ before: unknown; after: unknown; result: T }>,
   ): Promise<T>;
 }
@@ -341,7 +342,7 @@ function contextOf<In>(
           adminId: who.id,
           adminName: who.name,
           action,
-          target,
+          target: typeof target === 'function' ? target(result) : target,
           before,
           after,
           at: deps.now(),
