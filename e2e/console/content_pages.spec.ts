@@ -4,50 +4,27 @@
  * console runs at a desktop width against the real server; axe checks each of its pages, and
  * the announcement is written with the keyboard alone.
  */
-import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import { A1001, expectMainWindow, openApp, screenTitled, signIn } from '../support/app.ts';
 import { axeViolations } from '../support/landmarks.ts';
-import { ROOT, type RunningServer } from '../support/server.ts';
+import type { RunningServer } from '../support/server.ts';
+import { createAdmin, DESKTOP, firstSignIn } from './support.ts';
 
 const EDITOR = '内容小王';
-const PASSWORD = 'a new password 2026';
 
-/** Makes an editor on the server's database with the command line, as IT would. */
-function makeEditor(server: RunningServer): string {
-  const printed = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/console/cli.ts', 'create', EDITOR, '--role', '内容编辑'],
-    { cwd: ROOT, env: { ...process.env, DB_PATH: server.dbPath }, encoding: 'utf8' },
-  );
-  const password = /one-time password: (\S+)/.exec(printed)?.[1];
-  if (!password) throw new Error(`no one-time password in: ${printed}`);
-  return password;
-}
-
-/** A desktop browser signed in to the console as the editor, the password changed. */
+/** A desktop browser signed in to the console as a new editor, its password changed. */
 async function consoleAs(browser: Browser, server: RunningServer): Promise<Page> {
-  const once = makeEditor(server);
+  const once = await createAdmin(server, EDITOR, ['内容编辑']);
   const context = await browser.newContext({
+    ...DESKTOP,
     baseURL: server.url,
-    viewport: { width: 1280, height: 860 },
-    isMobile: false,
-    hasTouch: false,
     serviceWorkers: 'block',
     // axe is added to the page as a script of its own, which the console's policy forbids.
     bypassCSP: true,
   });
   const page = await context.newPage();
-  await page.goto('admin/');
-  await page.locator('input[name="name"]').fill(EDITOR);
-  await page.locator('input[name="password"]').fill(once);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('input[name="current"]').fill(once);
-  await page.locator('input[name="password"]').fill(PASSWORD);
-  await page.locator('input[name="again"]').fill(PASSWORD);
-  await page.locator('input[name="again"]').press('Enter');
-  await expect(page.getByRole('navigation').getByRole('link', { name: '公告' })).toBeVisible();
+  await firstSignIn(page, server, EDITOR, once);
   return page;
 }
 
