@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { listRestDays, setRestDay } from '../../contract/console/content_pages.ts';
 import { FakeApi, held, meOf, okReply, settle } from '../test/fake_api.ts';
 import { dialog, mountPage, press } from '../test/mount.ts';
-import { monthCells, restDaysPage } from './rest_days.ts';
+import { monthCells, restDaysPage, shiftDay, stepOf } from './rest_days.ts';
 
 const NOW = new Date(2026, 4, 1, 12).getTime();
 const me = meOf({ grants: [{ permission: 'content' }] });
@@ -120,5 +120,52 @@ describe('休息日', () => {
     await settle();
     expect(day.getAttribute('aria-pressed')).toBe('true');
     expect(fake.calls(setRestDay)).toHaveLength(1);
+  });
+
+  it('is one Tab stop, today, that the arrow keys move across weeks and months', async () => {
+    const fake = new FakeApi().ok(listRestDays, []);
+    const { root } = await mount(fake);
+    const stops = () =>
+      [...root.querySelectorAll<HTMLButtonElement>('button.rest-day')].filter(
+        (b) => b.tabIndex === 0,
+      );
+    expect(stops().map(nameOf)).toEqual(['5月1日 周五 工作日']);
+    const key = (k: string) =>
+      (document.activeElement ?? stops()[0]!).dispatchEvent(
+        new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }),
+      );
+    stops()[0]!.focus();
+    key('ArrowLeft');
+    expect(nameOf(document.activeElement as Element)).toBe('4月30日 周四 工作日');
+    key('ArrowDown');
+    expect(nameOf(document.activeElement as Element)).toBe('5月7日 周四 工作日');
+    key('Home');
+    expect(nameOf(document.activeElement as Element)).toBe('5月4日 周一 工作日');
+    expect(stops()).toHaveLength(1);
+  });
+});
+
+describe('moving along the calendar', () => {
+  it.each<[string, number, string]>([
+    ['2026-01-31', 1, '2026-02-01'],
+    ['2026-03-01', -1, '2026-02-28'],
+    ['2024-02-28', 1, '2024-02-29'],
+    ['2026-12-31', 1, '2027-01-01'],
+    ['2026-01-05', -7, '2025-12-29'],
+  ])('%s by %i is %s', (day, by, next) => {
+    expect(shiftDay(day, by)).toBe(next);
+  });
+
+  it.each<[string, number, number | undefined]>([
+    ['ArrowLeft', 3, -1],
+    ['ArrowRight', 3, 1],
+    ['ArrowUp', 3, -7],
+    ['ArrowDown', 3, 7],
+    ['Home', 3, -3],
+    ['End', 3, 3],
+    ['End', 6, 0],
+    ['Enter', 3, undefined],
+  ])('%s from weekday %i moves %s', (key, weekday, step) => {
+    expect(stepOf(key, weekday)).toBe(step);
   });
 });

@@ -31,6 +31,26 @@ export function monthCells(year: number, month: number): Cell[] {
   });
 }
 
+/** The day `by` days from `day`, as YYYY-MM-DD. */
+export function shiftDay(day: string, by: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const at = new Date(Date.UTC(y!, m! - 1, d! + by));
+  return `${at.getUTCFullYear()}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}`;
+}
+
+/** How far a key moves along the calendar: a day, a week, or to the week's ends. */
+export function stepOf(key: string, weekday: number): number | undefined {
+  const steps: Record<string, number> = {
+    ArrowLeft: -1,
+    ArrowRight: 1,
+    ArrowUp: -7,
+    ArrowDown: 7,
+    Home: -weekday,
+    End: 6 - weekday,
+  };
+  return steps[key];
+}
+
 export function restDaysPage(ctx: PageContext, clock: () => number = Date.now) {
   const state = {
     year: new Date(clock()).getFullYear(),
@@ -38,7 +58,11 @@ export function restDaysPage(ctx: PageContext, clock: () => number = Date.now) {
     error: '',
     rest: new Map<string, string>(),
     busy: undefined as string | undefined,
+    /** The one day of the year that takes the Tab stop; the arrow keys move it. */
+    current: '',
   };
+  const today = new Date(clock());
+  state.current = `${state.year}-${two(today.getMonth() + 1)}-${two(today.getDate())}`;
 
   async function load(): Promise<void> {
     state.phase = 'loading';
@@ -57,7 +81,22 @@ export function restDaysPage(ctx: PageContext, clock: () => number = Date.now) {
 
   async function goYear(by: number): Promise<void> {
     state.year += by;
+    state.current = `${state.year}-01-01`;
     await load();
+  }
+
+  /** Moves the Tab stop along the calendar with the keys a grid of days answers. */
+  function onKey(e: KeyboardEvent, cell: Cell): void {
+    const step = stepOf(e.key, cell.weekday);
+    if (step === undefined) return;
+    e.preventDefault();
+    const next = shiftDay(cell.day, step);
+    // The year on screen is the calendar: the keys stop at its ends.
+    if (!next.startsWith(`${state.year}-`)) return;
+    state.current = next;
+    ctx.update();
+    const grid = (e.currentTarget as HTMLElement).closest('.rest-year-grid');
+    grid?.querySelector<HTMLButtonElement>(`[data-day="${next}"]`)?.focus();
   }
 
   /** Asks what the day should be and saves it; resolves when done or cancelled. */
@@ -126,7 +165,13 @@ export function restDaysPage(ctx: PageContext, clock: () => number = Date.now) {
             class="rest-day ${rest ? 'is-rest' : ''}"
             aria-pressed=${rest ? 'true' : 'false'}
             aria-busy=${state.busy === c.day ? 'true' : nothing}
-            @click=${() => void choose(c)}
+            data-day=${c.day}
+            tabindex=${c.day === state.current ? '0' : '-1'}
+            @click=${() => {
+              state.current = c.day;
+              void choose(c);
+            }}
+            @keydown=${(e: KeyboardEvent) => onKey(e, c)}
           >
             <span class="visually-hidden">${m}月</span>${c.date}<span class="visually-hidden"
               >日 周${WEEKDAYS[c.weekday]} ${rest ? '休息日' : '工作日'}</span
@@ -151,7 +196,7 @@ export function restDaysPage(ctx: PageContext, clock: () => number = Date.now) {
           <h2 class="rest-year" aria-live="polite">${state.year}年</h2>
           <button type="button" class="button" @click=${() => void goYear(1)}>下一年</button>
           <span class="page-note"
-            >休息日共 ${state.rest.size} 天；按下某天可设为休息日或工作日</span
+            >休息日共 ${state.rest.size} 天；按下某天可设为休息日或工作日，方向键在日期间移动</span
           >
         </div>
         ${

@@ -103,8 +103,16 @@ test('a menu entered in the console is the app’s 食堂 screen, and the other 
   await expectNoAxe(admin, '休息日');
   // A working day made a holiday with the keyboard: Enter on the day, the name, Tab to the
   // button, Enter; focus comes back to the day, now marked.
+  // The calendar is one Tab stop after the year's buttons, and the arrow keys walk its days.
+  await admin.getByRole('button', { name: '下一年' }).focus();
+  await admin.keyboard.press('Tab');
+  await expect(admin.locator('button.rest-day:focus')).toHaveCount(1);
   const day = admin.getByRole('button', { name: /^7月\s*8\s*日\s*周三\s*工作日/ });
   await day.focus();
+  await admin.keyboard.press('ArrowRight');
+  await expect(admin.getByRole('button', { name: /^7月\s*9\s*日\s*周四/ })).toBeFocused();
+  await admin.keyboard.press('ArrowLeft');
+  await expect(day).toBeFocused();
   await admin.keyboard.press('Enter');
   const dialog = admin.getByRole('dialog');
   await expect(dialog).toBeVisible();
