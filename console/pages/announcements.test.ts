@@ -252,4 +252,20 @@ describe('公告', () => {
     expect(root.querySelector('img')).toBeNull();
     expect(rows(root)[0]?.[0]).toBe('<img src=x onerror=alert(1)>');
   });
+
+  it('previews a scheduled one with the time it will be published', async () => {
+    const body = fakeBody();
+    const fake = new FakeApi().ok(listAnnouncements, { rows: [], total: 0 });
+    const { root } = await mount(fake, body);
+    press(root, '新建公告');
+    await settle();
+    const later = root.querySelector<HTMLInputElement>('input[value="later"]')!;
+    later.checked = true;
+    later.dispatchEvent(new Event('change'));
+    await settle();
+    type(root, '发布于', '2026-01-12T08:30');
+    press(root, '手机预览');
+    await settle();
+    expect(body.previews.at(-1)?.date).toBe('2026-01-12 08:30:00');
+  });
 });

@@ -179,11 +179,16 @@ export function announcementsPage(
     }
   }
 
-  const previewData = (d: Draft) => ({
-    kind: 'announcement' as const,
-    title: d.title.trim() || '（无标题）',
-    publisher: d.publisher.trim(),
-  });
+  const previewData = (d: Draft) => {
+    const at = d.when === 'later' ? new Date(d.at).getTime() : NaN;
+    return {
+      kind: 'announcement' as const,
+      title: d.title.trim() || '（无标题）',
+      publisher: d.publisher.trim(),
+      // As the app will show it: the time it is published, not the time it is previewed.
+      ...(Number.isNaN(at) ? {} : { date: `${localInput(at).replace('T', ' ')}:00` }),
+    };
+  };
 
   const set = (key: 'title' | 'publisher' | 'at') => (value: string) => {
     if (!state.editing) return;
