@@ -43,4 +43,10 @@ export const PAGES: readonly PageEntry[] = [
     permission: 'content',
     load: () => import('./pages/rest_days.ts'),
   },
+  {
+    path: 'moderation',
+    title: '审核',
+    permission: 'moderation',
+    load: () => import('./pages/moderation.ts'),
+  },
 ];

@@ -7,6 +7,7 @@ import { cacheControlOf, pagePolicy } from '../core/http.ts';
 import { adminRoutes } from './admins/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { contentPageRoutes } from './content_pages/routes.ts';
+import { moderationRoutes } from './moderation/routes.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { sessionRoutes } from './session/routes.ts';
@@ -18,6 +19,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...adminRoutes(deps),
     ...auditRoutes(deps),
     ...contentPageRoutes(deps),
+    ...moderationRoutes(deps),
   ];
 }
 

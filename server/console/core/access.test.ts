@@ -146,6 +146,7 @@ describe('every role against every route', () => {
     const everything = DEFAULT_ROLES.map((r) => r.name);
     ids.mustChange = (await c.addAdmin('pending', everything, { mustChange: true, totp: true })).id;
     ids.mustEnrol = (await c.addAdmin('unenrolled', everything)).id;
+    // Holds every permission, so that bad input reaches every route's checks and handler.
     ids.everything = (await c.addAdmin('everything', everything, { totp: true })).id;
     victim = (await c.addAdmin('victim', ['内容编辑'])).id;
     // Signs in on the public route; never the target of a reset.
@@ -216,7 +217,6 @@ describe('every role against every route', () => {
       'x'.repeat(100_000),
     ];
     const strings = [...NAUGHTY, '\u0000', '\ud800', '%FF%FE', 'a'.repeat(10_000)];
-    // Every role, so that each route's own input checks run rather than its permission's.
     const fullId = ids.everything!;
     let failures = 0;
     for (const r of ROUTES) {
