@@ -39,6 +39,30 @@ export const PAGES: readonly PageEntry[] = [
     load: () => import('./pages/news_edit.ts'),
   },
   {
+    path: 'announcements',
+    title: '公告',
+    permission: 'content',
+    load: () => import('./pages/announcements.ts'),
+  },
+  {
+    path: 'guide',
+    title: '操作指南',
+    permission: 'content',
+    load: () => import('./pages/guide.ts'),
+  },
+  {
+    path: 'menus',
+    title: '食堂菜单',
+    permission: 'content',
+    load: () => import('./pages/menus.ts'),
+  },
+  {
+    path: 'rest-days',
+    title: '休息日',
+    permission: 'content',
+    load: () => import('./pages/rest_days.ts'),
+  },
+  {
     path: 'moderation',
     title: '审核',
     permission: 'moderation',

@@ -42,7 +42,16 @@ describe('the navigation', () => {
     [
       'an editor of some columns still has the content pages',
       [{ permission: 'content', newsColumns: [2] }],
-      ['banners', 'news-columns', 'news', 'news-edit'],
+      [
+        'banners',
+        'news-columns',
+        'news',
+        'news-edit',
+        'announcements',
+        'guide',
+        'menus',
+        'rest-days',
+      ],
     ],
     ['no grants', [], []],
   ])('%s sees %j', (_, grants, paths) => {

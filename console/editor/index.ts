@@ -329,7 +329,7 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
     [
       {
         label: TEXTS.bulletList,
-        text: '•',
+        text: '无序列表',
         active: (e) => e.isActive('bulletList'),
         run: () => chain().toggleBulletList().run(),
       },

@@ -19,7 +19,7 @@ import { confirmDialog, openDialog } from '../ui/dialog.ts';
 import { field } from '../ui/form.ts';
 import { toast } from '../ui/toast.ts';
 import { PICTURE_ACCEPT, sendPicture, uploadMessage } from './pictures.ts';
-import './content.css';
+import './news.css';
 
 export const LINK_HINT = '填写后，员工点击这张轮播图会打开操作指南；留空则只展示图片。';
 

@@ -17,7 +17,7 @@ import { confirmDialog } from '../ui/dialog.ts';
 import { field, select } from '../ui/form.ts';
 import { dataTable, formatTime, PagedList } from '../ui/table.ts';
 import { toast } from '../ui/toast.ts';
-import './content.css';
+import './news.css';
 
 /** A column number of the address, or undefined. */
 export function columnParam(params: URLSearchParams): number | undefined {

@@ -17,7 +17,7 @@ import { confirmDialog } from '../ui/dialog.ts';
 import { field } from '../ui/form.ts';
 import { toast } from '../ui/toast.ts';
 import { PICTURE_ACCEPT, sendPicture, uploadMessage } from './pictures.ts';
-import './content.css';
+import './news.css';
 
 type Rows =
   { kind: 'loading' } | { kind: 'error'; msg: string } | { kind: 'ready'; rows: NewsColumn[] };

@@ -22,7 +22,7 @@ import type { EditorHandle } from '../editor/index.ts';
 import type { Preview } from '../preview/index.ts';
 import { columnParam } from './news.ts';
 import { PICTURE_ACCEPT, sendPicture, uploadMessage } from './pictures.ts';
-import './content.css';
+import './news.css';
 
 /** A whole number of the address, or undefined. */
 function idParam(params: URLSearchParams): number | undefined {

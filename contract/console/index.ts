@@ -6,12 +6,13 @@ import type { Route } from './api.ts';
 import * as admins from './admins.ts';
 import * as audit from './audit.ts';
 import * as banners from './banners.ts';
+import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
 import * as news from './news.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
-export { admins, audit, moderation, session };
+export { admins, audit, content_pages, moderation, session };
 export { banners, news };
 
 function routesOf(module: Record<string, unknown>): Route[] {
@@ -21,6 +22,12 @@ function routesOf(module: Record<string, unknown>): Route[] {
   );
 }
 
-export const ROUTES: readonly Route[] = [admins, audit, moderation, session, banners, news].flatMap(
-  (m) => routesOf(m),
-);
+export const ROUTES: readonly Route[] = [
+  admins,
+  audit,
+  moderation,
+  session,
+  content_pages,
+  banners,
+  news,
+].flatMap((m) => routesOf(m));

@@ -7,6 +7,7 @@ import { cacheControlOf, pagePolicy } from '../core/http.ts';
 import { adminRoutes } from './admins/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { bannerRoutes } from './banners/routes.ts';
+import { contentPageRoutes } from './content_pages/routes.ts';
 import { moderationRoutes } from './moderation/routes.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
@@ -21,6 +22,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...auditRoutes(deps),
     ...bannerRoutes(deps),
     ...newsRoutes(deps),
+    ...contentPageRoutes(deps),
     ...moderationRoutes(deps),
   ];
 }

@@ -179,6 +179,8 @@ export interface AnnouncementTable {
   /** The publisher's name. */
   publisher: string;
   created_at: number;
+  /** When the app starts showing it; later than now while it is scheduled. */
+  published_at: number;
 }
 
 /** A canteen of the company, in the company's order. */

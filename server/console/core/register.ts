@@ -79,7 +79,7 @@ export interface ConsoleContext<In> {
    */
   write<T>(
     action: string,
-    /** The row changed; of a row the change makes, named from what the handler answers. */
+    /** What was changed; a creation, whose id the change makes, names it from its result. */
     target: string | ((result: T) => string),
     change: (trx: Transaction<Database>) => Promise<{ before: unknown; after: unknown; result: T }>,
   ): Promise<T>;
