@@ -28,7 +28,16 @@ async function openConsole(
   const page = await context.newPage();
   await firstSignIn(page, server, '李编辑', oneTime);
   const nav = page.getByRole('navigation', { name: '主导航' });
-  await expect(nav.getByRole('link')).toHaveText(['轮播图', '新闻栏目', '新闻', '写新闻']);
+  await expect(nav.getByRole('link')).toHaveText([
+    '轮播图',
+    '新闻栏目',
+    '新闻',
+    '写新闻',
+    '公告',
+    '操作指南',
+    '食堂菜单',
+    '休息日',
+  ]);
   return page;
 }
 
