@@ -7,10 +7,11 @@ import * as admins from './admins.ts';
 import * as audit from './audit.ts';
 import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
+import * as releases from './releases.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
-export { admins, audit, content_pages, moderation, session };
+export { admins, audit, content_pages, moderation, releases, session };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -19,6 +20,11 @@ function routesOf(module: Record<string, unknown>): Route[] {
   );
 }
 
-export const ROUTES: readonly Route[] = [admins, audit, moderation, session, content_pages].flatMap(
-  (m) => routesOf(m),
-);
+export const ROUTES: readonly Route[] = [
+  admins,
+  audit,
+  moderation,
+  session,
+  content_pages,
+  releases,
+].flatMap((m) => routesOf(m));
