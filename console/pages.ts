@@ -68,4 +68,10 @@ export const PAGES: readonly PageEntry[] = [
     permission: 'moderation',
     load: () => import('./pages/moderation.ts'),
   },
+  {
+    path: 'releases',
+    title: '版本发布',
+    permission: 'admins',
+    load: () => import('./pages/releases.ts'),
+  },
 ];

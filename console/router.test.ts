@@ -36,7 +36,7 @@ describe('the navigation', () => {
     [
       '系统管理',
       [{ permission: 'admins' }, { permission: 'audit' }],
-      ['admins', 'sessions', 'audit'],
+      ['admins', 'sessions', 'audit', 'releases'],
     ],
     ['audit only', [{ permission: 'audit' }], ['audit']],
     [

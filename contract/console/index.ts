@@ -9,10 +9,11 @@ import * as banners from './banners.ts';
 import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
 import * as news from './news.ts';
+import * as releases from './releases.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
-export { admins, audit, content_pages, moderation, session };
+export { admins, audit, content_pages, moderation, releases, session };
 export { banners, news };
 
 function routesOf(module: Record<string, unknown>): Route[] {
@@ -30,4 +31,5 @@ export const ROUTES: readonly Route[] = [
   content_pages,
   banners,
   news,
+  releases,
 ].flatMap((m) => routesOf(m));

@@ -12,6 +12,7 @@ import { moderationRoutes } from './moderation/routes.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { newsRoutes } from './news/routes.ts';
+import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
 
 /** Every area's handlers; a new area adds its list here. */
@@ -24,6 +25,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...newsRoutes(deps),
     ...contentPageRoutes(deps),
     ...moderationRoutes(deps),
+    ...releaseRoutes(deps),
   ];
 }
 
@@ -34,6 +36,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
 export async function mountConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   await ensureRoles(deps.db);
   await registerConsole(app, deps, consoleBindings(deps), ROUTES);
+  serveReleaseSignatures(app, deps);
   await servePage(app, join(deps.settings.distDir, 'admin'), deps.settings.publicUrl);
 }
 

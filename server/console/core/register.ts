@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import {
   CONSOLE_API,
   CSRF_HEADER,
+  FILE_CONTENT_TYPE,
   REFUSAL,
   type InputOf,
   type OutputOf,
@@ -27,10 +28,10 @@ export interface ConsoleDeps {
   settings: Settings;
   now: () => number;
   passwordCost: ScryptCost;
+  /** Uploaded files (the app's release packages, the content pages' pictures). */
+  files: Files;
   /** How the sign-in slow-down waits (tests record the waits instead). */
   sleep: (ms: number) => Promise<void>;
-  /** Where uploaded files are kept (the content pages' pictures). */
-  files: Files;
 }
 
 /** A refusal a handler (or a check) throws: the reply is `{ ok: false, code, msg }`. */
@@ -219,6 +220,12 @@ export async function registerConsole(
         },
       );
       scope.setNotFoundHandler((_request, reply) => refusal(reply, 'notFound', '接口不存在'));
+      // A file upload's body is the file's bytes: left unread here, so that its route streams
+      // them to storage as it checks them, after the session and permission checks, never
+      // holding a whole package in memory and stopping as soon as the limit is passed.
+      scope.addContentTypeParser(FILE_CONTENT_TYPE, (_request, _payload, done) => {
+        done(null, {});
+      });
 
       for (const binding of bindings) {
         const { route } = binding;
