@@ -5,10 +5,11 @@
 import type { Route } from './api.ts';
 import * as admins from './admins.ts';
 import * as audit from './audit.ts';
+import * as employees from './employees.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
-export { admins, audit, session };
+export { admins, audit, employees, session };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -17,4 +18,6 @@ function routesOf(module: Record<string, unknown>): Route[] {
   );
 }
 
-export const ROUTES: readonly Route[] = [admins, audit, session].flatMap((m) => routesOf(m));
+export const ROUTES: readonly Route[] = [admins, audit, employees, session].flatMap((m) =>
+  routesOf(m),
+);

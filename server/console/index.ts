@@ -8,11 +8,17 @@ import { adminRoutes } from './admins/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
+import { peopleRoutes } from './people/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
 
 /** Every area's handlers; a new area adds its list here. */
 export function consoleBindings(deps: ConsoleDeps): Binding[] {
-  return [...sessionRoutes(deps), ...adminRoutes(deps), ...auditRoutes(deps)];
+  return [
+    ...sessionRoutes(deps),
+    ...adminRoutes(deps),
+    ...auditRoutes(deps),
+    ...peopleRoutes(deps),
+  ];
 }
 
 /**

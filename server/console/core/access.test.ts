@@ -146,6 +146,8 @@ describe('every role against every route', () => {
     const everything = DEFAULT_ROLES.map((r) => r.name);
     ids.mustChange = (await c.addAdmin('pending', everything, { mustChange: true, totp: true })).id;
     ids.mustEnrol = (await c.addAdmin('unenrolled', everything)).id;
+    // Holds every permission, so that the bad-input table reaches every route's input.
+    ids.everything = (await c.addAdmin('everything', everything, { totp: true })).id;
     victim = (await c.addAdmin('victim', ['内容编辑'])).id;
     // Signs in on the public route; never the target of a reset.
     await c.addAdmin('signer', ['内容编辑']);
@@ -215,7 +217,7 @@ describe('every role against every route', () => {
       'x'.repeat(100_000),
     ];
     const strings = [...NAUGHTY, '\u0000', '\ud800', '%FF%FE', 'a'.repeat(10_000)];
-    const fullId = ids['系统管理']!;
+    const fullId = ids.everything!;
     let failures = 0;
     for (const r of ROUTES) {
       const good = inputOf(r);
