@@ -94,6 +94,22 @@ function belowFeatures(depth) {
   };
 }
 
+/**
+ * From a file of the console's page `depth` folders below console/: an import that leaves
+ * console/ lands in contract/ or the app's design tokens (src/styles/); never the server.
+ */
+function outsideConsole(depth) {
+  return {
+    regex: String.raw`^(\.\./){${depth + 1}}(?!contract/|src/styles/)|(^|/)server/`,
+    message:
+      "bad layering: the console imports only the contract, the app's styles and its own folders",
+  };
+}
+/** The app never imports the console's page (contract/console/ is the contract's). */
+const CONSOLE = {
+  regex: String.raw`^(\.\./)+console/|^console/`,
+  message: 'bad layering: the app never imports the console',
+};
 /** From a file of the console `depth` folders below server/: the app's features and their registry. */
 function consoleReach(depth) {
   return {
@@ -231,6 +247,13 @@ const layers = [
       },
     ],
   },
+  ...[0, 1, 2].map((depth) => ({
+    name: `console, ${depth} folders down`,
+    files: [`console/${'*/'.repeat(depth)}*.ts`],
+    // The editor and the preview have their own rule above.
+    ignores: ['console/editor/**', 'console/preview/**'],
+    patterns: [outsideConsole(depth)],
+  })),
   ...[0, 1, 2, 3].map((depth) => ({
     name: `server, ${depth} folders down`,
     files: [`server/${'*/'.repeat(depth)}*.ts`],
@@ -292,7 +315,12 @@ export default tseslint.config(
     name: `layers/${name}`,
     files,
     ...(ignores ? { ignores } : {}),
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: files.every((f) => f.startsWith('src/')) ? [...patterns, CONSOLE] : patterns },
+      ],
+    },
   })),
   {
     files: ['**/*.js'],

@@ -24,6 +24,11 @@ const tokens = readFileSync(new URL('./src/styles/tokens.css', import.meta.url),
 
 /** The files of dist/ the worker keeps: everything the build writes, and nothing else. */
 export const PRECACHED = ['**/*.{html,js,css,svg,png,ico,webmanifest}'];
+/**
+ * The company console's page, built into dist/admin/ beside the app: no phone needs it, and a
+ * kept copy would outlive the console's own builds.
+ */
+export const NOT_PRECACHED = ['admin/**'];
 
 /**
  * The logo beside index.html, under its own name: the icon links the plugin writes into the
@@ -81,6 +86,7 @@ export function installable(): Plugin[] {
       filename: 'sw.ts',
       injectManifest: {
         globPatterns: PRECACHED,
+        globIgnores: NOT_PRECACHED,
         // Vite names these by their content: the name is the revision.
         dontCacheBustURLsMatching: /^assets\//,
         rollupFormat: 'iife',

@@ -6,9 +6,24 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'console/**/*.test.ts'],
+          // The console's editor and phone preview run the app's own code: its set-up holds.
+          include: [
+            'src/**/*.test.ts',
+            'console/editor/**/*.test.ts',
+            'console/preview/**/*.test.ts',
+          ],
           environment: 'happy-dom',
           setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        // The company console's page, against a fake of its API.
+        test: {
+          name: 'console',
+          include: ['console/**/*.test.ts'],
+          exclude: ['console/editor/**', 'console/preview/**', '**/node_modules/**'],
+          environment: 'happy-dom',
+          setupFiles: ['console/test/setup.ts'],
         },
       },
       {

@@ -9,7 +9,8 @@
  *   npm run build && tsx bench/size.ts
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, posix, relative } from 'node:path';
+import { dirname, join, posix, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { DIST_DIR } from '../e2e/support/server.ts';
 import { saveResults, table } from './results.ts';
@@ -18,18 +19,18 @@ const GOAL_BYTES = 30 * 1024;
 const SCREEN_GOAL_BYTES = 8 * 1024;
 const INDEX = join(DIST_DIR, 'index.html');
 
-function gzipped(file: string): number {
+export function gzipped(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
 /** The value of attribute `name` in one tag's text, or undefined. */
-function attribute(tag: string, name: string): string | undefined {
+export function attribute(tag: string, name: string): string | undefined {
   const match = tag.match(new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i'));
   return match ? (match[1] ?? match[2] ?? match[3]) : undefined;
 }
 
 /** A file of dist/ named by an address relative to `from` (a file of dist/); else undefined. */
-function local(address: string, from: string): string | undefined {
+export function local(address: string, from: string): string | undefined {
   if (/^[a-z]+:|^\/\//i.test(address)) return undefined;
   const clean = address.split(/[?#]/)[0] ?? '';
   const file = clean.startsWith('/') ? join(DIST_DIR, clean) : join(dirname(from), clean);
@@ -43,7 +44,7 @@ function local(address: string, from: string): string | undefined {
  * but a quote, braces, names, `*`, commas and spaces may stand between the keyword and the
  * specifier.
  */
-function staticImports(code: string): string[] {
+export function staticImports(code: string): string[] {
   const found: string[] = [];
   const pattern =
     /(?<![\w$.])(?:import|export)\s*(?:[\w$\s{},*]*?\bfrom\s*)?(["'`])(\.{1,2}\/[^"'`]+)\1/g;
@@ -271,4 +272,5 @@ function main(): void {
   });
 }
 
-main();
+// Run as a script; bench/console_size.ts imports the helpers above.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

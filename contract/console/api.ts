@@ -155,6 +155,11 @@ export const REFUSAL = {
   tooMany: 429,
   /** The password must be changed (first sign-in), or a second factor enrolled, first. */
   mustChange: 428,
+  /**
+   * Signing in: the name and password are right, but the account has a second factor and the
+   * request carried no code. The page asks for the 6-digit code and sends the three again.
+   */
+  codeNeeded: 401,
   server: 500,
 } as const;
 

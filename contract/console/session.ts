@@ -18,6 +18,11 @@ export interface Me {
 
 export const PASSWORD_MIN = 10;
 
+/**
+ * Signing in. An account with a second factor (enrolled) needs `code` too: without it, the
+ * refusal is `codeNeeded` (401), and the page asks for the code. A wrong name, password or
+ * code is `signedOut` (401), counted toward the lock; a lock is `tooMany` (429).
+ */
 export const signIn = route<{ name: string; password: string; code?: string }, Me>(
   'POST',
   '/session',

@@ -113,7 +113,7 @@ export function sessionRoutes(deps: ConsoleDeps): Binding[] {
 
       let step: number | undefined;
       if (row.totp_secret !== '') {
-        if (code === undefined) refuse('signedOut', '请输入动态验证码');
+        if (code === undefined) refuse('codeNeeded', '请输入动态验证码');
         step = acceptCode(row.totp_secret, name, code, now(), row.totp_last_step);
         if (step === undefined) return fail();
       }

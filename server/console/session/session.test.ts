@@ -267,8 +267,11 @@ describe('the second factor', () => {
       code: c.codeOf(secret),
     });
     expect(spent.status).toBe(401);
+    // A spent (or wrong) code is a failed sign-in; no code at all asks for one.
+    expect(spent.reply).toMatchObject({ ok: false, code: 'signedOut' });
     const noCode = await c.call(session.signIn, { name: 'boss', password: PASSWORD });
     expect(noCode.status).toBe(401);
+    expect(noCode.reply).toMatchObject({ ok: false, code: 'codeNeeded' });
     c.clock.ms += 30_000;
     const code = c.codeOf(secret);
     expect((await c.call(session.signIn, { name: 'boss', password: PASSWORD, code })).status).toBe(

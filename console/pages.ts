@@ -1,0 +1,22 @@
+/**
+ * The console's pages, in the order of the navigation. Each loads with its own chunk when it
+ * first opens, so the first page carries none of them. A page is shown only to an administrator
+ * whose roles grant its permission (the server refuses its routes to the others anyway).
+ */
+import type { PageEntry } from './page.ts';
+
+export const PAGES: readonly PageEntry[] = [
+  {
+    path: 'admins',
+    title: '管理员',
+    permission: 'admins',
+    load: () => import('./pages/admins.ts'),
+  },
+  {
+    path: 'sessions',
+    title: '会话',
+    permission: 'admins',
+    load: () => import('./pages/sessions.ts'),
+  },
+  { path: 'audit', title: '审计日志', permission: 'audit', load: () => import('./pages/audit.ts') },
+];
