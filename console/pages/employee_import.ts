@@ -262,14 +262,14 @@ export function employeeImportPage(ctx: PageContext) {
     title: '导入员工',
     state,
     view: () =>
-      html`<section class="panel" aria-label="选择文件">
+      html`<section class="panel" aria-label="导入文件">
           <p>
             CSV 文件(UTF-8 或 GBK 编码,Excel 可“另存为” CSV),第一行为表头:工号、姓名(必填),
             部门、公司、手机号(选填)。空白单元格不会清除已有资料。最多 ${IMPORT_MAX_ROWS}
             行、${IMPORT_MAX_BYTES / 1024} KB。
           </p>
           <div class="field">
-            <label for="import-file">选择文件</label>
+            <label for="import-file">选择 CSV 文件</label>
             <input
               id="import-file"
               type="file"
