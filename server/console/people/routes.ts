@@ -264,7 +264,7 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
           `employee_import:${fingerprint.slice(0, 16)}`,
           async (trx) => {
             // The plan that counts is the one made in the transaction that applies it.
-            const planned = plan(file, await importedEmployees(trx));
+            const planned = plan(file, await importedEmployees(trx, { lock: true }));
             if (fingerprintOf(planned.rows) !== fingerprint) stale();
             const at = now();
             const adds = planned.rows.flatMap((r) => (r.kind === 'add' ? [r.employee] : []));

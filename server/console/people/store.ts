@@ -45,12 +45,19 @@ export async function employeeRow(db: Reader, id: number): Promise<EmployeeRow |
   };
 }
 
-/** Every employee as an import plans against them. */
-export async function importedEmployees(db: Reader): Promise<ImportedEmployee[]> {
-  const rows = await db
+/**
+ * Every employee as an import plans against them. `lock`: each row stays locked to the end of
+ * the caller's transaction, so that an edit sent meanwhile waits for the import rather than
+ * being written over by a plan made before it.
+ */
+export async function importedEmployees(
+  db: Reader,
+  { lock = false }: { lock?: boolean } = {},
+): Promise<ImportedEmployee[]> {
+  const query = db
     .selectFrom('employees')
-    .select(['empl_code', 'name', 'department', 'company', 'mobile'])
-    .execute();
+    .select(['empl_code', 'name', 'department', 'company', 'mobile']);
+  const rows = await (lock ? query.forUpdate() : query).execute();
   return rows.map((e) => ({
     emplCode: e.empl_code,
     name: e.name,
