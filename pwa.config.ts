@@ -25,10 +25,15 @@ const tokens = readFileSync(new URL('./src/styles/tokens.css', import.meta.url),
 /** The files of dist/ the worker keeps: everything the build writes, and nothing else. */
 export const PRECACHED = ['**/*.{html,js,css,svg,png,ico,webmanifest}'];
 /**
+ * The native shell's platform and plugins (vite.config.ts groups them into one file): only the
+ * phone apps load it, and they carry the build themselves.
+ */
+export const NATIVE_CHUNKS = 'assets/native-*';
+/**
  * The company console's page, built into dist/admin/ beside the app: no phone needs it, and a
  * kept copy would outlive the console's own builds.
  */
-export const NOT_PRECACHED = ['admin/**'];
+export const NOT_PRECACHED = ['admin/**', NATIVE_CHUNKS];
 
 /**
  * The logo beside index.html, under its own name: the icon links the plugin writes into the

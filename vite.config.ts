@@ -10,14 +10,20 @@ const screen = (path: string): string => source(`./src/screens/${path}.ts`);
  * What always loads together, each group one file, in order: a module goes to the first
  * group whose roots import it. `app`: the entry (boot, the platform, `$app`, the login
  * screen). `main-window`: the main window and its three tabs, which it opens at once.
- * `circle-feeds`: the three feeds the circle tab opens at once. Every other screen stays a
- * chunk of its own, loaded when it first opens.
+ * `circle-feeds`: the three feeds the circle tab opens at once. `native`: the shell's platform.
+ * Every other screen stays a chunk of its own, loaded when it first opens.
  */
 const GROUPS: readonly (readonly [name: string, roots: readonly string[]])[] = [
   ['app', [source('./src/main.ts')]],
   ['main-window', ['index', 'home', 'chat', 'my'].map(screen)],
   ['circle-feeds', ['chat/share', 'chat/good', 'chat/suggest'].map(screen)],
+  // The native shell's platform and the Capacitor plugins: loaded only inside the phone apps,
+  // never by a browser, so the installable web app's worker leaves this file out.
+  ['native', [source('./src/platform/native/index.ts')]],
 ];
+
+/** The native shell's packages: Capacitor, its plugins and the secure storage plugin. */
+const SHELL_PACKAGES = /[\\/]node_modules[\\/]@(?:capacitor|capawesome|aparajita)[\\/]/;
 
 interface Graph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
@@ -51,6 +57,8 @@ function groupOf(): (id: string, graph: Graph) => string | null {
       }
       groupByModule = found;
     }
+    // The plugins' own lazily loaded parts (their browser fallbacks) go with the shell too.
+    if (SHELL_PACKAGES.test(id)) return 'native';
     return groupByModule.get(id) ?? null;
   };
 }

@@ -74,15 +74,16 @@ interface ScreenChunk {
 
 /**
  * The screen table of a chunk of the entry: `import.meta.glob` over src/screens/ is built into an
- * object whose keys are the modules' places (`"../screens/chat/share.ts"`) and whose values
+ * object whose keys are the modules' places (`"./chat/share.ts"`) and whose values
  * load the chunk, `()=>preload(()=>import("./share-….js"),__vite__mapDeps([…]),…)`; a
  * module inside the entry loads with `Promise.resolve()` instead.
  */
 function screenChunks(entry: string): ScreenChunk[] {
   const code = readFileSync(entry, 'utf8');
   const map = preloadMap(code) ?? [];
-  // Relative to the module holding the glob, wherever it sits: "../screens/…", "../../screens/…".
-  const keys = [...code.matchAll(/(["'`])(?:\.\.\/)+screens\/([^"'`]+?)\.ts\1\s*:/g)];
+  // Relative to the screens' folder ("./chat/share.ts", the glob's `base`), or to the module
+  // holding the glob ("../screens/…", "../../screens/…").
+  const keys = [...code.matchAll(/(["'`])(?:(?:\.\.\/)+screens\/|\.\/)([\w/]+?)\.ts\1\s*:/g)];
   return keys.map((key, i) => {
     const start = (key.index ?? 0) + key[0].length;
     const end = keys[i + 1]?.index ?? Math.min(code.length, start + 600);

@@ -150,6 +150,8 @@ test('keeps no reply of the server, and the shell still starts offline', async (
   const kept = await cacheContents(page);
   // The worker did keep the build (so this looks at a filled cache, not an empty one)...
   expect(kept.some((entry) => /\/assets\/app-[^/]+\.js$/.test(entry.url))).toBe(true);
+  // ...and not what only the phone apps load (the shell's platform and plugins) nor the console.
+  expect(kept.filter((entry) => /\/assets\/native-|\/admin\//.test(entry.url))).toEqual([]);
   // ...and only the build: every kept address is a file of dist/, none carries a query.
   const files = buildFiles(DIST_DIR);
   const root = new URL('./', page.url());

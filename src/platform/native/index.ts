@@ -19,6 +19,17 @@ export type { UpdateSettings } from './runtime.ts';
 
 export interface NativePlatformOptions extends Pick<WebPlatformOptions, 'frame' | 'version'> {
   update: UpdateSettings;
+  /**
+   * Whether the Android build carries a push service (its google-services.json): without one,
+   * registering makes the Firebase library end the app at start, so the Android shell asks for
+   * no registration and its push id stays "". iOS registers with APNs, always there.
+   */
+  androidPush?: boolean;
+}
+
+/** VITE_ANDROID_PUSH=on for an Android build whose android/app holds google-services.json. */
+export function androidPushOf(env: Record<string, string | undefined>): boolean {
+  return env.VITE_ANDROID_PUSH === 'on';
 }
 
 /**
@@ -79,6 +90,10 @@ export async function createNativePlatform(
       // router decides (an open dialog, the top window, and the main window quits).
       const pending = plugins.app.addListener('backButton', () => page.back());
       back = { remove: () => pending.then((handle) => handle.remove()) };
+      if (plugins.platform === 'android' && options.androidPush !== true) {
+        console.warn('push: this Android build has no push service (VITE_ANDROID_PUSH)');
+        return;
+      }
       device.registerPush(plugins.push).catch((err: unknown) => {
         console.error('push: registration failed:', err);
       });
@@ -96,5 +111,6 @@ export async function startNativePlatform(
   options: Omit<NativePlatformOptions, 'update'>,
 ): Promise<NativePlatform> {
   const update = updateSettings(import.meta.env);
-  return createNativePlatform({ ...options, update }, await loadPlugins());
+  const androidPush = androidPushOf(import.meta.env);
+  return createNativePlatform({ ...options, update, androidPush }, await loadPlugins());
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, type PlatformErrorCode } from '../errors.ts';
 import type { Platform } from '../index.ts';
 import {
+  androidPushOf,
   createNativePlatform,
   updateSettings,
   type NativePlatform,
@@ -17,10 +18,11 @@ const DIRECT: UpdateSettings = { channel: 'direct', publicKey: 'PEM' };
 async function platformOn(
   shell: MockShell,
   update: UpdateSettings = DIRECT,
+  androidPush = true,
 ): Promise<NativePlatform> {
   const frame = document.createElement('div');
   document.body.append(frame);
-  return createNativePlatform({ frame, version: '1.5.8', update }, shell.plugins);
+  return createNativePlatform({ frame, version: '1.5.8', update, androidPush }, shell.plugins);
 }
 
 async function failure(promise: Promise<unknown>): Promise<PlatformErrorCode | 'resolved'> {
@@ -151,6 +153,30 @@ describe('the device', () => {
     expect(platform.device.pushClientId()).toBe('reg-123');
     await (platform.store as NativeLocalStore).flushed();
     expect(shell.preferences.get(PUSH_ID_KEY)).toBe('reg-123');
+  });
+
+  it.each([
+    { platform: 'android', env: {}, registers: false },
+    { platform: 'android', env: { VITE_ANDROID_PUSH: 'off' }, registers: false },
+    { platform: 'android', env: { VITE_ANDROID_PUSH: 'on' }, registers: true },
+    { platform: 'ios', env: {}, registers: true },
+  ])('$platform with $env registers for push: $registers', async ({ platform, env, registers }) => {
+    const shell = mockShell(platform);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const started = await platformOn(shell, DIRECT, androidPushOf(env));
+    started.start();
+    if (registers) {
+      await vi.waitFor(() => expect(shell.plugins.push.register).toHaveBeenCalled());
+    } else {
+      // Nothing asked of the push plugin at all: not even the permission.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(shell.plugins.push.requestPermissions).not.toHaveBeenCalled();
+      expect(shell.plugins.push.register).not.toHaveBeenCalled();
+      expect(console.warn).toHaveBeenCalledWith(
+        'push: this Android build has no push service (VITE_ANDROID_PUSH)',
+      );
+      expect(started.device.pushClientId()).toBe('');
+    }
   });
 
   it('does not register when notifications are refused', async () => {
