@@ -405,7 +405,7 @@ export function employeesPage(ctx: PageContext) {
     list,
     start: () => Promise.all([search(), loadDepartments()]).then(() => undefined),
     view: () =>
-      html`<form class="toolbar" role="search" aria-label="查找员工" @submit=${search}>
+      html`<form class="filters" role="search" aria-label="查找员工" @submit=${search}>
           ${field({
             label: '搜索',
             name: 'q',
@@ -437,17 +437,19 @@ export function employeesPage(ctx: PageContext) {
               void search();
             },
           })}
-          <button type="submit" class="button">搜索</button>
-          <button
-            type="button"
-            class="button button-primary"
-            @click=${() => {
-              state.creating = { draft: emptyDraft(), errors: {}, error: '', busy: false };
-              ctx.update();
-            }}
-          >
-            新建员工
-          </button>
+          <div class="form-actions">
+            <button type="submit" class="button">搜索</button>
+            <button
+              type="button"
+              class="button button-primary"
+              @click=${() => {
+                state.creating = { draft: emptyDraft(), errors: {}, error: '', busy: false };
+                ctx.update();
+              }}
+            >
+              新建员工
+            </button>
+          </div>
         </form>
         ${createView()} ${editView()}
         ${dataTable({
