@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createEmployee,
+  getEmployee,
   listDepartments,
   resetEmployeePassword,
   searchEmployees,
@@ -252,5 +253,18 @@ describe('员工', () => {
       (b) => b.textContent?.trim() === '解绑手机',
     );
     expect(button?.disabled).toBe(true);
+  });
+
+  it.each([
+    ['id=4', [4], true],
+    ['id=abc', [], false],
+    ['id=0', [], false],
+  ])('opens the employee the address names (%s)', async (params, asked, shown) => {
+    const fake = api().ok(getEmployee, employee({ id: 4, emplCode: 'A1004', name: '赵六' }));
+    const { root } = await mountPage(employeesPage, fake, { params });
+    // The departments' address has the same shape as one employee's.
+    const opened = fake.calls(getEmployee).filter((r) => r.path !== '/employees/departments');
+    expect(opened.map((r) => Number(r.path.split('/')[2]))).toEqual(asked);
+    expect(root.querySelector('[aria-label="员工 A1004"]') !== null).toBe(shown);
   });
 });

@@ -8,6 +8,7 @@ import { MOBILE_PATTERN } from '../../contract/fields.ts';
 import {
   createEmployee,
   EMPLOYEE_EDIT_FIELDS,
+  getEmployee,
   EMPLOYEE_NAME_MAX,
   EMPLOYEE_ORG_MAX,
   listDepartments,
@@ -185,6 +186,15 @@ export function employeesPage(ctx: PageContext) {
       c.busy = false;
       c.error = messageOf(error);
       ctx.update();
+    }
+  }
+
+  /** The employee the address names (`#/employees?id=12`), opened in its panel. */
+  async function open(id: number): Promise<void> {
+    try {
+      edit(await ctx.call(getEmployee, { id }));
+    } catch (error) {
+      toast(messageOf(error), 'error');
     }
   }
 
@@ -403,7 +413,11 @@ export function employeesPage(ctx: PageContext) {
     title: '员工',
     state,
     list,
-    start: () => Promise.all([search(), loadDepartments()]).then(() => undefined),
+    start: () => {
+      const id = Number(p.get('id'));
+      const opening = Number.isInteger(id) && id > 0 ? open(id) : undefined;
+      return Promise.all([search(), loadDepartments(), opening]).then(() => undefined);
+    },
     view: () =>
       html`<form class="filters" role="search" aria-label="查找员工" @submit=${search}>
           ${field({
