@@ -186,6 +186,21 @@ describe('creating', () => {
   });
 });
 
+describe('two creations of one staff number sent at once', () => {
+  it('make one employee; the other is refused as a conflict', async () => {
+    const results = await Promise.all(
+      ['甲', '乙'].map((name) => c.call(employees.createEmployee, { emplCode: 'C3100', name }, hr)),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    const made = await c.db
+      .selectFrom('employees')
+      .select('name')
+      .where('empl_code', '=', 'C3100')
+      .execute();
+    expect(made).toHaveLength(1);
+  });
+});
+
 describe('editing', () => {
   it('changes the fields given, audits before and after, and the feeds show it at once', async () => {
     const id = await idOf('A1003');
