@@ -137,3 +137,21 @@ test('an import with rejected rows shows them with their lines, then adds the ot
   await expect(page.getByRole('row', { name: /D4001/ })).toContainText('钱多多');
   await expect(page.getByRole('cell', { name: 'D4002', exact: true })).toHaveCount(0);
 });
+
+test('the employee pages have no axe violation at a tablet’s width', async ({ page }) => {
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await signInHr(page, '吴人事');
+  for (const [hash, ready] of [
+    ['employees', page.getByRole('cell', { name: 'A1003', exact: true })],
+    ['employee-import', page.getByLabel('选择 CSV 文件')],
+  ] as const) {
+    await page.goto(consoleUrl(server, hash));
+    await expect(ready).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+    // Nothing but the table itself scrolls sideways.
+    const wide = await page.evaluate(
+      () => document.documentElement.scrollWidth > window.innerWidth,
+    );
+    expect(wide).toBe(false);
+  }
+});
