@@ -154,11 +154,16 @@ describe('员工', () => {
 
   it.each([
     ['nothing changed', {}, { id: 3 }],
-    ['the name only', { name: ' 王六 ' }, { id: 3, name: '王六' }],
+    ['the name only', { name: ' 王六 ' }, { id: 3, name: '王六', was: { name: '王五' } }],
     [
       'department and company',
       { department: '财务部', company: '' },
-      { id: 3, department: '财务部', company: '' },
+      {
+        id: 3,
+        department: '财务部',
+        company: '',
+        was: { department: '生产部', company: '卓沃集团' },
+      },
     ],
   ])('edits only what changed: %s', (_, over, edit) => {
     const row = employee();
@@ -193,8 +198,8 @@ describe('员工', () => {
     form().dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
     expect(fake.calls(updateEmployee).map((r) => [r.method, r.path, r.body])).toEqual([
-      ['PUT', '/employees/3', { name: '王六' }],
-      ['PUT', '/employees/3', { name: '王六' }],
+      ['PUT', '/employees/3', { name: '王六', was: { name: '王五' } }],
+      ['PUT', '/employees/3', { name: '王六', was: { name: '王五' } }],
     ]);
     expect(root.querySelector('form[aria-label="编辑员工"]')).toBeNull();
   });

@@ -82,10 +82,15 @@ export function editOf(
   if (draft.nickname.trim() === '') errors.nickname = '请输入昵称';
   if (Object.keys(errors).length > 0) return { errors };
   const edit: EmployeeEdit = { id: row.id };
+  const was: NonNullable<EmployeeEdit['was']> = {};
   for (const f of EMPLOYEE_EDIT_FIELDS) {
     const value = draft[f].trim();
-    if (value !== row[f]) edit[f] = value;
+    if (value === row[f]) continue;
+    edit[f] = value;
+    was[f] = row[f];
   }
+  // What the page showed: the server refuses the edit if someone changed it since.
+  if (Object.keys(was).length > 0) edit.was = was;
   return { edit };
 }
 
@@ -225,7 +230,7 @@ export function employeesPage(ctx: PageContext) {
       return ctx.update();
     }
     ed.errors = {};
-    if (Object.keys(checked.edit).length === 1) {
+    if (checked.edit.was === undefined) {
       state.editing = undefined;
       return ctx.update();
     }

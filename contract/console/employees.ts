@@ -112,7 +112,14 @@ export const createEmployee = route<
   ),
 );
 
-export type EmployeeEdit = { id: number } & Partial<Record<EmployeeEditField, string>>;
+export type EmployeeEdit = { id: number } & Partial<Record<EmployeeEditField, string>> & {
+    /**
+     * The values the page showed for the fields it changes: when one is no longer what is
+     * stored (someone else changed it meanwhile), the edit is refused (conflict) instead of
+     * writing over it.
+     */
+    was?: Partial<Record<EmployeeEditField, string>>;
+  };
 
 export const updateEmployee = route<EmployeeEdit, EmployeeRow>(
   'PUT',
@@ -125,6 +132,12 @@ export const updateEmployee = route<EmployeeEdit, EmployeeRow>(
       nickname: text(NICKNAME_MAX),
       department: text(EMPLOYEE_ORG_MAX, 0),
       company: text(EMPLOYEE_ORG_MAX, 0),
+      was: object({
+        name: text(EMPLOYEE_NAME_MAX, 0),
+        nickname: text(NICKNAME_MAX, 0),
+        department: text(EMPLOYEE_ORG_MAX, 0),
+        company: text(EMPLOYEE_ORG_MAX, 0),
+      }),
     },
     ['id'],
   ),

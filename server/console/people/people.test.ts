@@ -232,7 +232,7 @@ describe('editing', () => {
     expect(afterFeed).not.toContain(`"nickname":"${old}"`);
   });
 
-  it('refuses the staff number, empty names and a field the grant does not reach', async () => {
+  it('keeps the staff number; refuses empty names, a field the grant does not reach and a stale edit', async () => {
     const id = await idOf('A1004');
     const [roleRow] = await c.db
       .insertInto('console_roles')
@@ -257,6 +257,10 @@ describe('editing', () => {
       [mover, { name: '改名' }, 403],
       [mover, { department: '质量部', nickname: '改名' }, 403],
       [mover, { department: '质量部' }, 200],
+      // What the page showed is no longer what is stored: someone changed it meanwhile.
+      [hr, { department: '财务部', was: { department: '生产部' } }, 409],
+      [hr, { name: '改名', was: { nickname: '别的' } }, 409],
+      [mover, { department: '财务部', was: { department: '质量部' } }, 200],
     ];
     for (const [who, input, status] of cases) {
       const res = await c.call(employees.updateEmployee, { id, ...input }, who);
@@ -264,7 +268,7 @@ describe('editing', () => {
     }
     expect(await ok(employees.getEmployee, { id })).toMatchObject({
       emplCode: 'A1004',
-      department: '质量部',
+      department: '财务部',
     });
   });
 });

@@ -161,12 +161,20 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
     }),
 
     handle(employees.updateEmployee, async (ctx) => {
-      const { id } = ctx.input;
+      const { id, was, ...fields } = ctx.input;
       // Fields level: a grant of `people` may name the fields it lets its holder change.
-      ctx.onlyFields('people', ctx.input);
-      const given = cleaned(ctx.input, EMPLOYEE_EDIT_FIELDS);
+      ctx.onlyFields('people', fields);
+      const given = cleaned(fields, EMPLOYEE_EDIT_FIELDS);
       return ctx.write('employee.update', `employee:${id}`, async (trx) => {
+        // Locked to the commit, so that the comparison below holds for the write.
+        await trx.selectFrom('employees').select('id').where('id', '=', id).forUpdate().execute();
         const before = (await employeeRow(trx, id)) ?? refuse('notFound', NOT_FOUND);
+        const changedMeanwhile = EMPLOYEE_EDIT_FIELDS.filter(
+          (f) => was?.[f] !== undefined && was[f] !== before[f],
+        );
+        if (changedMeanwhile.length > 0) {
+          refuse('conflict', '该员工的资料已被他人修改，请刷新后再编辑');
+        }
         if (Object.keys(given).length > 0) {
           await trx.updateTable('employees').set(given).where('id', '=', id).execute();
         }
