@@ -4,7 +4,7 @@ import {
   previewImport,
   type ImportPreview,
 } from '../../contract/console/employees.ts';
-import { FakeApi, okReply, refusal, settle } from '../test/fake_api.ts';
+import { FakeApi, held, okReply, refusal, settle } from '../test/fake_api.ts';
 import { mountPage, press, rows } from '../test/mount.ts';
 import { base64Of, describeRow, employeeImportPage } from './employee_import.ts';
 
@@ -165,5 +165,30 @@ describe('导入员工', () => {
     );
     expect(button?.disabled).toBe(true);
     expect(root.textContent).toContain('没有需要新增或修改的员工');
+  });
+
+  it('says it is reading, then importing, while the server works', async () => {
+    const previewing = held();
+    const confirming = held();
+    const fake = new FakeApi()
+      .on(previewImport, previewing.script)
+      .on(confirmImport, confirming.script);
+    const { root } = await mountPage(employeeImportPage, fake);
+    await choose(root, CSV);
+    expect(root.querySelector('[role="status"]')?.textContent).toContain('正在读取文件');
+    previewing.release(okReply(PREVIEW));
+    await settle();
+    press(root, '确认导入');
+    await settle();
+    expect(root.textContent).toContain('正在导入');
+    const button = [...root.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === '确认导入',
+    );
+    // A second press cannot send the file twice.
+    expect(button?.disabled).toBe(true);
+    confirming.release(okReply({ counts: PREVIEW.counts }));
+    await settle();
+    expect(root.textContent).toContain('导入完成');
+    expect(fake.calls(confirmImport)).toHaveLength(1);
   });
 });
