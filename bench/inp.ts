@@ -9,6 +9,9 @@
  * event's own time stamp to the next paint after its handlers. A try none of whose events
  * lasted 16 ms leaves no entry: it counts as 16 ms, the most it can have taken.
  *
+ * For the month swipe also how long the main thread was busy from the swipe until the try had
+ * settled (CDP Performance metrics, TaskDuration): what a slide costs after its first paint.
+ *
  * Beside it, the warnings Chromium gives (CDP Log domain) during the launch and sign-in about
  * rendering forced in a subtree hidden by content-visibility.
  *
@@ -16,7 +19,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Locator, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/support/browser.ts';
 import { DIST_DIR, startServer } from '../e2e/support/server.ts';
 import { saveResults, table } from './results.ts';
@@ -194,7 +197,16 @@ async function articles(page: Page): Promise<Try[]> {
   return out;
 }
 
-async function swipes(page: Page): Promise<Try[]> {
+/** The main thread's busy time so far, ms. */
+async function busyMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** The main thread's busy time of each swipe, from the swipe until it has settled. */
+const swipeBusy: number[] = [];
+
+async function swipes(page: Page, cdp: CDPSession): Promise<Try[]> {
   await page.getByRole('button', { name: '考勤' }).first().tap();
   await page.locator('.ui-cal__day:visible').first().waitFor({ timeout: 30_000 });
   await page.getByText('加载中...').waitFor({ state: 'hidden', timeout: 30_000 });
@@ -208,15 +220,18 @@ async function swipes(page: Page): Promise<Try[]> {
       i < TRIES / 2
         ? [box.x + box.width * 0.85, box.x + box.width * 0.15]
         : [box.x + box.width * 0.15, box.x + box.width * 0.85];
+    let before = 0;
     out.push(
       await measure(page, async () => {
         await page.mouse.move(from, y);
         await page.mouse.down();
         await page.mouse.move((from + to) / 2, y, { steps: 4 });
         await page.mouse.move(to, y, { steps: 4 });
+        before = await busyMs(cdp);
         await page.mouse.up();
       }),
     );
+    swipeBusy.push((await busyMs(cdp)) - before);
   }
   return out;
 }
@@ -263,7 +278,8 @@ try {
   if (wanted('post detail')) results.push(['post detail', await postDetails(page)]);
   if (wanted('like')) results.push(['like', await likes(page)]);
   if (wanted('article')) results.push(['article', await articles(page)]);
-  if (wanted('month swipe')) results.push(['month swipe', await swipes(page)]);
+  await cdp.send('Performance.enable');
+  if (wanted('month swipe')) results.push(['month swipe', await swipes(page, cdp)]);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const rows = results.map(([name, t]) => ({ name, ...stats(t), all: t.map((x) => x.inp) }));
@@ -284,6 +300,13 @@ try {
   );
   const within = rows.every((r) => r.max <= GOAL_MS);
   console.log(`\nevery interaction's max at most ${GOAL_MS} ms: ${within ? 'yes' : 'NO'}`);
+  const busy = [...swipeBusy].sort((a, b) => a - b);
+  const busyMedian = busy.length > 0 ? Math.round(busy[Math.floor(busy.length / 2)]!) : undefined;
+  if (busyMedian !== undefined) {
+    console.log(
+      `main thread busy after a month swipe, until settled (${SETTLE_MS} ms on): median ${busyMedian} ms`,
+    );
+  }
   console.log(`forced-layout-in-hidden-subtree warnings at launch: ${launchWarnings.length}`);
   for (const w of new Set(launchWarnings)) console.log(`  ${w}`);
   saveResults('inp', {
@@ -298,6 +321,7 @@ try {
       rows.map((r) => [r.name, { p50Ms: r.p50, maxMs: r.max, triesMs: r.all.map(Math.round) }]),
     ),
     launchHiddenLayoutWarnings: launchWarnings.length,
+    swipeBusyMedianMs: busyMedian,
   });
 } finally {
   await browser.close();

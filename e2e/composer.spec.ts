@@ -8,11 +8,9 @@ import type { Browser, Locator, Page, Request, Response } from '@playwright/test
 import { STORE_PREFIX, test, expect } from './support/fixtures.ts';
 import { PHONE } from './support/browser.ts';
 import { A1001, expectOnTop, longPress, openCircle, postButton, toast } from './support/app.ts';
+import { GIF, recordedWebm } from './support/media.ts';
 
 const A1003 = { staffNo: 'A1003', password: '100003' } as const;
-
-/** A red 1×1 GIF: the composer must send these bytes exactly as picked. */
-const GIF = Buffer.from('R0lGODlhAQABAPAAAP8AAP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
 interface FeedPost {
   id: number;
@@ -42,37 +40,6 @@ async function drawnJpeg(page: Page): Promise<Buffer> {
     return canvas.toDataURL('image/jpeg', 0.9);
   });
   return Buffer.from(dataUrl.split(',')[1]!, 'base64');
-}
-
-/** A second of WebM video, recorded by the browser from a canvas whose colour changes. */
-async function recordedWebm(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const g = canvas.getContext('2d')!;
-    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    let frame = 0;
-    const paint = setInterval(() => {
-      g.fillStyle = `hsl(${(frame += 25) % 360}, 80%, 55%)`;
-      g.fillRect(0, 0, 160, 120);
-    }, 50);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start(200);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    recorder.stop();
-    await stopped;
-    clearInterval(paint);
-    const blob = new Blob(chunks, { type: 'video/webm' });
-    return new Promise<string>((resolve) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve((reader.result as string).split(',')[1] ?? '');
-      reader.readAsDataURL(blob);
-    });
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 /** The composer on top: the window holding the publish button. */

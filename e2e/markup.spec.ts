@@ -94,6 +94,26 @@ test('company markup keeps its content and loses everything that could act', asy
     link: ['mailto:it@zhuowo.example', 'noopener'],
   });
 
+  // Headings are heard below the screen's title, in their order of size, no level skipped.
+  for (const [body, levels] of [
+    ['<h3>甲</h3><p>文</p><h4>乙</h4>', ['h3:2', 'h4:3']],
+    ['<h1>甲</h1><h2>乙</h2><h1>丙</h1>', ['h1:2', 'h2:3', 'h1:2']],
+    ['<h2>甲</h2><h5>乙</h5><h3>丙</h3>', ['h2:2', 'h5:4', 'h3:3']],
+    ['<h6 aria-level="1">甲</h6>', ['h6:2']],
+    ['<p>无标题</p>', []],
+  ] as const) {
+    const heard = await page.evaluate((markup) => {
+      const { sanitize } = (window as unknown as { markup: { sanitize: (m: string) => string } })
+        .markup;
+      const host = document.getElementById('host')!;
+      host.innerHTML = sanitize(markup);
+      return [...host.querySelectorAll('h1, h2, h3, h4, h5, h6')].map(
+        (h) => `${h.tagName.toLowerCase()}:${h.getAttribute('aria-level')}`,
+      );
+    }, body);
+    expect(heard, body).toEqual(levels);
+  }
+
   for (const [name, body, text] of HOSTILE) {
     const result = await page.evaluate(async (markup) => {
       const w = window as unknown as {

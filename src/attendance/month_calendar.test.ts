@@ -1,6 +1,7 @@
 import { lunarDay } from './month_grid.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
+import { cellText } from './month_model.ts';
 import {
   SWIPE_MIN_PX,
   TRANSITION_MS,
@@ -8,6 +9,12 @@ import {
   lunarDate,
   type Day,
 } from './month_calendar.ts';
+
+// The cells' date texts, counted: each cell drawn asks for its own once.
+vi.mock('./month_model.ts', async (original) => {
+  const model = await original<typeof import('./month_model.ts')>();
+  return { ...model, cellText: vi.fn(model.cellText) };
+});
 
 function mounted(today: Day) {
   const root = document.createElement('div');
@@ -107,11 +114,45 @@ describe('a month page', () => {
     expect(m.root.querySelector('.ui-cal__day--today')?.getAttribute('data_d')).toBe('5');
   });
 
+  it.each<[string, (m: ReturnType<typeof mounted>) => void, string[]]>([
+    ['a pick', (m) => m.calendar.pick(2025, 3, 9), ['2025-3-9']],
+    [
+      'two picks',
+      (m) => {
+        m.calendar.pick(2025, 3, 9);
+        m.calendar.pick(2025, 3, 12);
+      },
+      ['2025-3-12'],
+    ],
+    ['a pick in another month', (m) => m.calendar.pick(2025, 4, 2), []],
+  ])('marks the chosen day, and only it, after %s', (_, act, marked) => {
+    const m = mounted({ year: 2025, month: 3, day: 5 });
+    act(m);
+    const chosen = [...m.root.querySelectorAll('.ui-cal__page:not([hidden]) .ui-cal__day--chosen')];
+    expect(
+      chosen.map((b) => ['data_y', 'data_m', 'data_d'].map((a) => b.getAttribute(a)).join('-')),
+    ).toEqual(marked);
+  });
+
   it('shows the chosen day large with its weekday and lunar date', () => {
     const m = mounted({ year: 2025, month: 3, day: 5 });
     expect(m.root.querySelector('.ui-cal__big')?.textContent).toBe('5');
     expect(m.root.querySelector('.ui-cal__weekday')?.textContent).toBe('星期三');
     expect(m.root.querySelector('.ui-cal__lunar-date')?.textContent).toBe('二月初六');
+  });
+
+  it.each([
+    [2, '星期日'],
+    [3, '星期一'],
+    [4, '星期二'],
+    [5, '星期三'],
+    [6, '星期四'],
+    [7, '星期五'],
+    [8, '星期六'],
+  ])('names 2025-03-%i %s in the calendar', (day, weekday) => {
+    const m = mounted({ year: 2025, month: 3, day });
+    expect(m.root.querySelector('.ui-cal')?.getAttribute('aria-label')).toBe('日历');
+    expect(m.root.querySelector('.ui-cal__weekday')?.textContent).toBe(weekday);
   });
 
   it.each([
@@ -133,6 +174,30 @@ describe('swiping', () => {
     const m = mounted({ year: 2025, month: 3, day: 5 });
     m.drag(dx, dy);
     expect(m.calendar.caption()).toBe(text);
+  });
+
+  it.each<[string, number, (m: ReturnType<typeof mounted>) => Promise<void> | void]>([
+    // The page left, the page shown and the one filled beyond it: never all five.
+    ['a swipe forward', 31 * 3, (m) => m.calendar.swipe(1)],
+    ['a swipe back', 31 * 3, (m) => m.calendar.swipe(-1)],
+    // At the end of the row the pages behind are refilled as well.
+    [
+      'a swipe onto the last page',
+      31 * 4,
+      async (m) => {
+        m.calendar.swipe(1);
+        await vi.advanceTimersByTimeAsync(TRANSITION_MS);
+        vi.mocked(cellText).mockClear();
+        m.calendar.swipe(1);
+      },
+    ],
+    ['a pick of a day', 31, (m) => m.calendar.pick(2025, 3, 9)],
+    ['a redraw with nothing new', 0, (m) => render(m.calendar.view(), m.root)],
+  ])('%s draws again at most %i cells', async (_, most, act) => {
+    const m = mounted({ year: 2025, month: 3, day: 5 });
+    vi.mocked(cellText).mockClear();
+    await act(m);
+    expect(vi.mocked(cellText).mock.calls.length).toBeLessThanOrEqual(most);
   });
 
   it('goes on without end, one month a step, and locks until the page has slid in', async () => {

@@ -8,6 +8,8 @@
  * and the screen renders `view()` again inside its own template.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { DirectiveResult } from 'lit-html/directive.js';
+import { guard } from 'lit-html/directives/guard.js';
 import { monthDays, lunarDay, type CalendarDay } from './month_grid.ts';
 import {
   POSITIONS,
@@ -285,11 +287,31 @@ export function createMonthCalendar(options: MonthCalendarOptions): MonthCalenda
     </td>`;
   }
 
-  function page(position: Position): TemplateResult {
+  /**
+   * One of the five pages. A page is drawn again only when what it shows has changed (its
+   * month, whether it is the one on show and how it slid in, the chosen day within it, the
+   * rest days): a swipe then draws the two pages it swaps and those it refills, not all five.
+   */
+  function page(position: Position): DirectiveResult {
     const fill = pages.get(position);
     const isShown = position === active;
+    const from = isShown && slide !== 0 ? (slide > 0 ? 'right' : 'left') : '';
+    const month = fill?.month;
+    const chosenDay =
+      month && chosen.year === month.year && chosen.month === month.month ? chosen.day : 0;
+    return guard([month?.year, month?.month, isShown, from, chosenDay, restDays], () =>
+      pageTable(position, fill, isShown, from),
+    );
+  }
+
+  function pageTable(
+    position: Position,
+    fill: Fill | undefined,
+    isShown: boolean,
+    from: string,
+  ): TemplateResult {
     return html`<table
-      class="ui-cal__page ${isShown && slide !== 0 ? `ui-cal__page--from-${slide > 0 ? 'right' : 'left'}` : ''}"
+      class="ui-cal__page ${from ? `ui-cal__page--from-${from}` : ''}"
       data-page=${`d${position}`}
       ?hidden=${!isShown}
     >

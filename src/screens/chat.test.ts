@@ -23,7 +23,8 @@ afterEach(() => {
 
 describe('the circle tab', () => {
   it('holds the three feeds as its children below the theme row, the share feed on show', async () => {
-    const { phone, win, visible } = await mount();
+    const { phone, win, visible, root } = await mount();
+    expect(root.querySelector('nav')?.getAttribute('aria-label')).toBe('圈子主题');
     expect(win.children.map((c) => c.id)).toEqual(FEEDS);
     for (const id of FEEDS) {
       const feed = phone.windows.find(id)!;

@@ -151,6 +151,11 @@ describe('the first load', () => {
     // The title beside it names the tile: the picture is passed over, not read twice.
     expect(tile.alt).toBe('');
     expect(tile.getAttribute('loading')).toBe('lazy');
+    expect(m.root.querySelector('.home__shortcuts')?.getAttribute('aria-label')).toBe('快捷入口');
+    expect(m.root.querySelector('.home__notice')?.getAttribute('aria-label')).toBe('公告');
+    expect(
+      [...m.root.querySelectorAll<HTMLImageElement>('.home__banner img')].map((i) => i.alt),
+    ).toContain('横幅1');
     // A record without pictures shows none.
     expect(m.root.querySelectorAll('.ui-news-row__picture')).toHaveLength(1);
   });

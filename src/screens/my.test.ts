@@ -128,6 +128,7 @@ describe('the unread badge', () => {
     const phone = phoneWith(reply.ok(3));
     const m = await mount(phone);
     expect(m.badge()).toBe('3');
+    expect(m.root.querySelector('.my__badge')?.getAttribute('aria-label')).toBe('3条未读');
     phone.server.on('api/tweet/get_tweet_noreaded', reply.ok(0));
     await m.screen.loadUnread();
     expect(m.badge()).toBeUndefined();

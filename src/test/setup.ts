@@ -1,7 +1,7 @@
 // Shared set-up for the app's unit tests: a passing run prints nothing but the results.
 import processConsole from 'node:console';
 import { afterEach } from 'vitest';
-import { takeLeaks } from './fake/leaks.ts';
+import { takeLeaks, watchPage } from './fake/leaks.ts';
 
 // The tests run lit-html's development build for its checks; its one notice that it is the
 // development build would otherwise be printed once for every test file.
@@ -20,9 +20,9 @@ for (const target of new Set([console, processConsole])) {
   };
 }
 
-// A window closed in a test must have let go of everything it subscribed to.
+// A window closed in a test must have let go of everything it subscribed to or started.
+watchPage();
 afterEach(() => {
   const leaks = takeLeaks();
-  if (leaks.length > 0)
-    throw new Error(`a closed window kept its subscriptions:\n${leaks.join('\n')}`);
+  if (leaks.length > 0) throw new Error(`a closed window kept what it held:\n${leaks.join('\n')}`);
 });

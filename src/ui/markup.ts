@@ -8,6 +8,10 @@
  * frames, embedded objects, and addresses other than http(s), mailto, tel and relative
  * ones (`javascript:` above all). Inline styles and classes go too: a body must not be able
  * to cover the screen or pass itself off as one of the app's controls.
+ *
+ * A body's headings keep their tags (and so their look), but a screen reader hears them
+ * below the screen's own title: whatever levels the writer chose, they are announced from
+ * level 2 on, in the same order of size and without a level left out.
  */
 import DOMPurify from 'dompurify';
 import type { DirectiveResult } from 'lit-html/directive.js';
@@ -117,14 +121,29 @@ export function asText(markup: string): string {
 export function sanitize(markup: string): string {
   const purify = instance();
   if (!purify.isSupported) return asText(markup);
-  const clean = purify.sanitize(markup, {
+  const sanitized = purify.sanitize(markup, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
   });
+  const clean = /<h[1-6]/i.test(sanitized) ? levelHeadings(sanitized) : sanitized;
   return STILL_ACTIVE.test(clean) ? asText(markup) : clean;
+}
+
+/**
+ * The sanitized body with each heading's level counted from 2 (the screen's title is 1).
+ * It is read into an inert template, where nothing it holds loads or runs.
+ */
+function levelHeadings(clean: string): string {
+  const body = document.createElement('template');
+  body.innerHTML = clean;
+  const headings = [...body.content.querySelectorAll('h1, h2, h3, h4, h5, h6')];
+  const tagLevel = (h: Element) => Number(h.tagName.slice(1));
+  const used = [...new Set(headings.map(tagLevel))].sort((a, b) => a - b);
+  for (const h of headings) h.setAttribute('aria-level', String(used.indexOf(tagLevel(h)) + 2));
+  return body.innerHTML;
 }
 
 /** Sanitized markup for a child position of a lit-html template. */

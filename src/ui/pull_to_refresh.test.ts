@@ -96,6 +96,18 @@ describe('the pull-down', () => {
     expect(b.head()).toBe('');
   });
 
+  it.each([
+    ['short of the mark', PULL_THRESHOLD / PULL_RESISTANCE - 10, '下拉可以刷新'],
+    ['past the mark', PULL_THRESHOLD / PULL_RESISTANCE + 10, '释放立即刷新'],
+  ])('tells a finger still down %s what letting go does', (_, distance, head) => {
+    const b = box();
+    b.element.dispatchEvent(pointer('pointerdown', 100));
+    window.dispatchEvent(pointer('pointermove', 100 + distance));
+    expect(b.head()?.trim()).toBe(head);
+    window.dispatchEvent(pointer('pointerup', 100 + distance));
+    b.ptr.endPulldown();
+  });
+
   it('does not start below the top of the list', () => {
     const b = box({ top: 300, visible: 500, total: 2000 });
     b.element.dispatchEvent(pointer('pointerdown', 100));

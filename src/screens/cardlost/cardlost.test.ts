@@ -83,6 +83,9 @@ describe('the card-loss screen when it opens', () => {
     expect(view.input('员工工号').value).toBe('A1001');
     expect(view.input('密码，默认为身份证后6位').type).toBe('password');
     expect(view.pictures()).toEqual(['https://zw.test/c/1.svg']);
+    const captcha = view.root.querySelector('.cardlost__captcha');
+    expect(captcha?.getAttribute('aria-label')).toBe('换一张验证码');
+    expect(captcha?.querySelector('img')?.alt).toBe('验证码图片');
     expect(view.phone.server.to('get_captcha_url')[0]?.fields).toEqual({
       access_token: 'tok-1',
       uid: '7',
@@ -93,6 +96,12 @@ describe('the card-loss screen when it opens', () => {
     expect(view.phone.runtime.secureScreens).toEqual([true]);
     view.win.close();
     expect(view.phone.runtime.secureScreens).toEqual([true, false]);
+  });
+
+  it('asks for a captcha in words while it has none', async () => {
+    const view = await mount(phoneWith({ captcha: reply.network() }));
+    expect(view.pictures()).toEqual([]);
+    expect(view.root.querySelector('.cardlost__captcha')?.textContent?.trim()).toBe('获取验证码');
   });
 
   it('leaves the picture as it was when a captcha fails, and a tap tries again', async () => {
@@ -170,7 +179,11 @@ describe('reporting the loss', () => {
   it('opens the pop-up with a captcha of its own on "确定"', async () => {
     const view = await mount();
     await openPopup(view);
-    expect(view.popup()).not.toBeNull();
+    expect(view.popup()?.getAttribute('aria-label')).toBe('修改查询密码');
+    expect(view.popup()?.querySelector('h2')?.textContent).toBe('修改查询密码');
+    expect(view.popup()?.querySelector('.cardlost__popup-close')?.getAttribute('aria-label')).toBe(
+      '关闭',
+    );
     expect(view.pictures()).toEqual(['https://zw.test/c/2.svg', 'https://zw.test/c/3.svg']);
   });
 

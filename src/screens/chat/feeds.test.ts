@@ -547,6 +547,9 @@ describe('the nickname check', () => {
     expect(m.notice()?.querySelector('.ui-post-notice__button')?.textContent?.trim()).toBe(
       '我知道了',
     );
+    expect(m.notice()?.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(
+      '修改昵称提醒',
+    );
     expect(m.screen.state.noticeFlag).toBe(2);
 
     // Cancelling brings the notice back; too long a name is refused and asked again.

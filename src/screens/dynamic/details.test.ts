@@ -219,6 +219,8 @@ describe('opening', () => {
   it('draws the hot comment with its count and no like action', async () => {
     const m = await mount(phoneWith(reply.ok(post({ comment_hot: hot({ hot_star_status: 1 }) }))));
     const box = m.hotBox()!;
+    expect(box.getAttribute('aria-label')).toBe('热门评论');
+    expect(m.root.querySelector('.details__bar')?.getAttribute('aria-label')).toBe('发表评论');
     expect(box.querySelector('.ui-post__hot-name')?.textContent).toBe('评论者2');
     expect(box.querySelector('.ui-post__hot-star')?.getAttribute('aria-label')).toBe('点赞 4');
     expect(box.querySelector('.ui-post__hot-star button')).toBeNull();

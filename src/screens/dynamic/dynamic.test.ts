@@ -27,6 +27,7 @@ describe('the messages screen', () => {
     const back = root.querySelector<HTMLButtonElement>('.ui-header__back')!;
     expect(back.getAttribute('aria-label')).toBe('返回');
     expect(back.textContent?.trim()).toBe('');
+    expect(root.querySelector('nav')?.getAttribute('aria-label')).toBe('消息分类');
     expect(entry('回复我的')).toBeDefined();
     expect(entry('收到的赞')).toBeDefined();
     expect(pressed()).toEqual(['true', 'false']);

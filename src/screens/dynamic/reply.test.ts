@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import replyList, { PAGE_DELAY_MS, PLACEHOLDER, type ReplyScreen } from './reply.ts';
+import replyList, { PAGE_DELAY_MS, type ReplyScreen } from './reply.ts';
 import {
   MALFORMED,
   fakePhone,
@@ -149,7 +149,7 @@ describe('the first page', () => {
     expect(second?.querySelector('.dynamic-reply__post-content')?.textContent).toBe('原文12');
     // The comment bar waits until an entry is chosen.
     expect(m.bar().hidden).toBe(true);
-    expect(m.field().placeholder).toBe(PLACEHOLDER);
+    expect(m.field().placeholder).toBe('期待您的精彩评论');
   });
 
   it.each([

@@ -128,7 +128,19 @@ describe('the topic feed', () => {
       'https://zw.test/t/4.svg',
     );
     expect(root.querySelector('header')?.textContent?.trim()).toBe('返回');
+    expect(root.querySelector('.theme-chat__banner')?.getAttribute('aria-label')).toBe('话题');
     expect(m.win.swipeBack).toBe(true);
+  });
+
+  it.each<[unknown, string[]]>([
+    [1, ['热门']],
+    ['1', ['热门']],
+    [0, []],
+  ])('marks a post with istop %j as %j', async (istop, badges) => {
+    const m = await mount(phoneWith(reply.ok({ theme: theme(), tweet: [post(1, { istop })] })));
+    expect([...m.root.querySelectorAll('.ui-post__hot-badge')].map((b) => b.textContent)).toEqual(
+      badges,
+    );
   });
 
   it('shows the default picture for a topic without one', async () => {

@@ -87,6 +87,7 @@ describe.each(COMPOSERS)('%s', (_name, definition, id, extras) => {
 
   it('names its controls: back, publish and the theme link', () => {
     const view = mountScreen(signedPhone(), definition, id, extras);
+    expect(view.root.querySelector('h1')?.textContent).toBe('发布动态');
     expect(view.root.querySelector('[aria-label="返回"]')?.tagName).toBe('BUTTON');
     expect(view.root.querySelector('[aria-label="发布"]')?.tagName).toBe('BUTTON');
     expect(view.button('#选择话题#')).toBeDefined();

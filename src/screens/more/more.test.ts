@@ -45,6 +45,7 @@ describe('the service grid', () => {
     expect(
       [...view.root.querySelectorAll('header button')].map((b) => b.textContent?.trim()),
     ).toEqual(['首页']);
+    expect(view.root.querySelector('main')?.getAttribute('aria-label')).toBe('全部服务');
     expect(view.cards()).toEqual([
       ['我的应用', ['考勤', '卡挂失', '食堂', 'oa速报']],
       ['一卡通', ['考勤', '卡挂失']],

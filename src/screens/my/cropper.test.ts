@@ -75,7 +75,9 @@ describe('the crop box in picture pixels', () => {
 describe('the cropping screen', () => {
   it('shows the picture under the header with "提交"', async () => {
     const view = await mount(signedPhone());
+    expect(view.root.querySelector('h1')?.textContent).toBe('修改头像');
     expect(view.root.querySelector('img')?.getAttribute('src')).toBe('blob:picked');
+    expect(view.root.querySelector('img')?.alt).toBe('要裁剪的图片');
     expect(view.button('提交')).toBeDefined();
   });
 

@@ -308,7 +308,7 @@ describe('the phone row', () => {
     const view = await mount();
     await view.screen.phoneInfo();
     expect(view.phone.dialogs.alerts).toEqual([
-      { message: '如要更换手机号，请时联系网络技术部', title: '卓沃之家' },
+      { message: '如要更换手机号，请时联系网络技术部', title: '卓沃之家', button: '确定' },
     ]);
   });
 });
@@ -328,5 +328,9 @@ describe('the about screen', () => {
       ['版本号', 'v1.5.8'],
       ['技术反馈', '卓沃网络科技'],
     ]);
+    expect(view.root.querySelector('.my-about__logo')?.getAttribute('alt')).toBe('卓沃之家');
+    expect(view.root.querySelector('.my-about__rights')?.textContent).toBe(
+      'Copyright © 卓沃网络科技 版权所有',
+    );
   });
 });

@@ -130,7 +130,9 @@ describe('a change the server accepts', () => {
     await view.screen.change();
     await settle();
 
-    expect(phone.dialogs.alerts).toEqual([{ message: '需要重新登录', title: '修改密码成功' }]);
+    expect(phone.dialogs.alerts).toEqual([
+      { message: '需要重新登录', title: '修改密码成功', button: '确定' },
+    ]);
     expect(phone.windows.all().map((w) => w.id)).toEqual(['login']);
     expect(view.win.closed).toBe(true);
     expect(phone.store.getItem('token')).toBeNull();

@@ -48,6 +48,7 @@ afterEach(() => {
 describe('the wage statements', () => {
   it('shows one card per statement in the order received, body above time', async () => {
     const m = await mount();
+    expect(m.root.querySelector('h1')?.textContent).toBe('工资列表');
     expect(m.cards()).toEqual(STATEMENTS.map((s) => [s.wages_content, s.create_time]));
     expect(m.noData()).toBeUndefined();
     expect(m.phone.server.to('get_resource_info')[0]).toMatchObject({

@@ -17,6 +17,7 @@ describe('the video page', () => {
     expect(m.root.querySelector('h1')?.textContent).toBe('详情');
     const frame = m.root.querySelector('iframe');
     expect(frame?.getAttribute('src')).toBe(URL_);
+    expect(frame?.title).toBe('视频');
     expect(frame?.closest('main')).not.toBeNull();
   });
 

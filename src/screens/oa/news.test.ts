@@ -55,6 +55,7 @@ describe('the OA news list', () => {
     ]);
     expect(m.phone.store.getItem('sessioncode')).toBe('news-code-1');
     expect(m.titles()).toEqual(['新闻1']);
+    expect(m.root.querySelector('main')?.getAttribute('aria-label')).toBe('OA新闻');
     m.root.querySelector<HTMLButtonElement>('.oa-list__row')!.click();
     expect(m.phone.windows.opened).toEqual([
       {

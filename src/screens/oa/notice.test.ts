@@ -100,6 +100,7 @@ describe('the OA notice list', () => {
   it('shows each document with its publisher and last editor, each text in an element of its own', async () => {
     const m = await mount();
     expect(m.titles()).toEqual(['通知11', '通知12']);
+    expect(m.root.querySelector('main')?.getAttribute('aria-label')).toBe('OA通知');
     const row = m.root.querySelector<HTMLButtonElement>('.oa-list__row')!;
     const texts = [...row.querySelectorAll('span')]
       .filter((s) => s.children.length === 0)

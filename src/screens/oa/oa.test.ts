@@ -22,6 +22,7 @@ describe('the OA screen', () => {
     const m = mount();
     await settle();
     expect(m.root.querySelector('h1')?.textContent).toBe('OA通知');
+    expect(m.root.querySelector('nav')?.getAttribute('aria-label')).toBe('OA栏目');
     expect(m.phone.windows.opened).toEqual([{ path: 'oa/notice', id: 'notice', extras: {} }]);
     const notices = m.list('notice')!;
     expect(notices.options.placement).toEqual({ top: HEADER_HEIGHT + SWITCH_HEIGHT, bottom: 0 });

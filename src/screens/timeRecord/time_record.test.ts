@@ -108,6 +108,9 @@ describe('opening the screen', () => {
       }),
     );
     expect(m.title()).toBe('2025年3月');
+    expect(m.root.querySelector('.time-record__record')?.getAttribute('aria-label')).toBe(
+      '打卡记录',
+    );
     expect(m.rows()).toEqual([
       { clock: '08:00', half: 'AM', label: '第一次打卡', time: '08:02:11', place: '一号门' },
       { clock: '17:00', half: 'PM', label: '最后一次打卡', time: '17:31:40', place: '二号门' },

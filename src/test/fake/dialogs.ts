@@ -10,7 +10,8 @@ import { activity as shared, type Activity } from './activity.ts';
 
 export class FakeDialogs implements Dialogs {
   readonly toasts: string[] = [];
-  readonly alerts: { message: string; title?: string | undefined }[] = [];
+  /** Each alert shown; `button` only where the caller named its one button. */
+  readonly alerts: { message: string; title?: string | undefined; button?: string }[] = [];
   readonly confirms: {
     message: string;
     title?: string | undefined;
@@ -58,8 +59,13 @@ export class FakeDialogs implements Dialogs {
     this.waitingOpen = false;
   }
 
-  alert(message: string, options?: { title?: string }): Promise<void> {
-    this.alerts.push({ message, title: options?.title });
+  alert(message: string, options?: { title?: string; button?: string }): Promise<void> {
+    const button = options?.button;
+    this.alerts.push({
+      message,
+      title: options?.title,
+      ...(button === undefined ? {} : { button }),
+    });
     return this.answer('alert', undefined);
   }
 
