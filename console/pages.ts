@@ -31,4 +31,10 @@ export const PAGES: readonly PageEntry[] = [
     load: () => import('./pages/employee_import.ts'),
   },
   { path: 'audit', title: '审计日志', permission: 'audit', load: () => import('./pages/audit.ts') },
+  {
+    path: 'moderation',
+    title: '审核',
+    permission: 'moderation',
+    load: () => import('./pages/moderation.ts'),
+  },
 ];

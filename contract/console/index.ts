@@ -6,10 +6,11 @@ import type { Route } from './api.ts';
 import * as admins from './admins.ts';
 import * as audit from './audit.ts';
 import * as employees from './employees.ts';
+import * as moderation from './moderation.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
-export { admins, audit, employees, session };
+export { admins, audit, employees, moderation, session };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -18,6 +19,6 @@ function routesOf(module: Record<string, unknown>): Route[] {
   );
 }
 
-export const ROUTES: readonly Route[] = [admins, audit, employees, session].flatMap((m) =>
-  routesOf(m),
+export const ROUTES: readonly Route[] = [admins, audit, employees, moderation, session].flatMap(
+  (m) => routesOf(m),
 );

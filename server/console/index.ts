@@ -6,6 +6,7 @@ import { CONSOLE_API, ROUTES } from '../../contract/console/index.ts';
 import { cacheControlOf, pagePolicy } from '../core/http.ts';
 import { adminRoutes } from './admins/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
+import { moderationRoutes } from './moderation/routes.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { peopleRoutes } from './people/routes.ts';
@@ -18,6 +19,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...adminRoutes(deps),
     ...auditRoutes(deps),
     ...peopleRoutes(deps),
+    ...moderationRoutes(deps),
   ];
 }
 

@@ -47,7 +47,8 @@ export function addressOf(
   const path = route.path.replace(/:([A-Za-z_]+)/g, (_m, name: string) => {
     const value = rest[name];
     delete rest[name];
-    return encodeURIComponent(String(value));
+    // Half a surrogate pair cannot be written in an address: a browser sends U+FFFD for it.
+    return encodeURIComponent(String(value).toWellFormed());
   });
   return { url: `${CONSOLE_API}${path}`, rest };
 }

@@ -223,6 +223,10 @@ export interface CirclePostTable {
   created_at: number;
   /** Address of the post's one video, "" for none. */
   video: Generated<string>;
+  /** When a moderator hid it (milliseconds), null while shown; every app list skips it. */
+  hidden_at: Generated<number | null>;
+  /** What the moderator wrote when hiding it; "" while shown. */
+  hidden_reason: Generated<string>;
 }
 
 export interface CirclePictureTable {
@@ -240,6 +244,10 @@ export interface CircleCommentTable {
   created_at: number;
   /** Likes, kept beside `circle_comment_marks` in the same transaction. */
   star: Generated<number>;
+  /** When a moderator hid it (milliseconds), null while shown; every app list skips it. */
+  hidden_at: Generated<number | null>;
+  /** What the moderator wrote when hiding it; "" while shown. */
+  hidden_reason: Generated<string>;
 }
 
 /** One employee's like of one comment. */
@@ -262,6 +270,10 @@ export interface CircleReplyTable {
   content: string;
   star: Generated<number>;
   created_at: number;
+  /** When a moderator hid it (milliseconds), null while shown; every app list skips it. */
+  hidden_at: Generated<number | null>;
+  /** What the moderator wrote when hiding it; "" while shown. */
+  hidden_reason: Generated<string>;
 }
 
 /** One employee's like of one reply. */

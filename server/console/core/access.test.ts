@@ -146,7 +146,7 @@ describe('every role against every route', () => {
     const everything = DEFAULT_ROLES.map((r) => r.name);
     ids.mustChange = (await c.addAdmin('pending', everything, { mustChange: true, totp: true })).id;
     ids.mustEnrol = (await c.addAdmin('unenrolled', everything)).id;
-    // Holds every permission, so that the bad-input table reaches every route's input.
+    // Holds every permission, so that bad input reaches every route's checks and handler.
     ids.everything = (await c.addAdmin('everything', everything, { totp: true })).id;
     victim = (await c.addAdmin('victim', ['内容编辑'])).id;
     // Signs in on the public route; never the target of a reset.

@@ -39,7 +39,8 @@ function commentsOf(ctx: Context) {
       'c.star',
       'e.nickname',
       'e.avatar',
-    ]);
+    ])
+    .where('c.hidden_at', 'is', null);
 }
 
 /**
@@ -123,6 +124,7 @@ export const updateComment = endpoint({
         .selectFrom('circle_posts')
         .select('employee_id')
         .where('id', '=', postId)
+        .where('hidden_at', 'is', null)
         .forKeyShare()
         .executeTakeFirst();
       if (!post) return undefined;
@@ -181,6 +183,7 @@ export const updateCommentStar = endpoint({
         .selectFrom('circle_comments')
         .select(['post_id', 'employee_id', 'content'])
         .where('id', '=', commentId)
+        .where('hidden_at', 'is', null)
         .forNoKeyUpdate()
         .executeTakeFirst();
       if (!comment) return undefined;

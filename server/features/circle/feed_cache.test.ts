@@ -228,6 +228,34 @@ describe('kept feed pages', () => {
       },
     ],
     [
+      'a post hidden by a moderator on another instance',
+      async () => {
+        const target = await othersPost();
+        await other.app.db
+          .updateTable('circle_posts')
+          .set({ hidden_at: 1, hidden_reason: '违规' })
+          .where('id', '=', target.id)
+          .execute();
+        // Another instance's commit is seen from the next turn on, as another process's.
+        await new Promise((done) => setImmediate(done));
+        expect((await posts()).map((p) => p.id)).not.toContain(target.id);
+      },
+    ],
+    [
+      'a hot comment hidden by a moderator on another instance',
+      async () => {
+        const target = (await posts()).find((p) => p.comment_hot.hot_id !== undefined)!;
+        await other.app.db
+          .updateTable('circle_comments')
+          .set({ hidden_at: 1, hidden_reason: '违规' })
+          .where('id', '=', target.comment_hot.hot_id!)
+          .execute();
+        await new Promise((done) => setImmediate(done));
+        const after = (await posts()).find((p) => p.id === target.id)!;
+        expect(after.comment_hot.hot_id).not.toBe(target.comment_hot.hot_id);
+      },
+    ],
+    [
       'a change by another process',
       async () => {
         const db = await openDatabase(database, { poolSize: 1 });

@@ -27,7 +27,10 @@ export const TOPIC_ID = { label: '话题', max: 9, pattern: ID, invalid: '话题
 /** The count of a grouped query as a number, whatever type the driver gave it. */
 type Counted = number | string | bigint;
 
-/** A post with its author and topic, as every list and the detail select it. */
+/**
+ * A post with its author and topic, as every list and the detail select it; a post hidden by
+ * a moderator is none of them.
+ */
 export function postQuery(db: Db) {
   return db
     .selectFrom('circle_posts as p')
@@ -46,7 +49,8 @@ export function postQuery(db: Db) {
       'e.nickname',
       'e.avatar',
       't.name as topic_name',
-    ]);
+    ])
+    .where('p.hidden_at', 'is', null);
 }
 
 export type PostRow = Awaited<ReturnType<ReturnType<typeof postQuery>['execute']>>[number];
@@ -69,6 +73,7 @@ export async function replyCounts(db: Db, commentIds: number[]): Promise<Map<num
     .selectFrom('circle_replies')
     .select((eb) => ['comment_id', eb.fn.countAll<Counted>().as('n')])
     .where('comment_id', 'in', commentIds)
+    .where('hidden_at', 'is', null)
     .groupBy('comment_id')
     .execute();
   return new Map(rows.map((r) => [r.comment_id, Number(r.n)]));
@@ -103,6 +108,7 @@ export async function hotComments(
     .innerJoin('employees as e', 'e.id', 'c.employee_id')
     .select(['c.id', 'c.post_id', 'c.content', 'c.star', 'e.nickname', 'e.avatar'])
     .where('c.post_id', 'in', postIds)
+    .where('c.hidden_at', 'is', null)
     .where('c.star', '>', 0)
     .orderBy('c.star', 'desc')
     .orderBy('c.created_at')
@@ -159,6 +165,7 @@ export async function postRecords(
           .innerJoin('employees as e', 'e.id', 'c.employee_id')
           .select(['c.id', 'c.post_id', 'c.content', 'e.nickname'])
           .where('c.post_id', 'in', ids)
+          .where('c.hidden_at', 'is', null)
           .orderBy('c.created_at', 'desc')
           .orderBy('c.id', 'desc')
           .execute()
@@ -167,6 +174,7 @@ export async function postRecords(
       .selectFrom('circle_comments')
       .select((eb) => ['post_id', eb.fn.countAll<Counted>().as('n')])
       .where('post_id', 'in', ids)
+      .where('hidden_at', 'is', null)
       .groupBy('post_id')
       .execute(),
     uid === null

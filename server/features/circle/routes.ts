@@ -72,6 +72,7 @@ async function toggle(
       .selectFrom('circle_posts')
       .select(['id', 'employee_id'])
       .where('id', '=', postId)
+      .where('hidden_at', 'is', null)
       .forNoKeyUpdate()
       .executeTakeFirst();
     if (!post) return 'missing';

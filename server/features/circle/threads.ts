@@ -61,7 +61,8 @@ function replyRows(db: Kysely<Database>) {
       'e.nickname',
       'e.avatar',
       'p.nickname as pushname',
-    ]);
+    ])
+    .where('r.hidden_at', 'is', null);
 }
 
 /**
@@ -78,9 +79,11 @@ const threadInfo = endpoint({
   example: { id: '1' },
   async handle({ values, uid, request }, ctx) {
     const commentId = Number(values.id);
+    // A comment hidden, or under a hidden post, is as good as gone to the app.
     const comment = await ctx.db
       .selectFrom('circle_comments as c')
       .innerJoin('employees as e', 'e.id', 'c.employee_id')
+      .innerJoin('circle_posts as post', 'post.id', 'c.post_id')
       .select([
         'c.id',
         'c.employee_id',
@@ -91,6 +94,8 @@ const threadInfo = endpoint({
         'e.avatar',
       ])
       .where('c.id', '=', commentId)
+      .where('c.hidden_at', 'is', null)
+      .where('post.hidden_at', 'is', null)
       .executeTakeFirst();
     if (!comment) return refuse(CODE.NOT_FOUND, '评论不存在或已删除');
     const replies = await replyRows(ctx.db)
@@ -180,6 +185,7 @@ const updateReply = endpoint({
         .selectFrom('circle_comments')
         .select(['id', 'post_id', 'employee_id'])
         .where('id', '=', commentId)
+        .where('hidden_at', 'is', null)
         .forKeyShare()
         .executeTakeFirst();
       if (!comment) return refuse(CODE.NOT_FOUND, '评论不存在或已删除');
@@ -190,6 +196,7 @@ const updateReply = endpoint({
           .select('employee_id')
           .where('id', '=', rid)
           .where('comment_id', '=', commentId)
+          .where('hidden_at', 'is', null)
           .forKeyShare()
           .executeTakeFirst();
         if (!answered) return refuse(CODE.NOT_FOUND, '所回复的内容不存在或已删除');
@@ -246,6 +253,7 @@ const replyStar = endpoint({
         .innerJoin('circle_comments as c', 'c.id', 'r.comment_id')
         .select(['r.id', 'r.employee_id', 'r.comment_id', 'r.content', 'c.post_id'])
         .where('r.id', '=', replyId)
+        .where('r.hidden_at', 'is', null)
         .forNoKeyUpdate('r')
         .executeTakeFirst();
       if (!reply) return refuse(CODE.NOT_FOUND, '回复不存在或已删除');

@@ -28,6 +28,7 @@ export const topicTweets = endpoint({
         .selectFrom('circle_posts')
         .select((eb) => eb.fn.count<number | string | bigint>('employee_id').distinct().as('n'))
         .where('topic_id', '=', topicId)
+        .where('hidden_at', 'is', null)
         .executeTakeFirstOrThrow(),
       postPage(postQuery(ctx.db).where('p.topic_id', '=', topicId), page),
     ]);

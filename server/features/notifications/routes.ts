@@ -32,6 +32,21 @@ const READ: Record<NotificationKind, string> = {
   reply: READ_CODE.reply,
 };
 
+/**
+ * Leaves out the notifications about what a moderator hid: the post, or the comment or reply
+ * they name (a notification without one has none to hide, its left join a null).
+ */
+function shown<
+  Q extends {
+    where(column: 'p.hidden_at' | 'c.hidden_at' | 'r.hidden_at', op: 'is', value: null): Q;
+  },
+>(query: Q): Q {
+  return query
+    .where('p.hidden_at', 'is', null)
+    .where('c.hidden_at', 'is', null)
+    .where('r.hidden_at', 'is', null);
+}
+
 function isKind(kind: string): kind is NotificationKind {
   return Object.hasOwn(READ, kind);
 }
@@ -49,6 +64,8 @@ function notificationPage(
   return ctx.db
     .selectFrom('notifications as n')
     .innerJoin('circle_posts as p', 'p.id', 'n.post_id')
+    .leftJoin('circle_comments as c', 'c.id', 'n.comment_id')
+    .leftJoin('circle_replies as r', 'r.id', 'n.reply_id')
     .leftJoin('employees as e', 'e.id', 'n.actor_id')
     .select([
       'n.id',
@@ -66,6 +83,7 @@ function notificationPage(
     ])
     .where('n.employee_id', '=', uid)
     .where('n.kind', 'in', kinds)
+    .$call(shown)
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
     .limit(MESSAGE_PAGE_SIZE)
@@ -191,6 +209,9 @@ const noReaded = endpoint({
     const row = await ctx.db
       .selectFrom('notifications as n')
       .innerJoin('circle_posts as p', 'p.id', 'n.post_id')
+      .leftJoin('circle_comments as c', 'c.id', 'n.comment_id')
+      .leftJoin('circle_replies as r', 'r.id', 'n.reply_id')
+      .$call(shown)
       .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
       .where('n.employee_id', '=', uid)
       .where('n.readed', '=', 0)
