@@ -11,6 +11,7 @@
 import {
   CONSOLE_API,
   CSRF_HEADER,
+  FILE_CONTENT_TYPE,
   REFUSAL,
   type InputOf,
   type OutputOf,
@@ -104,8 +105,12 @@ export function createClient(hooks: ClientHooks, fetchImpl: typeof fetch = fetch
   async function call<R extends Route>(route: R, input: InputOf<R>): Promise<OutputOf<R>> {
     const { path, rest } = fillPath(route.path, input ?? {});
     const inQuery = route.method === 'GET' || route.method === 'DELETE';
+    // A route that takes a file (a package upload) is sent the file's bytes as they are.
+    const file = (rest as { file?: unknown }).file;
+    const upload =
+      !inQuery && typeof Blob !== 'undefined' && file instanceof Blob ? file : undefined;
     const headers: Record<string, string> = { accept: 'application/json' };
-    if (!inQuery) headers['content-type'] = 'application/json';
+    if (!inQuery) headers['content-type'] = upload ? FILE_CONTENT_TYPE : 'application/json';
     if (isWrite(route)) headers[CSRF_HEADER] = csrf;
     let response: Response;
     try {
@@ -113,7 +118,7 @@ export function createClient(hooks: ClientHooks, fetchImpl: typeof fetch = fetch
         method: route.method,
         headers,
         credentials: 'same-origin',
-        ...(inQuery ? {} : { body: JSON.stringify(rest) }),
+        ...(inQuery ? {} : { body: upload ?? JSON.stringify(rest) }),
       });
     } catch {
       throw new Refusal('server', NETWORK_MSG, 0);

@@ -63,7 +63,7 @@ describe('signing in', () => {
 
     expect(api.calls(signIn)[0]?.body).toEqual({ name: '王管理', password: 'pass-word-1' });
     expect(root.querySelector('header')?.textContent).toContain('王管理');
-    expect(navText(root)).toEqual(['管理员', '会话', '审计日志']);
+    expect(navText(root)).toEqual(['管理员', '会话', '审计日志', '版本发布']);
     expect(root.querySelector('main h1')?.textContent).toBe('管理员');
     // The shell's first page loaded its list with the session's csrf in hand.
     await vi.waitFor(() => expect(api.calls(listAdmins)).toHaveLength(1));
@@ -185,7 +185,7 @@ describe('what a new administrator owes first', () => {
     const [sent] = api.calls(changePassword);
     expect(sent?.body).toEqual({ current: 'one-time-pw', password: 'a-long-password' });
     expect(sent?.headers[CSRF_HEADER]).toBe('csrf-token-1');
-    expect(navText(root)).toEqual(['管理员', '会话', '审计日志']);
+    expect(navText(root)).toEqual(['管理员', '会话', '审计日志', '版本发布']);
   });
 
   it('enrols the second factor: QR code as a picture, the address, a code', async () => {

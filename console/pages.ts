@@ -32,9 +32,39 @@ export const PAGES: readonly PageEntry[] = [
   },
   { path: 'audit', title: '审计日志', permission: 'audit', load: () => import('./pages/audit.ts') },
   {
+    path: 'announcements',
+    title: '公告',
+    permission: 'content',
+    load: () => import('./pages/announcements.ts'),
+  },
+  {
+    path: 'guide',
+    title: '操作指南',
+    permission: 'content',
+    load: () => import('./pages/guide.ts'),
+  },
+  {
+    path: 'menus',
+    title: '食堂菜单',
+    permission: 'content',
+    load: () => import('./pages/menus.ts'),
+  },
+  {
+    path: 'rest-days',
+    title: '休息日',
+    permission: 'content',
+    load: () => import('./pages/rest_days.ts'),
+  },
+  {
     path: 'moderation',
     title: '审核',
     permission: 'moderation',
     load: () => import('./pages/moderation.ts'),
+  },
+  {
+    path: 'releases',
+    title: '版本发布',
+    permission: 'admins',
+    load: () => import('./pages/releases.ts'),
   },
 ];

@@ -36,13 +36,13 @@ describe('the navigation', () => {
     [
       '系统管理',
       [{ permission: 'admins' }, { permission: 'audit' }],
-      ['admins', 'sessions', 'audit'],
+      ['admins', 'sessions', 'audit', 'releases'],
     ],
     ['audit only', [{ permission: 'audit' }], ['audit']],
     [
       'an editor of some columns still has the content pages',
       [{ permission: 'content', newsColumns: [2] }],
-      [],
+      PAGES.filter((p) => p.permission === 'content').map((p) => p.path),
     ],
     ['no grants', [], []],
   ])('%s sees %j', (_, grants, paths) => {

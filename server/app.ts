@@ -288,7 +288,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // The company console: its API under /admin/api/ and its page at /admin/.
-  await mountConsole(app, { db, settings, now, passwordCost, sleep: (ms) => ctx.sleep(ms) });
+  await mountConsole(app, { db, settings, now, passwordCost, files, sleep: (ms) => ctx.sleep(ms) });
 
   await app.register(fastifyStatic, {
     root: AVATAR_DIR,

@@ -295,13 +295,13 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
       },
       {
         label: TEXTS.h2,
-        text: 'H2',
+        text: '标题二',
         active: (e) => e.isActive('heading', { level: 2 }),
         run: () => chain().toggleHeading({ level: 2 }).run(),
       },
       {
         label: TEXTS.h3,
-        text: 'H3',
+        text: '标题三',
         active: (e) => e.isActive('heading', { level: 3 }),
         run: () => chain().toggleHeading({ level: 3 }).run(),
       },
@@ -329,13 +329,13 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
     [
       {
         label: TEXTS.bulletList,
-        text: '•',
+        text: '无序列表',
         active: (e) => e.isActive('bulletList'),
         run: () => chain().toggleBulletList().run(),
       },
       {
         label: TEXTS.orderedList,
-        text: '1.',
+        text: '有序列表',
         active: (e) => e.isActive('orderedList'),
         run: () => chain().toggleOrderedList().run(),
       },

@@ -78,7 +78,8 @@ export class FakeApi {
       path,
       query: url.searchParams,
       headers,
-      body: typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined,
+      // JSON as its value; a file's bytes as the Blob sent.
+      body: typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : init.body,
       credentials: init.credentials,
     };
     this.requests.push(request);

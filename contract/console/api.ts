@@ -16,6 +16,12 @@ export const CONSOLE_API = '/admin/api';
 /** The header every write carries (with a same-origin `Origin`), checked against the session. */
 export const CSRF_HEADER = 'x-console-csrf';
 
+/**
+ * The content type of a route whose body is a file's bytes rather than JSON (a package upload);
+ * what it is, is told from the bytes, never from this.
+ */
+export const FILE_CONTENT_TYPE = 'application/octet-stream';
+
 /** The session cookie's name. HttpOnly, SameSite=Strict, Secure behind https. */
 export const SESSION_COOKIE = 'zw_console';
 

@@ -6,11 +6,13 @@ import type { Route } from './api.ts';
 import * as admins from './admins.ts';
 import * as audit from './audit.ts';
 import * as employees from './employees.ts';
+import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
+import * as releases from './releases.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
-export { admins, audit, employees, moderation, session };
+export { admins, audit, content_pages, employees, moderation, releases, session };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -19,6 +21,12 @@ function routesOf(module: Record<string, unknown>): Route[] {
   );
 }
 
-export const ROUTES: readonly Route[] = [admins, audit, employees, moderation, session].flatMap(
-  (m) => routesOf(m),
-);
+export const ROUTES: readonly Route[] = [
+  admins,
+  audit,
+  employees,
+  moderation,
+  session,
+  content_pages,
+  releases,
+].flatMap((m) => routesOf(m));

@@ -122,7 +122,7 @@ for (const [width, height] of [
     await page.keyboard.press('Enter');
 
     const nav = page.getByRole('navigation', { name: '主导航' });
-    await expect(nav.getByRole('link')).toHaveText(['管理员', '会话', '审计日志']);
+    await expect(nav.getByRole('link')).toHaveText(['管理员', '会话', '审计日志', '版本发布']);
     await expect(page.getByRole('banner')).toContainText('王管理');
     await expect(page.getByRole('cell', { name: '李编辑', exact: true })).toBeVisible();
     await noViolations(page, '管理员');

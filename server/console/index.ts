@@ -6,10 +6,12 @@ import { CONSOLE_API, ROUTES } from '../../contract/console/index.ts';
 import { cacheControlOf, pagePolicy } from '../core/http.ts';
 import { adminRoutes } from './admins/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
+import { contentPageRoutes } from './content_pages/routes.ts';
 import { moderationRoutes } from './moderation/routes.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { peopleRoutes } from './people/routes.ts';
+import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
 
 /** Every area's handlers; a new area adds its list here. */
@@ -19,7 +21,9 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...adminRoutes(deps),
     ...auditRoutes(deps),
     ...peopleRoutes(deps),
+    ...contentPageRoutes(deps),
     ...moderationRoutes(deps),
+    ...releaseRoutes(deps),
   ];
 }
 
@@ -30,6 +34,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
 export async function mountConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   await ensureRoles(deps.db);
   await registerConsole(app, deps, consoleBindings(deps), ROUTES);
+  serveReleaseSignatures(app, deps);
   await servePage(app, join(deps.settings.distDir, 'admin'), deps.settings.publicUrl);
 }
 

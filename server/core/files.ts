@@ -27,6 +27,8 @@ export const FILE_TYPES: Readonly<Record<string, string>> = {
   mov: 'video/quicktime',
   '3gp': 'video/3gpp',
   webm: 'video/webm',
+  // The app's update packages (a zip of its web bundle), uploaded in the console.
+  wgt: 'application/widget',
 };
 
 /** The content type of a stored file's name, or undefined for a kind that is never stored. */

@@ -43,6 +43,7 @@ describe('loadSettings', () => {
       DOWNLOADS_DIR: 'packages',
       UPLOADS_DIR: 'uploaded',
       AVATAR_MAX_BYTES: '500000',
+      RELEASE_MAX_BYTES: '50000000',
       LOG_LEVEL: 'warn',
       LOG_FORMAT: 'json',
       SIGNIN_PER_MINUTE: '5',
@@ -85,6 +86,7 @@ describe('loadSettings', () => {
       downloadsDir: resolve('packages'),
       uploadsDir: resolve('uploaded'),
       avatarMaxBytes: 500_000,
+      releaseMaxBytes: 50_000_000,
       pictureMaxPixels: 1_000_000,
       logLevel: 'warn',
       logFormat: 'json',
@@ -131,6 +133,7 @@ describe('loadSettings', () => {
     // OFF (and EXTRA's extra flush) are not offered: OFF can corrupt the file on a power cut.
     ['DB_SYNCHRONOUS', 'OFF', 'DB_SYNCHRONOUS must be one of FULL, NORMAL'],
     ['PICTURE_MAX_PIXELS', '0', 'PICTURE_MAX_PIXELS'],
+    ['RELEASE_MAX_BYTES', '100', 'RELEASE_MAX_BYTES'],
     ['OA_SESSION_SECRET', 'short', 'OA_SESSION_SECRET must be at least 32 characters'],
   ])('refuses %s=%s with a message naming the problem', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);

@@ -46,6 +46,8 @@ export interface Settings {
   uploadsDir: string;
   /** The largest avatar picture accepted, in bytes. */
   avatarMaxBytes: number;
+  /** The largest app package the console's release upload takes, in bytes. */
+  releaseMaxBytes: number;
   /** The most pixels (width × height) of an uploaded picture, avatar or post picture. */
   pictureMaxPixels: number;
   logLevel: string;
@@ -125,6 +127,7 @@ export function defaultSettings(): Settings {
     downloadsDir: resolve(ROOT_DIR, 'data/downloads'),
     uploadsDir: resolve(ROOT_DIR, 'data/uploads'),
     avatarMaxBytes: 2 * 1024 * 1024,
+    releaseMaxBytes: 100 * 1024 * 1024,
     pictureMaxPixels: 40_000_000,
     logLevel: 'info',
     logFormat: 'text',
@@ -323,6 +326,13 @@ export function loadSettings(env: Env): Settings {
       defaults.avatarMaxBytes,
       1024,
       50 * 1024 * 1024,
+    ),
+    releaseMaxBytes: integer(
+      env,
+      'RELEASE_MAX_BYTES',
+      defaults.releaseMaxBytes,
+      1024,
+      1024 * 1024 * 1024,
     ),
     pictureMaxPixels: integer(
       env,

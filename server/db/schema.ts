@@ -179,6 +179,8 @@ export interface AnnouncementTable {
   /** The publisher's name. */
   publisher: string;
   created_at: number;
+  /** When the app starts showing it; later than now while it is scheduled. */
+  published_at: number;
 }
 
 /** A canteen of the company, in the company's order. */
@@ -439,6 +441,8 @@ export interface Database {
   console_admin_roles: ConsoleAdminRoleTable;
   console_sessions: ConsoleSessionTable;
   console_audit: ConsoleAuditTable;
+  app_releases: AppReleaseTable;
+  app_release_packages: AppReleasePackageTable;
 }
 
 /** Someone who works in the company console; never an employee. */
@@ -501,3 +505,28 @@ export interface ConsoleAuditTable {
 
 export type Employee = Selectable<EmployeeTable>;
 export type NewEmployee = Insertable<EmployeeTable>;
+
+/** A release of the app published in the console; withdrawn, never edited. */
+export interface AppReleaseTable {
+  id: Generated<number>;
+  platform: string;
+  version: string;
+  required: number;
+  note: string;
+  package_name: string | null;
+  store_url: string | null;
+  /** Base64 RSA signature over the package's SHA-256, '' for none. */
+  signature: Generated<string>;
+  published_by: string;
+  published_at: number;
+  withdrawn_at: number | null;
+}
+
+/** A package uploaded for a release, kept under uploads/releases/. */
+export interface AppReleasePackageTable {
+  name: string;
+  sha256: string;
+  size: number;
+  uploaded_by: number;
+  uploaded_at: number;
+}

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import {
   CONSOLE_API,
   CSRF_HEADER,
+  FILE_CONTENT_TYPE,
   REFUSAL,
   type InputOf,
   type OutputOf,
@@ -12,6 +13,7 @@ import {
   type Route,
   type Schema,
 } from '../../../contract/console/index.ts';
+import type { Files } from '../../core/files.ts';
 import type { Settings } from '../../core/settings.ts';
 import type { ScryptCost } from '../../core/passwords.ts';
 import { isDatabaseUnavailable, transaction, type Db } from '../../db/index.ts';
@@ -26,6 +28,8 @@ export interface ConsoleDeps {
   settings: Settings;
   now: () => number;
   passwordCost: ScryptCost;
+  /** Uploaded files (the app's release packages). */
+  files: Files;
   /** How the sign-in slow-down waits (tests record the waits instead). */
   sleep: (ms: number) => Promise<void>;
 }
@@ -76,7 +80,8 @@ export interface ConsoleContext<In> {
    */
   write<T>(
     action: string,
-    target: string,
+    /** What was changed; a creation, whose id the change makes, names it from its result. */
+    target: string | ((result: T) => string),
     change: (trx: Transaction<Database>) => Promise<{ before: unknown; after: unknown; result: T }>,
   ): Promise<T>;
 }
@@ -212,6 +217,12 @@ export async function registerConsole(
         },
       );
       scope.setNotFoundHandler((_request, reply) => refusal(reply, 'notFound', '接口不存在'));
+      // A file upload's body is the file's bytes: left unread here, so that its route streams
+      // them to storage as it checks them, after the session and permission checks, never
+      // holding a whole package in memory and stopping as soon as the limit is passed.
+      scope.addContentTypeParser(FILE_CONTENT_TYPE, (_request, _payload, done) => {
+        done(null, {});
+      });
 
       for (const binding of bindings) {
         const { route } = binding;
@@ -341,7 +352,7 @@ function contextOf<In>(
           adminId: who.id,
           adminName: who.name,
           action,
-          target,
+          target: typeof target === 'function' ? target(result) : target,
           before,
           after,
           at: deps.now(),

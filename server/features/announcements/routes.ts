@@ -8,7 +8,8 @@ import { GUIDELINES, seedAnnouncements } from './seed.ts';
 
 /**
  * One announcement: its head and its body as the company wrote it (markup; the app
- * sanitizes it). An id that names no announcement is refused, never answered empty.
+ * sanitizes it). An id that names no announcement, or one not yet published, is refused,
+ * never answered empty: a scheduled one is not there before its time.
  */
 const oneInfo = endpoint({
   key: 'gonggao.get_one_info',
@@ -19,13 +20,14 @@ const oneInfo = endpoint({
   async handle({ values, request }, ctx) {
     const row = await ctx.db
       .selectFrom('announcements')
-      .select(['title', 'contents', 'publisher', 'created_at'])
+      .select(['title', 'contents', 'publisher', 'published_at'])
       .where('id', '=', Number(values.id))
+      .where('published_at', '<=', ctx.now())
       .executeTakeFirst();
     if (!row) return refuse(CODE.NOT_FOUND, '公告不存在');
     return ok('', {
       title: row.title,
-      create_time: dateTime(row.created_at),
+      create_time: dateTime(row.published_at),
       employee: row.publisher,
       contents: withPictures(row.contents, publicBase(ctx, request)),
     });

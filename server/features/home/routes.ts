@@ -130,8 +130,9 @@ const newsBasic = endpoint({
 });
 
 /**
- * The announcements, newest first. A page past the last holds the one record with `id` 0,
- * which the announcement list takes for the end; a first page without any is empty.
+ * The published announcements, newest publication first; one scheduled for later is not
+ * there until its time. A page past the last holds the one record with `id` 0, which the
+ * announcement list takes for the end; a first page without any is empty.
  */
 const gonggaoInfo = endpoint({
   key: 'gonggao.get_gonggao_info',
@@ -147,8 +148,9 @@ const gonggaoInfo = endpoint({
     const size = Number(values.pagesize);
     const rows = await ctx.db
       .selectFrom('announcements')
-      .select(['id', 'title', 'created_at'])
-      .orderBy('created_at', 'desc')
+      .select(['id', 'title', 'published_at'])
+      .where('published_at', '<=', ctx.now())
+      .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
       .limit(size)
       .offset((page - 1) * size)
@@ -156,7 +158,7 @@ const gonggaoInfo = endpoint({
     if (rows.length === 0 && page > 1) return ok('', [ANNOUNCEMENTS_END]);
     return ok(
       '',
-      rows.map((r) => ({ id: r.id, title: r.title, create_time: dateTime(r.created_at) })),
+      rows.map((r) => ({ id: r.id, title: r.title, create_time: dateTime(r.published_at) })),
     );
   },
 });

@@ -124,12 +124,10 @@ export async function seedHome(db: Db, now: number): Promise<void> {
   await db
     .insertInto('announcements')
     .values(
-      ANNOUNCEMENTS.map(([title, contents], i) => ({
-        title,
-        contents,
-        publisher: '集团办公室',
-        created_at: now - (i * 3 + 1) * DAY_MS,
-      })),
+      ANNOUNCEMENTS.map(([title, contents], i) => {
+        const at = now - (i * 3 + 1) * DAY_MS;
+        return { title, contents, publisher: '集团办公室', created_at: at, published_at: at };
+      }),
     )
     .execute();
 }

@@ -2,18 +2,8 @@ import { CODE } from '../../../contract/index.ts';
 import { absolute, publicBase } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
+import { compareVersions, currentOffer } from '../../core/releases.ts';
 import { VERSION_PATTERN } from '../../core/settings.ts';
-
-/** Compares dotted versions part by part as numbers: 1.10.0 is newer than 1.9.9. */
-export function compareVersions(a: string, b: string): number {
-  const x = a.split('.').map(Number);
-  const y = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
 
 const sysconfig = endpoint({
   key: 'sysconfig.sysconfig',
@@ -31,19 +21,17 @@ const sysconfig = endpoint({
     device_platform: { label: '设备平台', max: 32, optional: true },
   },
   example: { version: '1.5.8', device_platform: 'Android' },
-  handle({ values, request }, ctx) {
-    const { settings } = ctx;
+  async handle({ values, request }, ctx) {
     const os = values.device_platform.toLowerCase();
+    // The console's newest release of the platform, or the settings when none is published.
     const latest =
-      os === 'android'
-        ? { version: settings.latestAndroidVersion, url: settings.androidInstallUrl }
-        : os === 'ios'
-          ? { version: settings.latestIosVersion, url: settings.iosInstallUrl }
-          : undefined;
-    if (!latest || compareVersions(values.version, latest.version) >= 0) {
+      os === 'android' || os === 'ios' ? await currentOffer(ctx.db, ctx.settings, os) : undefined;
+    if (!latest || latest.url === '' || compareVersions(values.version, latest.version) >= 0) {
       return refuse(CODE.UP_TO_DATE, '已是最新版本');
     }
-    return ok(`发现新版本 v${latest.version}，是否立即更新？`, {
+    const note = latest.note === '' ? '' : `\n${latest.note}`;
+    const ask = latest.required ? '此版本须更新后才能继续使用，是否立即更新？' : '是否立即更新？';
+    return ok(`发现新版本 v${latest.version}，${ask}${note}`, {
       installUrl: absolute(publicBase(ctx, request), latest.url),
     });
   },
