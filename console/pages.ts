@@ -18,6 +18,18 @@ export const PAGES: readonly PageEntry[] = [
     permission: 'admins',
     load: () => import('./pages/sessions.ts'),
   },
+  {
+    path: 'employees',
+    title: '员工',
+    permission: 'people',
+    load: () => import('./pages/employees.ts'),
+  },
+  {
+    path: 'employee-import',
+    title: '导入员工',
+    permission: 'people',
+    load: () => import('./pages/employee_import.ts'),
+  },
   { path: 'audit', title: '审计日志', permission: 'audit', load: () => import('./pages/audit.ts') },
   {
     path: 'banners',

@@ -6,6 +6,7 @@ import type { Route } from './api.ts';
 import * as admins from './admins.ts';
 import * as audit from './audit.ts';
 import * as banners from './banners.ts';
+import * as employees from './employees.ts';
 import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
 import * as news from './news.ts';
@@ -13,7 +14,7 @@ import * as releases from './releases.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
-export { admins, audit, content_pages, moderation, releases, session };
+export { admins, audit, content_pages, employees, moderation, releases, session };
 export { banners, news };
 
 function routesOf(module: Record<string, unknown>): Route[] {
@@ -26,6 +27,7 @@ function routesOf(module: Record<string, unknown>): Route[] {
 export const ROUTES: readonly Route[] = [
   admins,
   audit,
+  employees,
   moderation,
   session,
   content_pages,

@@ -12,6 +12,7 @@ import { moderationRoutes } from './moderation/routes.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { newsRoutes } from './news/routes.ts';
+import { peopleRoutes } from './people/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
 
@@ -23,6 +24,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...auditRoutes(deps),
     ...bannerRoutes(deps),
     ...newsRoutes(deps),
+    ...peopleRoutes(deps),
     ...contentPageRoutes(deps),
     ...moderationRoutes(deps),
     ...releaseRoutes(deps),

@@ -52,3 +52,13 @@ export async function enableEmployee(
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+/**
+ * The password an employee starts with and is reset to: "1000" and the last two characters
+ * of the staff number (A1001 → 100001), the rule the demo staff were issued by. It is no
+ * secret, which is why the card service asks for it to be changed and why HR hands it over
+ * only with the account; an employee changes it in the app.
+ */
+export function initialPassword(emplCode: string): string {
+  return `1000${emplCode.slice(-2)}`;
+}

@@ -1,0 +1,286 @@
+/**
+ * 导入员工: choose a CSV file, see what it would do (each rejected row with its line and why),
+ * then 确认导入, which the server applies in one go only if the plan is still the one shown.
+ */
+import { html, nothing } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import {
+  confirmImport,
+  IMPORT_MAX_BYTES,
+  IMPORT_MAX_ROWS,
+  previewImport,
+  type ImportCounts,
+  type ImportPreview,
+  type ImportRow,
+} from '../../contract/console/employees.ts';
+import { messageOf, Refusal } from '../api.ts';
+import type { PageContext, PageFactory } from '../page.ts';
+
+/** The file's bytes as base64, the way the import routes take a file. */
+export function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+const KIND: Record<ImportRow['kind'], string> = {
+  add: '新增',
+  change: '修改',
+  unchanged: '不变',
+  rejected: '未通过',
+};
+
+const FIELD_NAMES: Record<string, string> = {
+  name: '姓名',
+  department: '部门',
+  company: '公司',
+  mobile: '手机号',
+};
+
+/** What a planned row says, in words. */
+export function describeRow(row: ImportRow): { code: string; note: string } {
+  switch (row.kind) {
+    case 'add':
+      return {
+        code: row.employee.emplCode,
+        note:
+          [row.employee.name, row.employee.department, row.employee.mobile]
+            .filter((v) => v)
+            .join(',') || '—',
+      };
+    case 'change':
+      return {
+        code: row.emplCode,
+        note: Object.entries(row.changes)
+          .map(([f, c]) => `${FIELD_NAMES[f] ?? f}:${c.before ?? '空'} → ${c.after}`)
+          .join(';'),
+      };
+    case 'unchanged':
+      return { code: row.emplCode, note: '与现有资料相同' };
+    case 'rejected':
+      return { code: '—', note: row.reason };
+  }
+}
+
+function isPreview(value: unknown): value is ImportPreview {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<ImportPreview>;
+  return (
+    Array.isArray(v.rows) &&
+    typeof v.fingerprint === 'string' &&
+    typeof v.counts === 'object' &&
+    v.counts !== null &&
+    v.rows.every(
+      (r: unknown) =>
+        typeof r === 'object' &&
+        r !== null &&
+        typeof (r as ImportRow).line === 'number' &&
+        (r as ImportRow).kind in KIND,
+    )
+  );
+}
+
+type Stage =
+  | { kind: 'choose' }
+  | { kind: 'reading' }
+  | { kind: 'previewed'; preview: ImportPreview }
+  | { kind: 'applying'; preview: ImportPreview }
+  | { kind: 'done'; counts: ImportCounts };
+
+export function employeeImportPage(ctx: PageContext) {
+  const state = {
+    fileName: '',
+    file: '',
+    stage: { kind: 'choose' } as Stage,
+    error: '',
+    /** The preview is out of date: the server saw another plan at confirming. */
+    stale: false,
+    onlyRejected: false,
+  };
+
+  async function choose(input: HTMLInputElement): Promise<void> {
+    const chosen = input.files?.[0];
+    state.error = '';
+    state.stale = false;
+    if (!chosen) return;
+    if (chosen.size > IMPORT_MAX_BYTES) {
+      state.error = `文件不能超过 ${IMPORT_MAX_BYTES / 1024} KB,请分批导入`;
+      state.stage = { kind: 'choose' };
+      return ctx.update();
+    }
+    state.fileName = chosen.name;
+    state.stage = { kind: 'reading' };
+    ctx.update();
+    try {
+      state.file = base64Of(new Uint8Array(await chosen.arrayBuffer()));
+    } catch {
+      state.error = '无法读取所选文件';
+      state.stage = { kind: 'choose' };
+      return ctx.update();
+    }
+    await preview();
+  }
+
+  async function preview(): Promise<void> {
+    state.stage = { kind: 'reading' };
+    state.error = '';
+    state.stale = false;
+    ctx.update();
+    try {
+      const found = await ctx.call(previewImport, { file: state.file });
+      if (!isPreview(found)) throw new Error('not a preview');
+      state.stage = { kind: 'previewed', preview: found };
+    } catch (error) {
+      state.error = messageOf(error);
+      state.stage = { kind: 'choose' };
+    }
+    ctx.update();
+  }
+
+  async function confirm(): Promise<void> {
+    const stage = state.stage;
+    if (stage.kind !== 'previewed') return;
+    state.stage = { kind: 'applying', preview: stage.preview };
+    state.error = '';
+    ctx.update();
+    try {
+      const { counts } = await ctx.call(confirmImport, {
+        file: state.file,
+        fingerprint: stage.preview.fingerprint,
+      });
+      state.stage = { kind: 'done', counts };
+    } catch (error) {
+      state.error = messageOf(error);
+      state.stale = error instanceof Refusal && error.code === 'conflict';
+      state.stage = { kind: 'previewed', preview: stage.preview };
+    }
+    ctx.update();
+  }
+
+  const countsText = (c: ImportCounts) =>
+    `新增 ${c.add} 人,修改 ${c.change} 人,不变 ${c.unchanged} 人,未通过 ${c.rejected} 行`;
+
+  const previewView = (p: ImportPreview, busy: boolean) => {
+    const shown = state.onlyRejected ? p.rows.filter((r) => r.kind === 'rejected') : p.rows;
+    const toApply = p.counts.add + p.counts.change;
+    return html`<section class="panel" aria-label="导入预览">
+      <h2>预览:${state.fileName}</h2>
+      <p role="status">${countsText(p.counts)}(编码:${p.encoding === 'gbk' ? 'GBK' : 'UTF-8'})</p>
+      ${
+        p.counts.rejected > 0
+          ? html`<p>未通过的行不会导入;可修改文件后重新选择,或只导入其余的行。</p>
+              <label class="choice"
+                ><input
+                  type="checkbox"
+                  .checked=${state.onlyRejected}
+                  @change=${(e: Event) => {
+                    state.onlyRejected = (e.target as HTMLInputElement).checked;
+                    ctx.update();
+                  }}
+                />只看未通过的行</label
+              >`
+          : nothing
+      }
+      <div class="table-wrap">
+        <table class="data-table">
+          <caption class="visually-hidden">
+            导入预览
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">行号</th>
+              <th scope="col">结果</th>
+              <th scope="col">工号</th>
+              <th scope="col">说明</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${repeat(
+              shown,
+              (r) => r.line,
+              (r) => {
+                const d = describeRow(r);
+                return html`<tr class=${r.kind === 'rejected' ? 'row-rejected' : ''}>
+                  <td>第 ${r.line} 行</td>
+                  <td>${KIND[r.kind]}</td>
+                  <td>${d.code}</td>
+                  <td>${d.note}</td>
+                </tr>`;
+              },
+            )}
+          </tbody>
+        </table>
+      </div>
+      <div class="form-actions">
+        ${
+          state.stale
+            ? html`<button type="button" class="button" @click=${() => void preview()}>
+                重新预览
+              </button>`
+            : nothing
+        }
+        <button
+          type="button"
+          class="button button-primary"
+          ?disabled=${busy || toApply === 0 || state.stale}
+          @click=${() => void confirm()}
+        >
+          确认导入
+        </button>
+      </div>
+      ${toApply === 0 ? html`<p>没有需要新增或修改的员工。</p>` : nothing}
+    </section>`;
+  };
+
+  const stageView = () => {
+    const s = state.stage;
+    switch (s.kind) {
+      case 'choose':
+        return nothing;
+      case 'reading':
+        return html`<p class="list-note" role="status">正在读取文件…</p>`;
+      case 'previewed':
+        return previewView(s.preview, false);
+      case 'applying':
+        return html`<p class="list-note" role="status">正在导入…</p>
+          ${previewView(s.preview, true)}`;
+      case 'done':
+        return html`<section class="panel" aria-label="导入结果">
+          <h2>导入完成</h2>
+          <p role="status">${countsText(s.counts)}</p>
+          <button type="button" class="button" @click=${() => ctx.navigate('employees')}>
+            查看员工
+          </button>
+        </section>`;
+    }
+  };
+
+  return {
+    title: '导入员工',
+    state,
+    view: () =>
+      html`<section class="panel" aria-label="导入文件">
+          <p>
+            CSV 文件(UTF-8 或 GBK 编码,Excel 可“另存为” CSV),第一行为表头:工号、姓名(必填),
+            部门、公司、手机号(选填)。空白单元格不会清除已有资料。最多 ${IMPORT_MAX_ROWS}
+            行、${IMPORT_MAX_BYTES / 1024} KB。
+          </p>
+          <div class="field">
+            <label for="import-file">选择 CSV 文件</label>
+            <input
+              id="import-file"
+              type="file"
+              accept=".csv,text/csv"
+              @change=${(e: Event) => void choose(e.target as HTMLInputElement)}
+            />
+          </div>
+          ${state.error ? html`<p class="form-error" role="alert">${state.error}</p>` : nothing}
+        </section>
+        ${stageView()}`,
+  };
+}
+
+export default employeeImportPage satisfies PageFactory;
