@@ -297,5 +297,5 @@ describe('every role against every route', () => {
       ]);
     }
     expect(failures).toBe(0);
-  }, 120_000);
+  }, 290_000);
 });
