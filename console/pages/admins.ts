@@ -15,7 +15,7 @@ import {
 import { messageOf } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
 import { confirmDialog, openDialog } from '../ui/dialog.ts';
-import { checkboxes, field } from '../ui/form.ts';
+import { checkboxes, field, formActions } from '../ui/form.ts';
 import { dataTable, formatTime, PagedList } from '../ui/table.ts';
 import { toast } from '../ui/toast.ts';
 
@@ -176,20 +176,15 @@ export function adminsPage(ctx: PageContext) {
           ctx.update();
         },
       })}
-      ${form.error ? html`<p class="form-error" role="alert">${form.error}</p>` : nothing}
-      <div class="form-actions">
-        <button
-          type="button"
-          class="button"
-          @click=${() => {
-            state.form = undefined;
-            ctx.update();
-          }}
-        >
-          取消
-        </button>
-        <button type="submit" class="button button-primary" ?disabled=${form.busy}>创建</button>
-      </div>
+      ${formActions({
+        error: form.error,
+        busy: form.busy,
+        submit: '创建',
+        onCancel: () => {
+          state.form = undefined;
+          ctx.update();
+        },
+      })}
     </form>`;
   };
 

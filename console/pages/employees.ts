@@ -27,7 +27,7 @@ import { NICKNAME_MAX } from '../../contract/fields.ts';
 import { messageOf } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
 import { confirmDialog, openDialog } from '../ui/dialog.ts';
-import { field, select } from '../ui/form.ts';
+import { field, formActions, select } from '../ui/form.ts';
 import { dataTable, PagedList } from '../ui/table.ts';
 import { toast } from '../ui/toast.ts';
 
@@ -331,20 +331,15 @@ export function employeesPage(ctx: PageContext) {
       ${field({ label: '部门', name: 'new-department', value: c.draft.department, maxlength: EMPLOYEE_ORG_MAX, onInput: set('department') })}
       ${field({ label: '公司', name: 'new-company', value: c.draft.company, maxlength: EMPLOYEE_ORG_MAX, hint: '不填则为本公司', onInput: set('company') })}
       ${field({ label: '手机号', name: 'new-mobile', type: 'tel', inputmode: 'tel', value: c.draft.mobile, maxlength: 11, hint: '选填;员工在 App 中用此号码绑定', error: c.errors.mobile, onInput: set('mobile') })}
-      ${c.error ? html`<p class="form-error" role="alert">${c.error}</p>` : nothing}
-      <div class="form-actions">
-        <button
-          type="button"
-          class="button"
-          @click=${() => {
-            state.creating = undefined;
-            ctx.update();
-          }}
-        >
-          取消
-        </button>
-        <button type="submit" class="button button-primary" ?disabled=${c.busy}>创建</button>
-      </div>
+      ${formActions({
+        error: c.error,
+        busy: c.busy,
+        submit: '创建',
+        onCancel: () => {
+          state.creating = undefined;
+          ctx.update();
+        },
+      })}
     </form>`;
   };
 

@@ -14,7 +14,7 @@ import {
 import { messageOf } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
 import { confirmDialog } from '../ui/dialog.ts';
-import { field } from '../ui/form.ts';
+import { field, formActions } from '../ui/form.ts';
 import { toast } from '../ui/toast.ts';
 import { PICTURE_ACCEPT, sendPicture, uploadMessage } from './pictures.ts';
 import './news.css';
@@ -205,20 +205,15 @@ export function newsColumnsPage(ctx: PageContext) {
             : nothing
         }
       </div>
-      ${form.error ? html`<p class="form-error" role="alert">${form.error}</p>` : nothing}
-      <div class="form-actions">
-        <button
-          type="button"
-          class="button"
-          @click=${() => {
-            state.form = undefined;
-            ctx.update();
-          }}
-        >
-          取消
-        </button>
-        <button type="submit" class="button button-primary" ?disabled=${form.busy}>保存</button>
-      </div>
+      ${formActions({
+        error: form.error,
+        busy: form.busy,
+        submit: '保存',
+        onCancel: () => {
+          state.form = undefined;
+          ctx.update();
+        },
+      })}
     </form>`;
   };
 

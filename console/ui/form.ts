@@ -111,3 +111,17 @@ export function select(o: {
     </select>
   </div>`;
 }
+
+/** The end of a dialog-like form: its error, 取消 and the submit button (disabled while busy). */
+export function formActions(o: {
+  error: string | undefined;
+  busy: boolean;
+  submit: string;
+  onCancel(): void;
+}): TemplateResult {
+  return html`${o.error ? html`<p class="form-error" role="alert">${o.error}</p>` : nothing}
+    <div class="form-actions">
+      <button type="button" class="button" @click=${() => o.onCancel()}>取消</button>
+      <button type="submit" class="button button-primary" ?disabled=${o.busy}>${o.submit}</button>
+    </div>`;
+}
