@@ -12,10 +12,12 @@ import * as moderation from './moderation.ts';
 import * as news from './news.ts';
 import * as releases from './releases.ts';
 import * as session from './session.ts';
+import * as rest_days from './rest_days.ts';
 
 export * from './api.ts';
 export { admins, audit, content_pages, employees, moderation, releases, session };
 export { banners, news };
+export { rest_days };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -34,4 +36,5 @@ export const ROUTES: readonly Route[] = [
   banners,
   news,
   releases,
+  rest_days,
 ].flatMap((m) => routesOf(m));
