@@ -193,12 +193,13 @@ export function restDaysPage(ctx: PageContext, clock: () => number = Date.now) {
     start: load,
     view: () =>
       html`<div class="toolbar" role="group" aria-label="年份">
-          <button type="button" class="button" @click=${() => void goYear(-1)}>上一年</button>
-          <h2 class="rest-year" aria-live="polite">${state.year}年</h2>
-          <button type="button" class="button" @click=${() => void goYear(1)}>下一年</button>
+          <!-- Before the years: the calendar stays the next Tab stop after 下一年. -->
           <button type="button" class="button" @click=${() => ctx.navigate('rest-days-import')}>
             导入
           </button>
+          <button type="button" class="button" @click=${() => void goYear(-1)}>上一年</button>
+          <h2 class="rest-year" aria-live="polite">${state.year}年</h2>
+          <button type="button" class="button" @click=${() => void goYear(1)}>下一年</button>
           <span class="page-note"
             >休息日共 ${state.rest.size} 天；按下某天可设为休息日或工作日，方向键在日期间移动</span
           >

@@ -1,0 +1,95 @@
+/**
+ * An editor imports the company's rest days from a GBK file as Excel writes "CSV" on a Chinese
+ * Windows: 导入 on the rest-day page, the preview with the line it refuses, 确认导入 with the
+ * keyboard; then an employee's attendance calendar marks the imported day 休. axe checks the
+ * import page before and after the preview.
+ */
+import iconv from 'iconv-lite';
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+import { A1001, expectMainWindow, openApp, signIn } from '../support/app.ts';
+import { axeViolations } from '../support/landmarks.ts';
+import { restDaysOf } from '../../server/core/calendar.ts';
+import { createAdmin, DESKTOP, firstSignIn } from './support.ts';
+
+const EDITOR = '内容小赵';
+
+async function expectNoAxe(page: Page, what: string): Promise<void> {
+  expect.soft(await axeViolations(page), `axe on ${what}`).toEqual([]);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A workday of this month on the seeded calendar (the app's calendar opens on this month). */
+function workdayThisMonth(): { iso: string; y: number; m: number; d: number } {
+  const now = new Date();
+  const [y, m] = [now.getFullYear(), now.getMonth() + 1];
+  const rest = new Set(restDaysOf(y).map((r) => r.day));
+  for (let d = 1; d <= 28; d++) {
+    const iso = `${y}-${two(m)}-${two(d)}`;
+    if (!rest.has(iso)) return { iso, y, m, d };
+  }
+  throw new Error('no workday this month');
+}
+
+test('a GBK file of rest days, previewed with its rejected line and confirmed, is in the app’s calendar', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const once = await createAdmin(server, EDITOR, ['内容编辑']);
+  const context = await browser.newContext({
+    ...DESKTOP,
+    baseURL: server.url,
+    serviceWorkers: 'block',
+    // axe is added to the page as a script of its own, which the console's policy forbids.
+    bypassCSP: true,
+  });
+  const admin = await context.newPage();
+  await firstSignIn(admin, server, EDITOR, once);
+
+  await admin.getByRole('navigation').getByRole('link', { name: '休息日', exact: true }).click();
+  await expect(admin.locator('.rest-month')).toHaveCount(12);
+  await admin.getByRole('button', { name: '导入' }).focus();
+  await admin.keyboard.press('Enter');
+  await expect(admin.getByRole('heading', { name: '导入休息日', level: 1 })).toBeVisible();
+  await expectNoAxe(admin, '导入休息日');
+
+  const day = workdayThisMonth();
+  const file = iconv.encode(
+    ['日期,类型,名称', `${day.iso},休息日,公司运动会`, `${day.y}-02-30,休息日,`].join('\r\n'),
+    'gbk',
+  );
+  await admin
+    .getByLabel('选择 CSV 或 Excel 文件')
+    .setInputFiles({ name: '休息日.csv', mimeType: 'text/csv', buffer: file });
+  const preview = admin.getByRole('region', { name: '导入预览' });
+  await expect(preview.getByRole('status')).toContainText(
+    '设为休息日 1 天,设为工作日 0 天,不变 0 天,未通过 1 行(编码:GBK)',
+  );
+  await expect(preview.locator('tbody tr').nth(0)).toContainText('公司运动会');
+  await expect(preview.locator('tbody tr').nth(1).locator('td')).toHaveText([
+    '第 3 行',
+    '未通过',
+    '—',
+    `日期“${day.y}-02-30”不存在`,
+  ]);
+  await expectNoAxe(admin, '导入休息日的预览');
+  await preview.getByRole('button', { name: '确认导入' }).focus();
+  await admin.keyboard.press('Enter');
+  await expect(admin.getByRole('region', { name: '导入结果' })).toContainText('导入完成');
+  await admin.getByRole('button', { name: '查看休息日' }).click();
+  await expect(
+    admin.getByRole('button', {
+      name: new RegExp(`^${day.m}月\\s*${day.d}\\s*日.*休息日\\s*公司运动会`),
+    }),
+  ).toHaveAttribute('aria-pressed', 'true');
+  await context.close();
+
+  await openApp(page);
+  await signIn(page, A1001.staffNo, A1001.password);
+  await expectMainWindow(page);
+  await page.getByRole('button', { name: '考勤' }).first().click();
+  const cell = page.locator(`button[data_y="${day.y}"][data_m="${day.m}"][data_d="${day.d}"]`);
+  await expect(cell.first()).toContainText('休');
+});
