@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { Table } from '../files/table_file.ts';
+import { readTableFile, type Table } from '../files/table_file.ts';
 import { dayIn, planRestImport } from './plan.ts';
 
 const tableOf = (header: string[], ...rows: string[][]): Table => ({
@@ -100,5 +101,21 @@ describe('a rest-day file planned against the calendar', () => {
   ])('knows the header %j (%s)', (header, known) => {
     const plan = planRestImport(tableOf(header, ['2030-03-01', '休息日']), new Map());
     expect(plan.ok).toBe(known);
+  });
+});
+
+describe('the sample file of the README', () => {
+  it('reads and plans without a rejected row', async () => {
+    const bytes = readFileSync(new URL('./sample_rest_days.csv', import.meta.url));
+    const read = await readTableFile(bytes, { maxBytes: 65536, maxRows: 100 });
+    if (!read.ok) throw new Error(read.msg);
+    const plan = planRestImport(
+      read.table,
+      new Map([
+        ['2027-01-04', ''],
+        ['2027-02-07', ''],
+      ]),
+    );
+    expect(plan.ok && plan.counts).toEqual({ rest: 4, work: 2, unchanged: 0, rejected: 0 });
   });
 });
