@@ -161,6 +161,34 @@ describe('importing a rest-day file', () => {
     expect(await c.auditCount()).toBe(audited);
   });
 
+  it('applies a file confirmed twice at once only once', async () => {
+    const file = new TextEncoder().encode('日期,类型,名称\n2034-06-01,休息日,厂庆\n');
+    const p = await preview(file);
+    const audited = await c.auditCount();
+    // The days on record held by another transaction while both confirmations start, so that
+    // both reach their transaction before either can commit.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked = () => {};
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holder = c.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('rest_days').select('day').forUpdate().execute();
+      locked();
+      await held;
+    });
+    await isLocked;
+    const both = Promise.all([confirm(file, p.fingerprint), confirm(file, p.fingerprint)]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    release();
+    await holder;
+    const answers = await both;
+    // One applies it; the other finds the plan changed under it (nothing left to do), or, if
+    // it planned after the first committed, nothing to do at all: either way one audit row.
+    expect(answers.filter((a) => a.reply.ok && a.status === 200)).not.toHaveLength(0);
+    expect(await c.auditCount()).toBe(audited + 1);
+    expect(await onRecord()).toContainEqual({ day: '2034-06-01', name: '厂庆' });
+  });
+
   it.each([
     [
       'a picture renamed .csv',

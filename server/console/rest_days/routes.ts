@@ -14,11 +14,21 @@ import { columnsOf, planRestImport, type RestPlan } from './plan.ts';
 
 type Reader = Pick<Db, 'selectFrom'>;
 
-/** The rest days on record (day → holiday name); locked to the commit when asked. */
-async function restDays(db: Reader, lock = false): Promise<Map<string, string>> {
-  const query = db.selectFrom('rest_days').select(['day', 'name']);
-  const rows = await (lock ? query.forUpdate() : query).execute();
+/** The rest days on record (day → holiday name). */
+async function restDays(db: Reader): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('rest_days').select(['day', 'name']).execute();
   return new Map(rows.map((r) => [r.day, r.name]));
+}
+
+/**
+ * The rest days on record, read after locking them to the commit: a second confirmation of
+ * the same file waits here for the first. The read is a statement of its own because under
+ * READ COMMITTED the locking statement keeps the snapshot it started with and would miss a
+ * day the first one inserted; the next statement sees it.
+ */
+async function lockedRestDays(trx: Reader): Promise<Map<string, string>> {
+  await trx.selectFrom('rest_days').select('day').forUpdate().execute();
+  return restDays(trx);
 }
 
 /** What a preview promised: every day to be written and what each replaces. */
@@ -74,7 +84,7 @@ export function restDayRoutes(deps: ConsoleDeps): Binding[] {
         async (trx) => {
           // The plan that counts is the one made in the transaction that applies it, with the
           // days on record locked, so that an edit of one of them meanwhile waits or is seen.
-          const planned = await plan(file, await restDays(trx, true));
+          const planned = await plan(file, await lockedRestDays(trx));
           if (fingerprintOf(planned.rows) !== fingerprint) stale();
           const before: Record<string, DayState> = {};
           const rest: Record<string, string> = {};
