@@ -151,6 +151,15 @@ describe('workbooks it refuses before parsing', () => {
       '文件已损坏',
     ],
     ['a truncated workbook', workbook([header]).subarray(0, 300), '文件已损坏'],
+    [
+      'a sheet defining entities (a billion laughs)',
+      workbook([header], {
+        sheetXml:
+          '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;">]>' +
+          '<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>&lol2;</t></is></c></row></sheetData></worksheet>',
+      }),
+      'DTD 实体定义',
+    ],
   ])('%s', async (_label, bytes, msg) => {
     const read = await readTableFile(bytes, { ...LIMITS, maxBytes: 1024 * 1024 });
     expect(read.ok).toBe(false);

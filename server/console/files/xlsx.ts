@@ -200,6 +200,13 @@ export async function readXlsx(
     throw error;
   }
 
+  // Excel never writes a DTD; one in a workbook is there to define entities (a billion
+  // laughs). read-excel-file's parser does not expand them, and no reader should be asked to.
+  for (const text of xml.values()) {
+    if (/<!(DOCTYPE|ENTITY)\b/i.test(text)) {
+      return refused('文件中含有 Excel 不会写入的内容（DTD 实体定义），已拒绝');
+    }
+  }
   const workbook = xml.get('xl/workbook.xml') ?? '';
   const sheets = [...workbook.matchAll(/<(?:\w+:)?sheet\b/g)].length;
   if (sheets === 0) return refused('工作簿中没有工作表');
