@@ -42,8 +42,6 @@ test('a GBK file of rest days, previewed with its rejected line and confirmed, i
     ...DESKTOP,
     baseURL: server.url,
     serviceWorkers: 'block',
-    // axe is added to the page as a script of its own, which the console's policy forbids.
-    bypassCSP: true,
   });
   const admin = await context.newPage();
   await firstSignIn(admin, server, EDITOR, once);
