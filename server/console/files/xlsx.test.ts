@@ -151,6 +151,13 @@ describe('workbooks it refuses before parsing', () => {
       '文件已损坏',
     ],
     ['a truncated workbook', workbook([header]).subarray(0, 300), '文件已损坏'],
+    ...(['a&#0;b', 'a&#1;b', '&#xD800;x'] as const).map((text): [string, Uint8Array, string] => [
+      `a cell holding ${text}`,
+      workbook([header], {
+        sheetXml: `<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>h</t></is></c></row><row r="3"><c r="B3" t="inlineStr"><is><t>${text}</t></is></c></row></sheetData></worksheet>`,
+      }),
+      '第 3 行含有无效字符',
+    ]),
     [
       'a sheet defining entities (a billion laughs)',
       workbook([header], {

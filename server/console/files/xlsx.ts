@@ -131,6 +131,10 @@ function shapeOf(xml: string): SheetShape | { refused: string } {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** C0 controls other than tab and the line breaks. */
+// eslint-disable-next-line no-control-regex -- the point is to find them
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
 /**
  * An Excel date as the company's wall clock. Excel stores the time shown on the sheet with no
  * zone, and read-excel-file hands it back as that time in UTC, so the UTC fields are the
@@ -256,6 +260,13 @@ export async function readXlsx(
       line: i + 1,
       cells: row.map((v, c) => textOf(v, dateColumns.has(c), epoch1904)),
     });
+  }
+  // XML can carry characters no text table has (&#0;, a lone half of a surrogate pair) that
+  // a database refuses or mangles: refused as a CSV with control bytes is.
+  for (const row of [{ line: headAt + 1, cells: header }, ...rows]) {
+    if (row.cells.some((cell) => CONTROL.test(cell) || !cell.isWellFormed())) {
+      return refused(`第 ${row.line} 行含有无效字符（控制字符），请删除后再上传`);
+    }
   }
   const table: Table = { headerLine: headAt + 1, header, rows };
   return { ok: true, table, format: 'xlsx', encoding: 'utf-8' };
