@@ -120,4 +120,20 @@ describe('导入休息日', () => {
     expect(button?.disabled).toBe(true);
     expect(root.textContent).toContain('没有需要改变的日子');
   });
+
+  it.each([
+    ['not a preview', okReply({ rows: 'x' })],
+    ['a row of an unknown kind', okReply({ ...PREVIEW, rows: [{ line: 2, kind: 'drop' }] })],
+    ['HTTP 500', { status: 500, text: 'oops' }],
+    ['not JSON', { status: 200, text: '<html>' }],
+  ])(
+    'says a malformed reply (%s) went wrong, offering nothing to confirm',
+    async (_label, answer) => {
+      const fake = new FakeApi().on(previewRestImport, answer);
+      const { root } = await mountPage(restDaysImportPage, fake);
+      await choose(root, CSV);
+      expect(root.querySelector('[role="alert"]')?.textContent).toMatch(/\S/);
+      expect(root.textContent).not.toContain('确认导入');
+    },
+  );
 });
