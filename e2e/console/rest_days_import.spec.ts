@@ -1,8 +1,8 @@
 /**
  * An editor imports the company's rest days from a GBK file as Excel writes "CSV" on a Chinese
- * Windows: 导入 on the rest-day page, the preview with the line it refuses, 确认导入 with the
- * keyboard; then an employee's attendance calendar marks the imported day 休. axe checks the
- * import page before and after the preview.
+ * Windows: 导入 on the rest-day page, a picture renamed .csv refused, the preview with the line
+ * it refuses, 确认导入 with the keyboard; then an employee's attendance calendar marks the
+ * imported day 休. axe checks the import page before and after the preview.
  */
 import iconv from 'iconv-lite';
 import type { Page } from '@playwright/test';
@@ -53,14 +53,22 @@ test('a GBK file of rest days, previewed with its rejected line and confirmed, i
   await expect(admin.getByRole('heading', { name: '导入休息日', level: 1 })).toBeVisible();
   await expectNoAxe(admin, '导入休息日');
 
+  // A picture renamed .csv is refused with words, and nothing to confirm.
+  const input = admin.getByLabel('选择 CSV 或 Excel 文件');
+  await input.setInputFiles({
+    name: '休息日.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+  });
+  await expect(admin.getByRole('alert')).toContainText('这是图片（PNG），不是表格文件');
+  await expect(admin.getByRole('button', { name: '确认导入' })).toHaveCount(0);
+
   const day = workdayThisMonth();
   const file = iconv.encode(
     ['日期,类型,名称', `${day.iso},休息日,公司运动会`, `${day.y}-02-30,休息日,`].join('\r\n'),
     'gbk',
   );
-  await admin
-    .getByLabel('选择 CSV 或 Excel 文件')
-    .setInputFiles({ name: '休息日.csv', mimeType: 'text/csv', buffer: file });
+  await input.setInputFiles({ name: '休息日.csv', mimeType: 'text/csv', buffer: file });
   const preview = admin.getByRole('region', { name: '导入预览' });
   await expect(preview.getByRole('status')).toContainText(
     '设为休息日 1 天,设为工作日 0 天,不变 0 天,未通过 1 行(编码:GBK)',
