@@ -51,6 +51,7 @@ describe('the navigation', () => {
         'guide',
         'menus',
         'rest-days',
+        'rest-days-import',
       ],
     ],
     ['no grants', [], []],

@@ -52,6 +52,7 @@ export interface TableOptions {
 
 export type TableEncoding = 'utf-8' | 'gbk';
 
+/** A table read, or why not; a workbook's `encoding` is 'utf-8' (that of its XML). */
 export type TableRead =
   | { ok: true; table: Table; format: TableFormat; encoding: TableEncoding }
   | { ok: false; msg: string };
