@@ -66,6 +66,13 @@ describe('导入休息日', () => {
     expect(root.querySelector('td i')).toBeNull();
     expect(root.textContent).toContain('设为休息日 1 天,设为工作日 1 天,不变 1 天,未通过 1 行');
     expect(root.textContent).toContain('GBK');
+    const only = [...root.querySelectorAll('label')].find((l) =>
+      l.textContent?.includes('只看未通过'),
+    )!;
+    only.querySelector('input')!.checked = true;
+    only.querySelector('input')!.dispatchEvent(new Event('change'));
+    await settle();
+    expect(rows(root).map((r) => r[0])).toEqual(['第 5 行']);
     press(root, '确认导入');
     await settle();
     expect(fake.calls(confirmRestImport).map((r) => r.body)).toEqual([

@@ -81,6 +81,7 @@ export function restDaysImportPage(ctx: PageContext) {
     error: '',
     /** The server saw another plan at confirming: the preview is out of date. */
     stale: false,
+    onlyRejected: false,
   };
 
   async function choose(input: HTMLInputElement): Promise<void> {
@@ -144,12 +145,23 @@ export function restDaysImportPage(ctx: PageContext) {
 
   const previewView = (p: RestImportPreview, busy: boolean) => {
     const toApply = p.counts.rest + p.counts.work;
+    const shown = state.onlyRejected ? p.rows.filter((r) => r.kind === 'rejected') : p.rows;
     return html`<section class="panel" aria-label="导入预览">
       <h2>预览:${state.fileName}</h2>
       <p role="status">${countsText(p.counts)}(${formatText(p)})</p>
       ${
         p.counts.rejected > 0
-          ? html`<p>未通过的行不会导入;可修改文件后重新选择,或只导入其余的行。</p>`
+          ? html`<p>未通过的行不会导入;可修改文件后重新选择,或只导入其余的行。</p>
+              <label class="choice"
+                ><input
+                  type="checkbox"
+                  .checked=${state.onlyRejected}
+                  @change=${(e: Event) => {
+                    state.onlyRejected = (e.target as HTMLInputElement).checked;
+                    ctx.update();
+                  }}
+                />只看未通过的行</label
+              >`
           : nothing
       }
       <div class="table-wrap">
@@ -167,7 +179,7 @@ export function restDaysImportPage(ctx: PageContext) {
           </thead>
           <tbody>
             ${repeat(
-              p.rows,
+              shown,
               (r) => r.line,
               (r) => {
                 const d = describeRestRow(r);
