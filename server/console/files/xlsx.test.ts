@@ -34,6 +34,17 @@ describe('an Excel workbook read as a table', () => {
     });
   });
 
+  it('reads the first sheet only, and bounds only what it reads', async () => {
+    const second = Array.from({ length: 200 }, (_, i): XCell[] => [`其他${i}`]);
+    const bytes = workbook([['工号'], ['A1']], { more: [second] });
+    const read = await readTableFile(bytes, LIMITS);
+    expect(table(read)).toEqual({
+      headerLine: 1,
+      header: ['工号'],
+      rows: [{ line: 2, cells: ['A1'] }],
+    });
+  });
+
   it('reads a formula as the value Excel saved with it, never evaluating it', async () => {
     const bytes = workbook([
       ['a', 'b'],

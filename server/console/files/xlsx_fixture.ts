@@ -110,8 +110,10 @@ export interface WorkbookOptions {
   firstRow?: number;
   /** Further rows at given row numbers. */
   at?: Record<number, XCell[]>;
-  /** How many sheets the workbook lists (the others are empty). */
+  /** How many sheets the workbook lists (the others are empty unless `more` fills them). */
   sheets?: number;
+  /** The rows of the second sheet on. */
+  more?: XCell[][][];
   /** The first sheet's XML as given, instead of one written from the rows. */
   sheetXml?: string;
   /** Parts added to the archive (pictures, or padding). */
@@ -148,7 +150,7 @@ export function sheetXmlOf(
 export function workbook(rows: readonly XCell[][], options: WorkbookOptions = {}): Uint8Array {
   const strings: string[] = [];
   const sheet = options.sheetXml ?? sheetXmlOf(rows, strings, options);
-  const count = options.sheets ?? 1;
+  const count = Math.max(options.sheets ?? 1, 1 + (options.more?.length ?? 0));
   const ids = Array.from({ length: count }, (_, i) => i + 1);
   const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
   const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -206,7 +208,7 @@ export function workbook(rows: readonly XCell[][], options: WorkbookOptions = {}
     },
     ...ids.slice(1).map((i) => ({
       name: `xl/worksheets/sheet${i}.xml`,
-      data: sheetXmlOf([], []),
+      data: sheetXmlOf(options.more?.[i - 2] ?? [], strings),
     })),
     {
       name: 'xl/sharedStrings.xml',
