@@ -100,6 +100,17 @@ describe('an Excel workbook read as a table', () => {
   });
 });
 
+/** Bytes that do not deflate (a small LCG, so that a failure can be replayed). */
+function noise(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = 7;
+  for (let i = 0; i < n; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
 /** Padding that deflates to almost nothing. */
 const zeros = (n: number) => new Uint8Array(n);
 
@@ -169,6 +180,36 @@ describe('workbooks it refuses before parsing', () => {
       }),
       '第 3 行含有无效字符',
     ]),
+    ...(
+      [
+        // A ">" in a value ends the tag for a careless scan, hiding the reference after it.
+        [
+          'a ">" in an attribute before the reference',
+          `<c foo=">" r="XFD2"><v>1</v></c>`,
+          '文件已损坏',
+        ],
+        ['a reference in single quotes', `<c r='XFD2'><v>1</v></c>`, '第 16384 列，最多 200 列'],
+        ['a reference written with an entity', `<c r="&#88;FD2"><v>1</v></c>`, '文件已损坏'],
+        ['a cell without a reference', `<c><v>1</v></c>`, '文件已损坏'],
+        ['an empty row numbered ten million', `<row r="9999999"/>`, '不能超过 50 行'],
+      ] as const
+    ).map(([label, cells, msg]): [string, Uint8Array, string] => [
+      label,
+      workbook([header], {
+        sheetXml: `<worksheet><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>h</t></is></c></row><row r="2">${cells}</row></sheetData></worksheet>`,
+      }),
+      msg,
+    ]),
+    [
+      // Scanned in one pass: a pattern that looked for each cell's end would take minutes.
+      'two hundred thousand cells never closed',
+      workbook([header], {
+        sheetXml: `<worksheet><sheetData><row r="1">${'<c r="A1">'.repeat(200_000)}</row></sheetData></worksheet>`,
+        // Incompressible, so that the sheet's XML is within what the upload's size allows.
+        extra: [{ name: 'xl/media/image1.png', data: noise(64 * 1024), stored: true }],
+      }),
+      '文件已损坏',
+    ],
     [
       'a sheet defining entities (a billion laughs)',
       workbook([header], {

@@ -76,56 +76,108 @@ function firstSheetPath(workbook: string, rels: string): string | undefined {
 interface SheetShape {
   /** Rows with a cell that holds something. */
   filledRows: number;
-  /** The last such row and the rightmost such column. */
+  /** The last row any tag names (an empty row still makes the parser build those before it). */
   lastRow: number;
+  /** The rightmost column of a cell that holds something. */
   lastColumn: number;
 }
 
+const BROKEN_SHEET = '文件已损坏，无法作为 Excel 文件读取';
+/** Longer than any tag Excel writes; a longer one is a broken or hostile sheet. */
+const MAX_TAG = 16 * 1024;
+
+/** The attributes of a tag's text after its name; undefined unless every one is well formed. */
+function attributesOf(text: string): Map<string, string> | undefined {
+  const found = new Map<string, string>();
+  const one = /\s*(?:[\w.-]+:)?([\w.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/y;
+  let at = 0;
+  while (at < text.length) {
+    if (/^\s*\/?\s*$/.test(text.slice(at))) return found;
+    one.lastIndex = at;
+    const m = one.exec(text);
+    if (!m) return undefined;
+    found.set(m[1]!, m[2] ?? m[3] ?? '');
+    at = one.lastIndex;
+  }
+  return found;
+}
+
 /**
- * What the sheet's XML asks the parser to build, read from its tags alone, and the first
- * cell whose value could only come from evaluating its formula.
+ * What the sheet's XML asks the parser to build, read from its tags in one pass (each tag's
+ * end found by indexOf, so the pass stays linear however the XML is broken), and the first
+ * cell whose value could only come from evaluating its formula. Strict where the parser is
+ * lenient, so that it can never be made to build more than is counted here: every cell needs
+ * an A1 reference, every row number is digits, a tag's attributes must parse whole (a ">"
+ * inside a value would otherwise hide the attributes after it).
  */
 function shapeOf(xml: string): SheetShape | { refused: string } {
-  let row = 0;
-  let column = 0;
-  let rowFilled = false;
   const shape: SheetShape = { filledRows: 0, lastRow: 0, lastColumn: 0 };
-  const endRow = () => {
-    if (rowFilled) shape.filledRows++;
-    rowFilled = false;
-  };
-  const tags = /<(?:\w+:)?row\b([^>]*)>|<(?:\w+:)?c\b([^>]*?)(\/>|>([\s\S]*?)<\/(?:\w+:)?c>)/g;
-  for (const m of xml.matchAll(tags)) {
-    if (m[1] !== undefined) {
-      endRow();
-      const r = attribute(m[1], 'r');
-      row = r === undefined ? row + 1 : Number(r);
-      column = 0;
+  const broken = { refused: BROKEN_SHEET };
+  let filledRow = 0;
+  let cell:
+    | { row: number; column: number; type: string | undefined; formula: boolean; filled: boolean }
+    | undefined;
+  let value: string | undefined;
+  let valueFrom = -1;
+  for (let i = 0; ;) {
+    const lt = xml.indexOf('<', i);
+    if (lt < 0) break;
+    const gt = xml.indexOf('>', lt);
+    if (gt < 0) break;
+    i = gt + 1;
+    if (gt - lt > MAX_TAG) return broken;
+    const tag = xml.slice(lt + 1, gt);
+    const m = /^(\/?)(?:[\w.-]+:)?(row|c|v|f|is)(?=[\s/]|$)/.exec(tag);
+    if (!m) continue;
+    const [, closing, name] = m;
+    const selfClosing = tag.endsWith('/');
+    if (closing) {
+      if (name === 'v' && cell && valueFrom >= 0) value = xml.slice(valueFrom, lt);
+      if (name === 'c' && cell) {
+        const done = cell;
+        cell = undefined;
+        const where = `单元格 ${columnName(done.column)}${done.row}（第 ${done.row} 行）`;
+        if (done.type === 'e') {
+          return { refused: `${where}的公式结果是错误值 ${value ?? ''}，请改正后再上传` };
+        }
+        if (done.formula && value === undefined) {
+          return {
+            refused: `${where}是公式，但文件中没有保存它的计算结果；请在 Excel 中打开并保存后再上传（或把公式“粘贴为数值”）`,
+          };
+        }
+        if (!done.filled && (value === undefined || value.trim() === '')) continue;
+        if (done.row !== filledRow) shape.filledRows++;
+        filledRow = done.row;
+        shape.lastRow = Math.max(shape.lastRow, done.row);
+        shape.lastColumn = Math.max(shape.lastColumn, done.column);
+      }
       continue;
     }
-    const attrs = m[2]!;
-    const ref = attribute(attrs, 'r');
-    const at = ref === undefined ? undefined : cellAt(ref);
-    if (at) [row, column] = at;
-    else column++;
-    const inner = m[4];
-    if (inner === undefined || inner.trim() === '') continue;
-    const where = `单元格 ${columnName(column)}${row}（第 ${row} 行）`;
-    const type = attribute(attrs, 't');
-    const value = /<(?:\w+:)?v\b[^>]*>([\s\S]*?)<\/(?:\w+:)?v>/.exec(inner);
-    if (type === 'e') {
-      return { refused: `${where}的公式结果是错误值 ${value?.[1] ?? ''}，请改正后再上传` };
+    const attrs = attributesOf(tag.slice(m[0].length));
+    if (attrs === undefined) return broken;
+    if (name === 'row') {
+      const r = attrs.get('r');
+      if (r !== undefined) {
+        if (!/^[0-9]{1,7}$/.test(r)) return broken;
+        shape.lastRow = Math.max(shape.lastRow, Number(r));
+      }
+    } else if (name === 'c') {
+      const at = cellAt(attrs.get('r') ?? '');
+      if (!at) return broken;
+      shape.lastRow = Math.max(shape.lastRow, at[0]);
+      if (selfClosing) continue;
+      cell = { row: at[0], column: at[1], type: attrs.get('t'), formula: false, filled: false };
+      value = undefined;
+      valueFrom = -1;
+    } else if (cell && name === 'f') {
+      cell.formula = true;
+    } else if (cell && name === 'is') {
+      cell.filled = true;
+    } else if (cell && name === 'v') {
+      if (selfClosing) value = '';
+      else valueFrom = gt + 1;
     }
-    if (/<(?:\w+:)?f\b/.test(inner) && value === null) {
-      return {
-        refused: `${where}是公式，但文件中没有保存它的计算结果；请在 Excel 中打开并保存后再上传（或把公式“粘贴为数值”）`,
-      };
-    }
-    rowFilled = true;
-    shape.lastRow = Math.max(shape.lastRow, row);
-    shape.lastColumn = Math.max(shape.lastColumn, column);
   }
-  endRow();
   return shape;
 }
 
