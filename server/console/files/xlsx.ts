@@ -127,6 +127,8 @@ function shapeOf(xml: string): SheetShape | { refused: string } {
     i = gt + 1;
     if (gt - lt > MAX_TAG) return broken;
     const tag = xml.slice(lt + 1, gt);
+    // No tag holds a "<"; a parser that recovers from one would read a tag this scan skipped.
+    if (tag.includes('<')) return broken;
     const m = /^(\/?)(?:[\w.-]+:)?(row|c|v|f|is)(?=[\s/]|$)/.exec(tag);
     if (!m) continue;
     const [, closing, name] = m;
