@@ -24,7 +24,6 @@ export const LOADERS: BodyLoaders = {
  * it drops these. Named for the writer, each once, in the order first found.
  */
 const UNKEPT: Readonly<Record<string, string>> = {
-  table: '表格',
   pre: '代码',
   code: '代码',
   hr: '分隔线',
