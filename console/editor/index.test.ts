@@ -637,19 +637,30 @@ describe('tables', () => {
     expect(s.changes.at(-1)).toBe(out);
   });
 
-  it('inserts a table of three rows under a header row where the writer is', () => {
+  it('inserts a table of three rows under a header row that names its columns', () => {
     const s = setup({ content: '<p>前</p>' });
     instance(s).commands.setTextSelection(2);
     s.tool(TEXTS.insertTable).click();
     const out = s.editor.getHTML();
     const empty = (tag: string) => [tag, ''];
     expect(cells(out)).toEqual([
-      [empty('th'), empty('th'), empty('th')],
+      [
+        ['th', '列1'],
+        ['th', '列2'],
+        ['th', '列3'],
+      ],
       [empty('td'), empty('td'), empty('td')],
       [empty('td'), empty('td'), empty('td')],
     ]);
     expect(out.startsWith('<p>前</p><table>')).toBe(true);
     expect(sanitizeBody(out)).toBe(out);
+    // The first header's name is chosen: what the writer types replaces it.
+    instance(s).commands.insertContent('日期');
+    expect(cells(s.editor.getHTML())[0]).toEqual([
+      ['th', '日期'],
+      ['th', '列2'],
+      ['th', '列3'],
+    ]);
   });
 
   it('offers the table tools only where they work, and shows the header row pressed', () => {

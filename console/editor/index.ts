@@ -300,6 +300,30 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
     }
   }
 
+  /**
+   * A table of three columns under a header row whose cells are named 列1, 列2, 列3, the first
+   * chosen so that typing replaces it: a header cell with nothing in it names no column to
+   * anyone who hears the table read out.
+   */
+  function insertTable(): void {
+    if (!chain().insertTable({ rows: 3, cols: 3, withHeaderRow: true }).run()) return;
+    const { state } = editor;
+    const { $from } = state.selection;
+    let depth = $from.depth;
+    while (depth > 0 && $from.node(depth).type.name !== 'table') depth--;
+    if (depth === 0) return;
+    const row = $from.node(depth).firstChild;
+    if (!row) return;
+    const starts: number[] = [];
+    // The text of each header cell starts two steps inside it: the cell, then its paragraph.
+    row.forEach((_cell, offset) => starts.push($from.start(depth) + 1 + offset + 2));
+    const tr = state.tr;
+    for (let i = starts.length - 1; i >= 0; i--) tr.insertText(`列${i + 1}`, starts[i]);
+    editor.view.dispatch(tr);
+    const first = starts[0];
+    if (first !== undefined) editor.commands.setTextSelection({ from: first, to: first + 2 });
+  }
+
   async function video(): Promise<void> {
     const answer = await askAddress(TEXTS.askVideo);
     if (answer === null || answer.trim() === '' || destroyed) return;
@@ -403,7 +427,7 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
         label: TEXTS.insertTable,
         text: '表格',
         can: (e) => !e.isActive('table'),
-        run: () => chain().insertTable({ rows: 3, cols: 3, withHeaderRow: true }).run(),
+        run: () => insertTable(),
       },
       {
         label: TEXTS.headerRow,
@@ -438,7 +462,7 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
       },
       {
         label: TEXTS.deleteTable,
-        text: '删表',
+        text: '删除表格',
         can: (e) => e.can().deleteTable(),
         run: () => chain().deleteTable().run(),
       },

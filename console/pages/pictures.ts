@@ -47,3 +47,8 @@ export async function sendPicture(call: Call, file: File): Promise<UploadedPictu
   const bytes = new Uint8Array(await file.arrayBuffer());
   return call(uploadPicture, { data: base64Of(bytes) });
 }
+
+/** The editor's picture upload: the picture sent as above, its address put in the body. */
+export function bodyPictureUpload(call: Call): (file: File) => Promise<string> {
+  return async (file) => (await sendPicture(call, file)).url;
+}

@@ -61,6 +61,8 @@ export class BodyEditor {
     private readonly update: () => void,
     private readonly label: string,
     private readonly loaders: BodyLoaders = LOADERS,
+    /** Uploads a picture chosen in the editor and resolves with its address. */
+    private readonly uploadPicture?: (file: File) => Promise<string>,
   ) {
     this.value = initial;
     this.unkept = unkeptParts(initial);
@@ -83,6 +85,7 @@ export class BodyEditor {
       this.handle = mountEditor(element as HTMLElement, {
         content: this.value,
         label: this.label,
+        ...(this.uploadPicture ? { uploadPicture: this.uploadPicture } : {}),
         onChange: (body) => {
           this.value = body;
           if (this.preview && this.lastPreview) {
