@@ -8,6 +8,7 @@ import { adminRoutes } from './admins/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { bannerRoutes } from './banners/routes.ts';
 import { contentPageRoutes } from './content_pages/routes.ts';
+import { startContentSweep } from './content/upload_sweep.ts';
 import { moderationRoutes } from './moderation/routes.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
@@ -39,6 +40,7 @@ export async function mountConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
   await ensureRoles(deps.db);
   await registerConsole(app, deps, consoleBindings(deps), ROUTES);
   serveReleaseSignatures(app, deps);
+  await startContentSweep(app, deps);
   await servePage(app, join(deps.settings.distDir, 'admin'), deps.settings.publicUrl);
 }
 
