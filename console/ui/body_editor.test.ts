@@ -10,6 +10,7 @@ describe('what the editor cannot keep of a stored body', () => {
     ['<h2>标题</h2><p><img src="/p.png" alt=""></p><video src="/v.mp4"></video>', []],
     // Tables the editor writes, spans and all; what it drops of them (styles) no phone shows.
     ['<table><tr><td colspan="2">食堂</td></tr></table><p>x</p>', []],
+    ['<table><caption>排班</caption><tr><td>早</td></tr></table>', ['表格标题']],
     ['<p><s>旧</s><del>旧</del></p><pre><code>x</code></pre><hr>', ['删除线', '代码', '分隔线']],
     ['<h1>一</h1><h4>四</h4><sup>2</sup>', ['一级和四级标题', '上下标']],
     ['&lt;table&gt; as text', []],

@@ -24,6 +24,8 @@ export const LOADERS: BodyLoaders = {
  * it drops these. Named for the writer, each once, in the order first found.
  */
 const UNKEPT: Readonly<Record<string, string>> = {
+  // Its text stays, as the table's first row.
+  caption: '表格标题',
   pre: '代码',
   code: '代码',
   hr: '分隔线',

@@ -462,17 +462,24 @@ describe('deleting a canteen', () => {
     expect(await c.auditCount()).toBe(audited);
   });
 
-  it('a menu saved while the canteen is deleted leaves no menu of a missing canteen', async () => {
-    const made = await ok<CanteenRow>(pages.createCanteen, { name: '并发食堂' });
+  it('menus saved while their canteens are deleted leave no menu of a missing canteen', async () => {
     const windows = [{ title: '窗', dishes: ['饭'] }];
-    const [menu, deleted] = await Promise.all([
-      c.call(pages.setMenu, { day: today(), canteenId: made.id, windows }, editor),
-      c.call(pages.deleteCanteen, { id: made.id }, editor),
-    ]);
-    expect(deleted.status).toBe(200);
-    // The menu landed before the deletion (and went with it) or found no canteen: never a 500.
-    expect([200, 404]).toContain(menu.status);
-    expect(await menuRows(made.id)).toEqual([]);
+    const made = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        ok<CanteenRow>(pages.createCanteen, { name: `并发${i}` }),
+      ),
+    );
+    const answers = await Promise.all(
+      made.flatMap((canteen) => [
+        c.call(pages.setMenu, { day: today(), canteenId: canteen.id, windows }, editor),
+        c.call(pages.deleteCanteen, { id: canteen.id }, editor),
+      ]),
+    );
+    // Each deletion went through; each menu landed before it (and went with it) or found no
+    // canteen: never a 500 from a menu written for a canteen deleted under it.
+    expect(answers.filter((_, i) => i % 2 === 1).map((a) => a.status)).toEqual(made.map(() => 200));
+    for (const a of answers.filter((_, i) => i % 2 === 0)) expect([200, 404]).toContain(a.status);
+    for (const canteen of made) expect(await menuRows(canteen.id)).toEqual([]);
   });
 });
 
