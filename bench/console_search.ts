@@ -143,35 +143,53 @@ interface Figures {
   route: Timed;
 }
 
-/** Each kind of search timed RUNS times after a warm-up; `run` resolves to the rows found. */
-async function timed(run: (search: EmployeeSearch) => Promise<number>): Promise<Timed> {
-  const all: number[] = [];
-  const kinds = [];
+type Runner = (search: EmployeeSearch) => Promise<number>;
+
+/**
+ * Each kind of search timed RUNS times after a warm-up, by every runner in turn on the same
+ * search (who goes first alternates), so that the runners meet the same caches and the same
+ * load; `run` resolves to the rows found. One `Timed` per runner, in their order.
+ */
+async function timed(runners: readonly Runner[]): Promise<Timed[]> {
+  const all: number[][] = runners.map(() => []);
+  const kinds: Timed['kinds'][] = runners.map(() => []);
   for (const kind of KINDS) {
     const r = random(kind.name.length);
-    const times: number[] = [];
-    let rows = 0;
+    const times: number[][] = runners.map(() => []);
+    const rows = runners.map(() => 0);
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const search = { ...kind.search(r), page: 1, size: PAGE };
-      const start = performance.now();
-      const found = await run(search);
-      const ms = performance.now() - start;
-      if (i >= WARMUP) {
-        times.push(ms);
-        rows += found;
+      const order = runners.map((_, n) => n);
+      if (i % 2 === 1) order.reverse();
+      for (const n of order) {
+        const start = performance.now();
+        const found = await runners[n]!(search);
+        const ms = performance.now() - start;
+        if (i >= WARMUP) {
+          times[n]!.push(ms);
+          rows[n]! += found;
+        }
       }
     }
-    times.sort((a, b) => a - b);
-    all.push(...times);
-    kinds.push({
-      kind: kind.name,
-      p50Ms: round(percentile(times, 50)),
-      p99Ms: round(percentile(times, 99)),
-      meanRows: round(rows / RUNS),
+    runners.forEach((_, n) => {
+      const sorted = times[n]!.sort((a, b) => a - b);
+      all[n]!.push(...sorted);
+      kinds[n]!.push({
+        kind: kind.name,
+        p50Ms: round(percentile(sorted, 50)),
+        p99Ms: round(percentile(sorted, 99)),
+        meanRows: round(rows[n]! / RUNS),
+      });
     });
   }
-  all.sort((a, b) => a - b);
-  return { kinds, p50Ms: round(percentile(all, 50)), p99Ms: round(percentile(all, 99)) };
+  return runners.map((_, n) => {
+    const sorted = all[n]!.sort((a, b) => a - b);
+    return {
+      kinds: kinds[n]!,
+      p50Ms: round(percentile(sorted, 50)),
+      p99Ms: round(percentile(sorted, 99)),
+    };
+  });
 }
 
 const ADMIN = '检索基准';
@@ -227,9 +245,9 @@ async function measure(database: string, folder: string): Promise<Figures> {
     const seeding = performance.now();
     await seed(db);
     const seedMs = Math.round(performance.now() - seeding);
-    const query = await timed(async (search) => (await searchEmployees(db, search)).rows.length);
     const cookie = await signedIn(app);
-    const route = await timed(async (search) => {
+    const byQuery: Runner = async (search) => (await searchEmployees(db, search)).rows.length;
+    const byRoute: Runner = async (search) => {
       const res = await app.inject({
         method: 'GET',
         url: `${CONSOLE_API}/employees?${queryOf(search)}`,
@@ -238,8 +256,9 @@ async function measure(database: string, folder: string): Promise<Figures> {
       if (res.statusCode !== 200)
         throw new Error(`the route answered ${res.statusCode}: ${res.body}`);
       return res.json<{ data: { rows: unknown[] } }>().data.rows.length;
-    });
-    return { seedMs, query, route };
+    };
+    const [query, route] = await timed([byQuery, byRoute]);
+    return { seedMs, query: query!, route: route! };
   } finally {
     await app.close();
   }
