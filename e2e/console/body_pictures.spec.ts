@@ -22,7 +22,6 @@ test('a picture uploaded into an announcement body shows in the app’s detail, 
     ...DESKTOP,
     baseURL: server.url,
     serviceWorkers: 'block',
-    bypassCSP: true,
   });
   const admin = await context.newPage();
   await firstSignIn(admin, server, EDITOR, once);
