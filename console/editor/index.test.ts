@@ -462,7 +462,8 @@ describe('links, pictures and videos', () => {
     ['/uploads/2025/a.jpg', '<img src="/uploads/2025/a.jpg">', []],
     ['https://cdn.zw.test/a.jpg', '<img src="https://cdn.zw.test/a.jpg">', []],
     ['javascript:alert(1)', '', [TEXTS.uploadFailed]],
-    [new Error('413'), '', [TEXTS.uploadFailed]],
+    [new Error('图片不能超过2MB'), '', [`${TEXTS.uploadFailed}：图片不能超过2MB`]],
+    [new Error(''), '', [TEXTS.uploadFailed]],
   ])('an upload answered with %s inserts %j', async (answer, inserted, told) => {
     const sent: File[] = [];
     const s = setup({

@@ -56,7 +56,8 @@ export interface EditorOptions {
   onChange: (html: string) => void;
   /**
    * Uploads a picture the user chose and resolves with its address. Without it the editor
-   * offers only a picture by address.
+   * offers only a picture by address. It rejects with an Error whose message, when it has
+   * one, tells the writer why, in their words (the server's refusal, a file too large).
    */
   uploadPicture?: (file: File) => Promise<string>;
   /** Asks for an address; resolves null when cancelled. `window.prompt` by default. */
@@ -292,8 +293,9 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
         return;
       }
       await insertPicture(address);
-    } catch {
-      if (!destroyed) tell(TEXTS.uploadFailed);
+    } catch (error) {
+      const why = error instanceof Error ? error.message.trim() : '';
+      if (!destroyed) tell(why === '' ? TEXTS.uploadFailed : `${TEXTS.uploadFailed}：${why}`);
     } finally {
       uploading = false;
       if (!destroyed) drawBar();

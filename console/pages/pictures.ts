@@ -48,7 +48,16 @@ export async function sendPicture(call: Call, file: File): Promise<UploadedPictu
   return call(uploadPicture, { data: base64Of(bytes) });
 }
 
-/** The editor's picture upload: the picture sent as above, its address put in the body. */
+/**
+ * The editor's picture upload: the picture sent as above, its address put in the body. A
+ * failure rejects with what to tell the writer (`uploadMessage`), which the editor shows.
+ */
 export function bodyPictureUpload(call: Call): (file: File) => Promise<string> {
-  return async (file) => (await sendPicture(call, file)).url;
+  return async (file) => {
+    try {
+      return (await sendPicture(call, file)).url;
+    } catch (error) {
+      throw new Error(uploadMessage(error), { cause: error });
+    }
+  };
 }
