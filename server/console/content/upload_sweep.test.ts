@@ -109,6 +109,20 @@ const NAMERS: [string, (db: Db, name: string) => Promise<unknown>][] = [
         .execute(),
   ],
   [
+    'a link’s text at the end of a sentence',
+    (db, name) =>
+      db
+        .insertInto('announcements')
+        .values({
+          title: '附件',
+          contents: `<p>原图见 ${address(name)}.</p>`,
+          publisher: '办公室',
+          created_at: now,
+          published_at: now,
+        })
+        .execute(),
+  ],
+  [
     'the operating guide',
     (db, name) =>
       db

@@ -150,8 +150,10 @@ async function namedOf(
       const page = await source.page(db, after, rows);
       for (const { text } of page) {
         for (const match of text.matchAll(NAMED)) {
-          const name = match[1];
-          if (name !== undefined && wanted.has(name)) named.add(name);
+          // A path that ends a sentence ("…/a.png.") takes the full stop into the match.
+          for (const name of [match[1] ?? '', (match[1] ?? '').replace(/[._-]+$/, '')]) {
+            if (wanted.has(name)) named.add(name);
+          }
         }
       }
       if (named.size === wanted.size || page.length < rows) break;
