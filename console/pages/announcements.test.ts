@@ -24,6 +24,9 @@ const one = (over: Partial<Announcement> = {}): Announcement => ({
   contents: '<p>正文</p>',
   createdAt: NOW - HOUR,
   publishedAt: NOW - HOUR,
+  endsAt: null,
+  mustRead: false,
+  departments: [],
   ...over,
 });
 

@@ -38,6 +38,9 @@ const row = (id: number, title: string): ArticleRow => ({
   title,
   summary: '',
   createdAt: Date.UTC(2026, 0, 5, 6, 3),
+  publishedAt: Date.UTC(2026, 0, 5, 6, 3),
+  endsAt: null,
+  departments: [],
   pictureUrl: '',
 });
 
@@ -171,6 +174,9 @@ const ARTICLE: Article = {
   summary: '旧摘要',
   body: '<p>旧正文</p>',
   createdAt: 0,
+  publishedAt: 0,
+  endsAt: null,
+  departments: [],
   pictures: [{ path: 'uploads/content/a.png', url: 'http://s/uploads/content/a.png', video: '' }],
 };
 

@@ -12,10 +12,12 @@ import * as moderation from './moderation.ts';
 import * as news from './news.ts';
 import * as releases from './releases.ts';
 import * as session from './session.ts';
+import * as targeting from './targeting.ts';
 
 export * from './api.ts';
 export { admins, audit, content_pages, employees, moderation, releases, session };
 export { banners, news };
+export { targeting };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -34,4 +36,5 @@ export const ROUTES: readonly Route[] = [
   banners,
   news,
   releases,
+  targeting,
 ].flatMap((m) => routesOf(m));

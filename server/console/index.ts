@@ -15,6 +15,7 @@ import { newsRoutes } from './news/routes.ts';
 import { peopleRoutes } from './people/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
+import { targetingRoutes } from './targeting/routes.ts';
 
 /** Every area's handlers; a new area adds its list here. */
 export function consoleBindings(deps: ConsoleDeps): Binding[] {
@@ -28,6 +29,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...contentPageRoutes(deps),
     ...moderationRoutes(deps),
     ...releaseRoutes(deps),
+    ...targetingRoutes(deps),
   ];
 }
 
