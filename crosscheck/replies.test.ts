@@ -162,7 +162,11 @@ const CASES: Record<Decoded, Case> = {
   'gonggao.get_must_read': {
     // The demo seeds none: the console marks one, as an editor would.
     async fields(w) {
-      await w.h.app.db.updateTable('announcements').set({ must_read: 1 }).where('id', '=', 1).execute();
+      await w.h.app.db
+        .updateTable('announcements')
+        .set({ must_read: 1 })
+        .where('id', '=', 1)
+        .execute();
       return {};
     },
   },

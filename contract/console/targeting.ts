@@ -28,7 +28,9 @@ export interface Confirmations extends Page<Confirmation> {
 }
 
 /** Who confirmed a must-read announcement, newest confirmation first. */
-export const listConfirmations = route<
-  { id: number; page?: number; size?: number },
-  Confirmations
->('GET', '/announcements/:id/confirmations', 'content', object({ id, ...PAGING }, ['id']));
+export const listConfirmations = route<{ id: number; page?: number; size?: number }, Confirmations>(
+  'GET',
+  '/announcements/:id/confirmations',
+  'content',
+  object({ id, ...PAGING }, ['id']),
+);

@@ -65,7 +65,11 @@ export function audienceOf(
  * The where that keeps the items whose id is the column `item` to those meant for an
  * employee of `department`: the item names no department, or names this one.
  */
-export function meantFor(kind: TargetedKind, item: string, department: string): RawBuilder<SqlBool> {
+export function meantFor(
+  kind: TargetedKind,
+  item: string,
+  department: string,
+): RawBuilder<SqlBool> {
   const ref = sql.ref(item);
   return sql<SqlBool>`(not exists (select 1 from content_departments t where t.kind = ${kind} and t.item_id = ${ref}) or exists (select 1 from content_departments t where t.kind = ${kind} and t.item_id = ${ref} and t.department = ${department}))`;
 }
@@ -104,16 +108,18 @@ export function shownTo(
   return sql<SqlBool>`(${showingAt(table, now)} and ${meantFor(kind, `${table}.id`, reader.department)})`;
 }
 
-/** The departments an item is meant for, in order; none: everyone. */
+/**
+ * The departments an item is meant for, in the order of their code points (the same on both
+ * databases, whose collations differ); none: everyone.
+ */
 export async function departmentsOf(db: Reader, kind: TargetedKind, id: number): Promise<string[]> {
   const rows = await db
     .selectFrom('content_departments')
     .select('department')
     .where('kind', '=', kind)
     .where('item_id', '=', id)
-    .orderBy('department')
     .execute();
-  return rows.map((r) => r.department);
+  return rows.map((r) => r.department).sort();
 }
 
 /** Replaces the departments an item is meant for, in the caller's transaction. */

@@ -161,15 +161,7 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
             : sql<SqlBool>`${eb.ref('title')} like ${`%${literal(q)}%`} escape ${'\\'}`,
         );
       const rows = await matching
-        .select([
-          'id',
-          'title',
-          'publisher',
-          'created_at',
-          'published_at',
-          'ends_at',
-          'must_read',
-        ])
+        .select(['id', 'title', 'publisher', 'created_at', 'published_at', 'ends_at', 'must_read'])
         .orderBy('published_at', 'desc')
         .orderBy('id', 'desc')
         .limit(size)

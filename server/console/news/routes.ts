@@ -109,16 +109,7 @@ async function articleRecord(
 ): Promise<ArticleRecord | undefined> {
   let q = db
     .selectFrom('news_articles')
-    .select([
-      'id',
-      'type_id',
-      'title',
-      'describe',
-      'body',
-      'created_at',
-      'published_at',
-      'ends_at',
-    ])
+    .select(['id', 'type_id', 'title', 'describe', 'body', 'created_at', 'published_at', 'ends_at'])
     .where('id', '=', id)
     .where(inScope(scope, sql.ref('type_id')));
   if (lock) q = q.forUpdate();

@@ -28,10 +28,10 @@ export async function departmentsByItem(
     .select(['item_id', 'department'])
     .where('kind', '=', kind)
     .where('item_id', 'in', [...ids])
-    .orderBy('item_id')
-    .orderBy('department')
     .execute();
   for (const r of rows) byItem.get(r.item_id)?.push(r.department);
+  // In the order of their code points, as `departmentsOf` gives them.
+  for (const list of byItem.values()) list.sort();
   return byItem;
 }
 
@@ -64,9 +64,9 @@ export function targetingRoutes(deps: ConsoleDeps): Binding[] {
         .distinct()
         .where('disabled_at', 'is', null)
         .where('department', '!=', '')
-        .orderBy('department')
         .execute();
-      return rows.map((r) => r.department);
+      // Sorted here: the two databases' collations order Chinese differently.
+      return rows.map((r) => r.department).sort();
     }),
 
     handle(targeting.listConfirmations, async (ctx) => {
@@ -104,15 +104,13 @@ export function targetingRoutes(deps: ConsoleDeps): Binding[] {
         .select((eb) => eb.fn.countAll<number>().as('confirmed'))
         .executeTakeFirstOrThrow();
       return {
-        rows: rows.map(
-          (r): Confirmation => ({
-            employeeId: r.id,
-            emplCode: r.empl_code,
-            name: r.name,
-            department: r.department,
-            confirmedAt: Number(r.confirmed_at),
-          }),
-        ),
+        rows: rows.map((r): Confirmation => ({
+          employeeId: r.id,
+          emplCode: r.empl_code,
+          name: r.name,
+          department: r.department,
+          confirmedAt: Number(r.confirmed_at),
+        })),
         total: Number(total),
         meantFor: Number(meantFor),
         confirmed: Number(confirmed),
