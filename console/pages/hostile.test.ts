@@ -86,7 +86,7 @@ const CASES: Case[] = [
     [1, 2, 3, 4],
   ],
   [
-    '新闻: title, column',
+    '新闻: title, column, departments',
     newsPage,
     listArticles,
     (text, i) => ({
@@ -96,9 +96,12 @@ const CASES: Case[] = [
       title: text,
       summary: text,
       createdAt: 0,
+      publishedAt: 0,
+      endsAt: null,
+      departments: [text],
       pictureUrl: '',
     }),
-    [0, 1],
+    [0, 1, 3],
   ],
   [
     '员工: staff number, name, department, company',
