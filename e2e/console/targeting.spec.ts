@@ -12,8 +12,6 @@ import { axeViolations } from '../support/landmarks.ts';
 import type { RunningServer } from '../support/server.ts';
 import { createAdmin, DESKTOP, firstSignIn } from './support.ts';
 
-test.use({ checkSecrets: false, bypassCSP: true });
-
 const EDITOR = '内容小赵';
 /** 王五, of 生产部. */
 const A1003 = { staffNo: 'A1003', password: '100003' } as const;
@@ -24,7 +22,6 @@ async function consoleAs(browser: Browser, server: RunningServer): Promise<Page>
     ...DESKTOP,
     baseURL: server.url,
     serviceWorkers: 'block',
-    bypassCSP: true,
   });
   const page = await context.newPage();
   await firstSignIn(page, server, EDITOR, once);
@@ -36,7 +33,6 @@ async function anotherPhone(browser: Browser, server: RunningServer): Promise<Br
   const context = await browser.newContext({
     baseURL: server.url,
     serviceWorkers: 'block',
-    bypassCSP: true,
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
