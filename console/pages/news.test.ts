@@ -218,7 +218,6 @@ describe('写新闻', () => {
         summary: '摘要',
         body: '<p></p>',
         pictures: [],
-        departments: [],
       },
     ]);
     expect(navigated).toEqual(['news?column=4']);
@@ -257,7 +256,6 @@ describe('写新闻', () => {
           title: '旧标题',
           summary: '旧摘要',
           pictures: [{ path: 'uploads/content/a.png', video: 'https://v.example/a.mp4' }],
-          departments: [],
         },
       ]),
     );
@@ -408,15 +406,30 @@ describe('an article’s times and departments', () => {
     });
   });
 
-  it('an article opens with the departments and the end it has', async () => {
-    const end = Date.now() + HOUR;
-    const fake = new FakeApi()
-      .ok(listColumns, COLUMNS)
-      .ok(listDepartments, ['生产部'])
-      .ok(getArticle, { ...ARTICLE, departments: ['生产部'], endsAt: end });
-    const { root } = await mountPage(newsEditPage, fake, { me: editor, params: 'id=5' });
-    await bodyEditor(root);
-    expect((control(root, '生产部') as HTMLInputElement).checked).toBe(true);
-    expect(control(root, '结束时间').value).toBe(localInput(end));
-  });
+  it.each([
+    ['kept as they were, are not sent', false, undefined],
+    ['taken off, are sent as none', true, []],
+  ])(
+    'an article opens with its departments and end; its departments %s',
+    async (_l, untick, sent) => {
+      const end = Date.now() + HOUR;
+      const fake = new FakeApi()
+        .ok(listColumns, COLUMNS)
+        .ok(listDepartments, ['生产部'])
+        .ok(getArticle, { ...ARTICLE, departments: ['生产部'], endsAt: end })
+        .ok(updateArticle, ARTICLE);
+      const { root } = await mountPage(newsEditPage, fake, { me: editor, params: 'id=5' });
+      await bodyEditor(root);
+      expect((control(root, '生产部') as HTMLInputElement).checked).toBe(true);
+      expect(control(root, '结束时间').value).toBe(localInput(end));
+      if (untick) tick(root, '生产部');
+      submit(root);
+      await settle();
+      const bodies = fake.calls(updateArticle).map((r) => r.body as Record<string, unknown>);
+      expect(bodies).toHaveLength(1);
+      expect(bodies[0]?.departments).toEqual(sent);
+      // The end it had, unchanged, is not sent again either.
+      expect(bodies[0]).not.toHaveProperty('endsAt');
+    },
+  );
 });

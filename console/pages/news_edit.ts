@@ -62,6 +62,10 @@ export interface DraftErrors {
   ends?: string;
 }
 
+function sameDepartments(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && [...a].sort().every((v, i) => v === [...b].sort()[i]);
+}
+
 /** The times of a draft to send, or the errors that keep it from being sent. */
 export function timesOf(
   d: Pick<Draft, 'when' | 'at' | 'publishedAt' | 'audience'>,
@@ -128,6 +132,8 @@ export function newsEditPage(ctx: PageContext, clock: () => number = Date.now) {
     } as Draft,
     departments: undefined as string[] | undefined,
     departmentsError: undefined as string | undefined,
+    /** The departments the article had when opened (none for a new one). */
+    loadedDepartments: [] as string[],
     errors: {} as DraftErrors,
     error: '',
     busy: false,
@@ -159,6 +165,7 @@ export function newsEditPage(ctx: PageContext, clock: () => number = Date.now) {
       publishedAt: article.publishedAt,
       audience: audienceOf(article),
     };
+    state.loadedDepartments = [...article.departments];
   }
 
   async function loadDepartments(): Promise<void> {
@@ -252,7 +259,11 @@ export function newsEditPage(ctx: PageContext, clock: () => number = Date.now) {
       summary: d.summary.trim(),
       pictures: d.picture ? [{ path: d.picture.path, video: d.video.trim() }] : [],
       ...timing.times,
-      departments: [...d.audience.departments],
+      // Sent when changed only: a grant may be narrowed to some fields, and an edit of the
+      // title alone must not need the departments too.
+      ...(sameDepartments(d.audience.departments, state.loadedDepartments)
+        ? {}
+        : { departments: [...d.audience.departments] }),
     };
     try {
       const body = editor?.getHTML() ?? d.body;
