@@ -61,38 +61,37 @@ export function audienceOf(
   );
 }
 
+/** Who is reading: a signed-in employee, or (for a count or a preview) a department. */
+export type ContentReader = { uid: number } | { department: string };
+
 /**
- * The where that keeps the items whose id is the column `item` to those meant for an
- * employee of `department`: the item names no department, or names this one.
+ * The reader's department as an expression: an employee's is read in the same statement, so
+ * a list costs no query more, and a move to another department counts from the next request.
+ * An id that names no employee has none, and sees what everyone sees.
+ */
+function departmentOf(reader: ContentReader): RawBuilder<unknown> {
+  return 'uid' in reader
+    ? sql`(select me.department from employees me where me.id = ${reader.uid})`
+    : sql`${reader.department}`;
+}
+
+/**
+ * The where that keeps the items whose id is the column `item` to those meant for `reader`:
+ * the item names no department, or names the reader's.
  */
 export function meantFor(
   kind: TargetedKind,
   item: string,
-  department: string,
+  reader: ContentReader,
 ): RawBuilder<SqlBool> {
   const ref = sql.ref(item);
-  return sql<SqlBool>`(not exists (select 1 from content_departments t where t.kind = ${kind} and t.item_id = ${ref}) or exists (select 1 from content_departments t where t.kind = ${kind} and t.item_id = ${ref} and t.department = ${department}))`;
+  return sql<SqlBool>`(not exists (select 1 from content_departments t where t.kind = ${kind} and t.item_id = ${ref}) or exists (select 1 from content_departments t where t.kind = ${kind} and t.item_id = ${ref} and t.department = ${departmentOf(reader)}))`;
 }
 
 /** The where that keeps the items of `table` (or its alias) shown at `now`: published, not ended. */
 export function showingAt(table: string, now: number): RawBuilder<SqlBool> {
   const ends = sql.ref(`${table}.ends_at`);
   return sql<SqlBool>`(${sql.ref(`${table}.published_at`)} <= ${now} and (${ends} is null or ${ends} > ${now}))`;
-}
-
-/** Who is reading: what the rule needs of the signed-in employee. */
-export interface ContentReader {
-  department: string;
-}
-
-/** The reader the employee `uid` is; an unknown id reads as a department of none. */
-export async function readerOf(db: Reader, uid: number): Promise<ContentReader> {
-  const row = await db
-    .selectFrom('employees')
-    .select('department')
-    .where('id', '=', uid)
-    .executeTakeFirst();
-  return { department: row?.department ?? '' };
 }
 
 /**
@@ -105,7 +104,7 @@ export function shownTo(
   reader: ContentReader,
   now: number,
 ): RawBuilder<SqlBool> {
-  return sql<SqlBool>`(${showingAt(table, now)} and ${meantFor(kind, `${table}.id`, reader.department)})`;
+  return sql<SqlBool>`(${showingAt(table, now)} and ${meantFor(kind, `${table}.id`, reader)})`;
 }
 
 /**

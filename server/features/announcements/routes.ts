@@ -4,7 +4,7 @@ import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../../core/calendar.ts';
 import { withPictures } from '../../core/markup.ts';
-import { readerOf, shownTo } from '../../core/audience.ts';
+import { shownTo } from '../../core/audience.ts';
 import { GUIDELINES, seedAnnouncements } from './seed.ts';
 
 /**
@@ -20,12 +20,11 @@ const oneInfo = endpoint({
   fields: { id: { label: '公告', max: 9, pattern: /^[1-9]\d*$/, invalid: '公告格式错误' } },
   example: { id: '1' },
   async handle({ values, request, uid }, ctx) {
-    const reader = await readerOf(ctx.db, uid);
     const row = await ctx.db
       .selectFrom('announcements')
       .select(['title', 'contents', 'publisher', 'published_at'])
       .where('id', '=', Number(values.id))
-      .where(shownTo('announcement', 'announcements', reader, ctx.now()))
+      .where(shownTo('announcement', 'announcements', { uid }, ctx.now()))
       .executeTakeFirst();
     if (!row) return refuse(CODE.NOT_FOUND, '公告不存在');
     return ok('', {
@@ -52,12 +51,11 @@ const mustRead = endpoint({
   fields: {},
   example: {},
   async handle({ request, uid }, ctx) {
-    const reader = await readerOf(ctx.db, uid);
     const rows = await ctx.db
       .selectFrom('announcements')
       .select(['id', 'title', 'contents', 'publisher', 'published_at'])
       .where('must_read', '=', 1)
-      .where(shownTo('announcement', 'announcements', reader, ctx.now()))
+      .where(shownTo('announcement', 'announcements', { uid }, ctx.now()))
       .where((eb) =>
         eb.not(
           eb.exists(
@@ -99,14 +97,13 @@ const confirmRead = endpoint({
   fields: { id: { label: '公告', max: 9, pattern: /^[1-9]\d*$/, invalid: '公告格式错误' } },
   example: { id: '1' },
   async handle({ values, uid }, ctx) {
-    const reader = await readerOf(ctx.db, uid);
     const id = Number(values.id);
     const row = await ctx.db
       .selectFrom('announcements')
       .select('id')
       .where('id', '=', id)
       .where('must_read', '=', 1)
-      .where(shownTo('announcement', 'announcements', reader, ctx.now()))
+      .where(shownTo('announcement', 'announcements', { uid }, ctx.now()))
       .executeTakeFirst();
     if (!row) return refuse(CODE.NOT_FOUND, '公告不存在');
     await ctx.db

@@ -10,7 +10,7 @@ import {
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../../core/calendar.ts';
 import { PICTURE_PREFIX, pictureSvg, pictureTitle } from '../../core/home_pictures.ts';
-import { readerOf, shownTo } from '../../core/audience.ts';
+import { shownTo } from '../../core/audience.ts';
 import { seedHome } from './seed.ts';
 
 /** Articles per page of a news list. */
@@ -94,12 +94,11 @@ const newsBasic = endpoint({
   example: { typeid: HOME_NEWS_TYPES, page: '2' },
   async handle({ values, request, uid }, ctx) {
     const page = values.page === '' ? 1 : Number(values.page);
-    const reader = await readerOf(ctx.db, uid);
     const articles = await ctx.db
       .selectFrom('news_articles')
       .select(['id', 'title', 'describe', 'published_at'])
       .where('type_id', 'in', typeIds(values.typeid))
-      .where(shownTo('article', 'news_articles', reader, ctx.now()))
+      .where(shownTo('article', 'news_articles', { uid }, ctx.now()))
       .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
       .limit(NEWS_PAGE_SIZE)
@@ -153,11 +152,10 @@ const gonggaoInfo = endpoint({
   async handle({ values, uid }, ctx) {
     const page = Number(values.page);
     const size = Number(values.pagesize);
-    const reader = await readerOf(ctx.db, uid);
     const rows = await ctx.db
       .selectFrom('announcements')
       .select(['id', 'title', 'published_at'])
-      .where(shownTo('announcement', 'announcements', reader, ctx.now()))
+      .where(shownTo('announcement', 'announcements', { uid }, ctx.now()))
       .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
       .limit(size)

@@ -4,7 +4,7 @@ import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { CIRCLE_VIDEO_PREFIX } from '../../core/demo_videos.ts';
 import { PICTURE_PREFIX } from '../../core/home_pictures.ts';
-import { readerOf, shownTo } from '../../core/audience.ts';
+import { shownTo } from '../../core/audience.ts';
 import { seedNews } from './seed.ts';
 
 /**
@@ -30,12 +30,11 @@ const newsDetail = endpoint({
   fields: { id: { label: '文章', max: 9, pattern: /^\d+$/, invalid: '文章编号格式错误' } },
   example: { id: '1' },
   async handle({ values, request, uid }, ctx) {
-    const reader = await readerOf(ctx.db, uid);
     const article = await ctx.db
       .selectFrom('news_articles')
       .select('body')
       .where('id', '=', Number(values.id))
-      .where(shownTo('article', 'news_articles', reader, ctx.now()))
+      .where(shownTo('article', 'news_articles', { uid }, ctx.now()))
       .executeTakeFirst();
     if (!article) return refuse(CODE.NOT_FOUND, '文章不存在');
     return ok('', withPictureBase(article.body, publicBase(ctx, request)));
