@@ -5,6 +5,7 @@ import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../../core/calendar.ts';
 import { withPictures } from '../../core/markup.ts';
 import { shownTo } from '../../core/audience.ts';
+import { errorCode } from '../../db/driver.ts';
 import { GUIDELINES, seedAnnouncements } from './seed.ts';
 
 /**
@@ -35,6 +36,9 @@ const oneInfo = endpoint({
     });
   },
 });
+
+/** A foreign key's refusal, as SQLite and PostgreSQL name it. */
+const FOREIGN_KEY = new Set(['SQLITE_CONSTRAINT_FOREIGNKEY', '23503']);
 
 /** The most must-read announcements one start of the app is shown. */
 export const MUST_READ_MAX = 20;
@@ -106,11 +110,17 @@ const confirmRead = endpoint({
       .where(shownTo('announcement', 'announcements', { uid }, ctx.now()))
       .executeTakeFirst();
     if (!row) return refuse(CODE.NOT_FOUND, '公告不存在');
-    await ctx.db
-      .insertInto('announcement_reads')
-      .values({ announcement_id: id, employee_id: uid, confirmed_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['announcement_id', 'employee_id']).doNothing())
-      .execute();
+    try {
+      await ctx.db
+        .insertInto('announcement_reads')
+        .values({ announcement_id: id, employee_id: uid, confirmed_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['announcement_id', 'employee_id']).doNothing())
+        .execute();
+    } catch (error) {
+      // Deleted in the console between the read and the write: gone, as if never found.
+      if (FOREIGN_KEY.has(errorCode(error) ?? '')) return refuse(CODE.NOT_FOUND, '公告不存在');
+      throw error;
+    }
     return ok('已确认', null);
   },
 });
