@@ -1,9 +1,10 @@
 /**
- * Whom an announcement reaches, and a must-read one confirmed: an editor writes in the console
- * an announcement meant for 生产部, which an employee of it sees in the app and one of
- * 信息技术部 does not; then a must-read one, which the app shows as a card at its next start,
- * confirmed with 我已阅读, not shown again, and listed in the console as confirmed. axe checks
- * the console's pages and the card; the console's steps are taken with the keyboard.
+ * Whom an announcement or an article reaches, and a must-read one confirmed: an editor writes
+ * in the console an announcement meant for 生产部, which an employee of it sees in the app and
+ * one of 信息技术部 does not; then a must-read one, which the app shows as a card at its next
+ * start, confirmed with 我已阅读, not shown again, and listed in the console as confirmed; then
+ * an article for 财务部 with an end, in its employee's column and not another's. axe checks the
+ * console's pages and the card; the console's choices are made with the keyboard.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
@@ -15,6 +16,8 @@ import { createAdmin, DESKTOP, firstSignIn } from './support.ts';
 const EDITOR = '内容小赵';
 /** 王五, of 生产部. */
 const A1003 = { staffNo: 'A1003', password: '100003' } as const;
+/** 赵六, of 财务部. */
+const A1004 = { staffNo: 'A1004', password: '100004' } as const;
 
 async function consoleAs(browser: Browser, server: RunningServer): Promise<Page> {
   const once = await createAdmin(server, EDITOR, ['内容编辑']);
@@ -174,5 +177,62 @@ test('a must-read announcement is a card at the next start, confirmed once, list
   await expect(admin.getByText(/应确认 \d+ 人，已确认 1 人/)).toBeVisible();
   await expectNoAxe(admin, '确认情况');
   await admin.screenshot({ path: 'test-results/targeting-confirmations.png' });
+  await admin.context().close();
+});
+
+test('an article meant for one department, with an end, is in its employees’ column only', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const admin = await consoleAs(browser, server);
+  const nav = admin.getByRole('navigation', { name: '主导航' });
+  await nav.getByRole('link', { name: '写新闻' }).click();
+  await expect(admin.locator('[contenteditable="true"]')).toBeVisible();
+  await admin.getByRole('textbox', { name: '标题', exact: true }).fill('财务部的新闻');
+  await admin
+    .getByRole('combobox', { name: '栏目', exact: true })
+    .selectOption({ label: '匠心故事（18）' });
+  const departments = admin.getByRole('group', { name: /面向部门/ });
+  await departments.getByLabel('财务部', { exact: true }).focus();
+  await admin.keyboard.press('Space');
+  await expect(departments.getByLabel('财务部', { exact: true })).toBeChecked();
+  // A year on: still shown today.
+  const end = new Date(Date.now() + 365 * 86_400_000);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  await admin
+    .getByLabel('结束时间')
+    .fill(`${end.getFullYear()}-${two(end.getMonth() + 1)}-${two(end.getDate())}T10:00`);
+  await admin.locator('[contenteditable="true"]').click();
+  await admin.keyboard.type('本季度报销截止日期提前。');
+  await expectNoAxe(admin, '写新闻 with departments and an end');
+  await admin.getByRole('button', { name: '发布' }).click();
+  await expect(admin.getByRole('heading', { level: 1, name: '新闻' })).toBeVisible();
+  const row = admin.locator('table tbody tr', { hasText: '财务部的新闻' });
+  await expect(row).toContainText('财务部');
+  await expect(row).toContainText(
+    `${end.getFullYear()}-${two(end.getMonth() + 1)}-${two(end.getDate())} 10:00`,
+  );
+  await expectNoAxe(admin, '新闻');
+
+  // 赵六 of 财务部: first in the column.
+  await openApp(page);
+  await signIn(page, A1004.staffNo, A1004.password);
+  await expectMainWindow(page);
+  await page.locator('main.home .home__tile', { hasText: '匠心故事' }).click();
+  const first = screenTitled(page, '匠心故事').locator('.ui-news-row').first();
+  await expect(first).toContainText('财务部的新闻');
+
+  // 张三 of 信息技术部: the column without it.
+  const other = await anotherPhone(browser, server);
+  const phone = await other.newPage();
+  await openApp(phone);
+  await signIn(phone, A1001.staffNo, A1001.password);
+  await expectMainWindow(phone);
+  await phone.locator('main.home .home__tile', { hasText: '匠心故事' }).click();
+  const list = screenTitled(phone, '匠心故事');
+  await expect(list.locator('.ui-news-row').first()).toBeVisible();
+  await expect(list.locator('.ui-news-row', { hasText: '财务部的新闻' })).toHaveCount(0);
+  await other.close();
   await admin.context().close();
 });
