@@ -443,6 +443,7 @@ export interface Database {
   console_audit: ConsoleAuditTable;
   app_releases: AppReleaseTable;
   app_release_packages: AppReleasePackageTable;
+  app_release_platforms: AppReleasePlatformTable;
 }
 
 /** Someone who works in the company console; never an employee. */
@@ -529,4 +530,9 @@ export interface AppReleasePackageTable {
   size: number;
   uploaded_by: number;
   uploaded_at: number;
+}
+
+/** A platform's lock row: publishing and withdrawing hold it while they read and write. */
+export interface AppReleasePlatformTable {
+  platform: string;
 }
