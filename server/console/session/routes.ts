@@ -134,13 +134,13 @@ export function sessionRoutes(deps: ConsoleDeps): Binding[] {
     handle(session.signIn, async (ctx) => {
       const { name, password, code } = ctx.input;
       const address = ctx.address;
-      // A locked address is audited once per lock whatever names it tries; a locked name
-      // once per address (an address locks at most ADDRESS_MAX_FAILURES / MAX_FAILURES names
-      // before it is locked itself).
+      // A locked address is audited once per lock whatever names it tries; a locked name once
+      // per address (an address locks at most ADDRESS_MAX_FAILURES / MAX_FAILURES names before
+      // it is locked itself). A space parts the two in the key: an address holds none.
       const lockedBy = (await addressLock.isLocked(db, address, now()))
         ? address
         : (await failures.isLocked(keyOf(name), address))
-          ? `${address}\u0000${name}`
+          ? `${address} ${name}`
           : undefined;
       if (lockedBy !== undefined) {
         if ((await lockedAudits.record(db, lockedBy, now())) === 'counted') {
