@@ -155,6 +155,28 @@ describe('linking to another employee', () => {
     expect(await notices(a1010)).toMatchObject(BOUND);
   });
 
+  it('lets one of several links made at once from the same page win', async () => {
+    const made = await create('oa.race', 'A1003');
+    const to = ['A1004', 'A1005', 'A1006', 'A1007', 'A1008', 'A1009', 'A1010', 'A1011'];
+    const replies = await Promise.all(
+      to.map((emplCode) =>
+        c.call(oa_accounts.linkOaAccount, { id: made.account.id, emplCode, was: 'A1003' }, hr),
+      ),
+    );
+    const won = replies.filter((r) => r.status === 200);
+    expect(won).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(to.length - 1);
+    const owner = (won[0]!.reply as { data: OaAccountRow }).data.emplCode;
+    expect((await find('oa.race'))[0]!.emplCode).toBe(owner);
+    const audited = await c.db
+      .selectFrom('console_audit')
+      .select('id')
+      .where('action', '=', 'oa_account.link')
+      .where('target', '=', `oa_account:${made.account.id}`)
+      .execute();
+    expect(audited).toHaveLength(1);
+  });
+
   it.each([
     ['unlink', oa_accounts.unlinkOaAccount],
     ['unlock', oa_accounts.unlockOaAccount],
