@@ -90,6 +90,7 @@ describe('OA账号', () => {
     const { root } = await mountPage(oaAccountsPage, fake);
     press(root, '新建OA账号');
     await settle();
+    expect(document.activeElement?.id).toBe('field-oa-code');
     const form = () => root.querySelector<HTMLFormElement>('form[aria-label="新建OA账号"]')!;
     form().dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
@@ -134,6 +135,7 @@ describe('OA账号', () => {
     const { root } = await mountPage(oaAccountsPage, fake);
     press(root, '关联员工:zhangsan');
     await settle();
+    expect(document.activeElement?.id).toBe('field-link-owner');
     type(root, '员工工号', ' A1005 ');
     const form = root.querySelector('form[aria-label="关联员工"]')!;
     form.dispatchEvent(new Event('submit', { cancelable: true }));

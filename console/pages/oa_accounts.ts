@@ -301,6 +301,7 @@ export function oaAccountsPage(ctx: PageContext) {
               @click=${() => {
                 state.creating = { oaCode: '', emplCode: '', errors: {}, error: '', busy: false };
                 ctx.update();
+                document.getElementById('field-oa-code')?.focus();
               }}
             >
               新建OA账号
@@ -335,6 +336,8 @@ export function oaAccountsPage(ctx: PageContext) {
                     @click=${() => {
                       state.linking = { row: a, emplCode: '', error: '', busy: false };
                       ctx.update();
+                      // The form opens above the list: the keyboard goes to its one field.
+                      document.getElementById('field-link-owner')?.focus();
                     }}
                   >
                     关联员工
