@@ -4,7 +4,7 @@
  * password binds at once; an account made in the console binds with the password shown once,
  * and a new password ends that sign-in. axe on the page and its dialogs, driven by keyboard.
  */
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { PHONE } from '../support/browser.ts';
 import { loginForm, screenTitled, signIn, toast, waitForSplashGone } from '../support/app.ts';
 import { axeViolations } from '../support/landmarks.ts';
@@ -15,6 +15,7 @@ import {
   createAdmin,
   firstSignIn,
   startServer,
+  test,
   type RunningServer,
 } from './support.ts';
 
@@ -30,11 +31,11 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-test.use({ ...DESKTOP, bypassCSP: true });
+test.use(DESKTOP);
 
 /** A phone of its own, which has answered the first start's question about the guide. */
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const phone = await browser.newContext({ ...PHONE, bypassCSP: true, serviceWorkers: 'block' });
+  const phone = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   await phone.addInitScript((key) => {
     if (localStorage.getItem(key) === null) localStorage.setItem(key, '1');
   }, `${STORE_PREFIX}guide_status`);
