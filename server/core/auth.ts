@@ -394,7 +394,11 @@ export class OaPasswordFailures {
 
   /** The names of `oaCodes` locked now for some employee, with the lock that ends last. */
   async locksOf(db: Db, oaCodes: readonly string[], now: number): Promise<Map<string, OaNameLock>> {
-    return this.gather(await this.rowsOf(db, oaCodes), now);
+    // The locks held now are few (each takes OA_MAX_FAILURES wrong passwords), fewer than the
+    // counts of a page's names: one read of them all beats a pattern per name.
+    const wanted = new Set(oaCodes);
+    const locks = await this.lockedNow(db, now);
+    return new Map([...locks].filter(([oaCode]) => wanted.has(oaCode)));
   }
 
   /** Every OA name locked now for some employee, with the lock that ends last. */

@@ -219,7 +219,10 @@ describe('unlocking', () => {
       for (let i = 0; i < OA_MAX_FAILURES; i++) await bind(guesser, name, 'wrong');
       expect(await bind(guesser, name, made.password)).toMatchObject(LOCKED);
     }
+    expect((await find('oa_x'))[0]).toMatchObject({ lockedFor: 1 });
     await ok(oa_accounts.unlockOaAccount, { id: made.account.id });
+    // The look-alikes' locks, still held, are not shown as this account's either.
+    expect((await find('oa_x'))[0]).toMatchObject({ lockedUntil: null, lockedFor: 0 });
     expect(await bind(guesser, 'oa_x', 'wrong')).toMatchObject(WRONG);
     for (const name of lookalikes) {
       expect(await bind(guesser, name, 'wrong'), name).toMatchObject(LOCKED);
