@@ -287,6 +287,7 @@ describe('a failed sign-in', () => {
     },
   );
 
+  // 800 sign-ins: seconds on a loaded machine, beyond the default time-out.
   it('is audited no faster than the locks allow, however hard one address floods', async () => {
     const c = await console_({ settings: { trustProxy: '127.0.0.1' } });
     await c.addAdmin('editor', ['内容编辑']);
@@ -305,7 +306,7 @@ describe('a failed sign-in', () => {
       expect(rows.length).toBeLessThanOrEqual(bound * period);
       c.clock.ms += LOCK_MS;
     }
-  });
+  }, 60_000);
 });
 
 describe('the second factor', () => {
