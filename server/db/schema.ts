@@ -307,7 +307,7 @@ export interface OaAccountTable {
   /** The OA user name the employee types. */
   oa_code: string;
   password_hash: string;
-  /** The staff number (`empl_code`) the account belongs to. */
+  /** The staff number (`empl_code`) the account belongs to; '' for nobody (unlinked). */
   empl_code: string;
   /**
    * No longer written or read: wrong OA passwords are counted per employee and name among
