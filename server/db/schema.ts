@@ -443,6 +443,7 @@ export interface Database {
   console_audit: ConsoleAuditTable;
   app_releases: AppReleaseTable;
   app_release_packages: AppReleasePackageTable;
+  console_sweeps: ConsoleSweepTable;
   app_release_platforms: AppReleasePlatformTable;
 }
 
@@ -530,6 +531,13 @@ export interface AppReleasePackageTable {
   size: number;
   uploaded_by: number;
   uploaded_at: number;
+}
+
+/** A sweep of the console's that one instance runs at a time: the next time it is due. */
+export interface ConsoleSweepTable {
+  name: string;
+  /** Milliseconds; the instance that moves it forward runs the sweep. */
+  due_at: number;
 }
 
 /** A platform's lock row: publishing and withdrawing hold it while they read and write. */
