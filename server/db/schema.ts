@@ -315,7 +315,7 @@ export interface OaAccountTable {
   /** The OA user name the employee types. */
   oa_code: string;
   password_hash: string;
-  /** The staff number (`empl_code`) the account belongs to. */
+  /** The staff number (`empl_code`) the account belongs to; '' for nobody (unlinked). */
   empl_code: string;
   /**
    * No longer written or read: wrong OA passwords are counted per employee and name among
@@ -452,6 +452,7 @@ export interface Database {
   app_releases: AppReleaseTable;
   app_release_packages: AppReleasePackageTable;
   console_sweeps: ConsoleSweepTable;
+  app_release_platforms: AppReleasePlatformTable;
   content_departments: ContentDepartmentTable;
   announcement_reads: AnnouncementReadTable;
 }
@@ -547,6 +548,11 @@ export interface ConsoleSweepTable {
   name: string;
   /** Milliseconds; the instance that moves it forward runs the sweep. */
   due_at: number;
+}
+
+/** A platform's lock row: publishing and withdrawing hold it while they read and write. */
+export interface AppReleasePlatformTable {
+  platform: string;
 }
 
 /**
