@@ -11,11 +11,13 @@ import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
 import * as news from './news.ts';
 import * as releases from './releases.ts';
+import * as records from './records.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
 export { admins, audit, content_pages, employees, moderation, releases, session };
 export { banners, news };
+export { records };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -34,4 +36,5 @@ export const ROUTES: readonly Route[] = [
   banners,
   news,
   releases,
+  records,
 ].flatMap((m) => routesOf(m));

@@ -14,6 +14,7 @@ import { registerConsole, type Binding, type ConsoleDeps } from './core/register
 import { newsRoutes } from './news/routes.ts';
 import { peopleRoutes } from './people/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
+import { recordRoutes } from './records/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
 
 /** Every area's handlers; a new area adds its list here. */
@@ -28,6 +29,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...contentPageRoutes(deps),
     ...moderationRoutes(deps),
     ...releaseRoutes(deps),
+    ...recordRoutes(deps),
   ];
 }
 

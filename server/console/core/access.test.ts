@@ -87,7 +87,9 @@ function exampleOf(schema: Schema): unknown {
       );
     case 'string':
       if (schema.pattern === '^[0-9]{6}$') return '123456';
-      if (schema.pattern?.startsWith('^[0-9]{4}-')) return '2025-03-03';
+      if (schema.enum) return schema.enum[0];
+      if (schema.pattern?.startsWith('^[0-9]{4}-'))
+        return new RegExp(schema.pattern).test('2025-03-03') ? '2025-03-03' : '2025-03';
       return 'a'.repeat(Math.max(1, schema.minLength ?? 1));
     case 'integer':
     case 'number':
