@@ -86,4 +86,10 @@ export const PAGES: readonly PageEntry[] = [
     permission: 'admins',
     load: () => import('./pages/releases.ts'),
   },
+  {
+    path: 'records',
+    title: '考勤与工资',
+    permission: 'records',
+    load: () => import('./pages/records.ts'),
+  },
 ];
