@@ -224,13 +224,13 @@ describe('考勤与工资', () => {
     const { root } = await mountPage(recordsPage, fake, { me: HR });
     expect(text(root)).toContain('2025-02 工资条');
     for (const bad of ['2025-3', '2025-13', '三月']) {
-      type(root, '关账月份', bad);
+      type(root, '月份', bad);
       press(root, '关账');
       await settle();
       expect(root.textContent).toContain('月份格式应为 YYYY-MM');
     }
     expect(fake.calls(closeRecordMonth)).toEqual([]);
-    type(root, '关账月份', '2025-03');
+    type(root, '月份', '2025-03');
     press(root, '关账');
     await settle();
     expect(fake.calls(closeRecordMonth).map((r) => r.body)).toEqual([

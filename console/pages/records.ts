@@ -305,7 +305,7 @@ export function recordsPage(ctx: PageContext) {
       <p>关账的月份不能再导入或撤销该类记录，直到重新开放。</p>
       <form class="filters" novalidate aria-label="关账" @submit=${(e: Event) => void close(e)}>
         ${select({
-          label: '关账类型',
+          label: '类型',
           name: 'closeKind',
           value: state.closeKind,
           options: kindOptions,
@@ -315,7 +315,7 @@ export function recordsPage(ctx: PageContext) {
           },
         })}
         ${field({
-          label: '关账月份',
+          label: '月份',
           name: 'closeMonth',
           value: state.closeMonth,
           hint: 'YYYY-MM，如 2025-03',
@@ -359,8 +359,8 @@ export function recordsPage(ctx: PageContext) {
     </section>`;
 
   const batchesView = () =>
-    html`<section class="panel" aria-labelledby="records-batches-title">
-      <h2 id="records-batches-title">导入记录</h2>
+    html`<section class="panel">
+      <h2>导入记录</h2>
       ${dataTable({
         caption: '导入记录',
         list: batches,
