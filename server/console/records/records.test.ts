@@ -100,8 +100,8 @@ async function undoAll() {
     .where('undone_at', 'is', null)
     .orderBy('id', 'desc')
     .execute();
-  for (const b of open) await ok(records.undoRecordBatch, { id: b.id });
   await c.db.deleteFrom('record_closed_months').execute();
+  for (const b of open) await ok(records.undoRecordBatch, { id: b.id });
   c.faults.clear();
 }
 
@@ -524,5 +524,44 @@ describe('closing a month', () => {
       action: 'records.month.reopen',
       target: 'record_month:punches:2025-04',
     });
+  });
+});
+
+describe('at the same time', () => {
+  it('a month closed while an import of it is being written waits for that import', async () => {
+    const p = await preview('punches', PUNCHES);
+    // The import is held inside its transaction, after its plan and before its first write.
+    const hold = c.faults.hold('insert', 'record_batches');
+    const importing = c.call(
+      records.confirmRecords,
+      { kind: 'punches', file: b64(PUNCHES), fingerprint: p.fingerprint },
+      hr,
+    );
+    await hold.reached;
+    const closing = c.call(records.closeRecordMonth, { kind: 'punches', month: '2025-04' }, hr);
+    const early = await Promise.race([
+      closing.then(() => 'closed first'),
+      new Promise((done) => setTimeout(() => done('waiting'), 300)),
+    ]);
+    hold.release();
+    const [imported, closed] = await Promise.all([importing, closing]);
+    expect([early, imported.status, closed.status]).toEqual(['waiting', 200, 200]);
+    // In that order: the month's punches are in, and from now on it refuses more.
+    expect((await preview('punches', PUNCHES)).counts.rejected).toBe(6);
+  });
+
+  it('the same file confirmed five times at once is imported once', async () => {
+    const p = await preview('punches', PUNCHES);
+    const input = { kind: 'punches', file: b64(PUNCHES), fingerprint: p.fingerprint };
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => c.call(records.confirmRecords, input, hr)),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    const batches = await c.db
+      .selectFrom('record_batches')
+      .select('id')
+      .where('undone_at', 'is', null)
+      .execute();
+    expect(batches).toHaveLength(1);
   });
 });
