@@ -143,6 +143,24 @@ describe('importing punches', () => {
     expect(await stored()).toEqual(imported);
   });
 
+  it('finds the punches on record over the whole company month, at its edges too', async () => {
+    const file = [
+      '工号,打卡时间,考勤机',
+      'A1001,2025-04-01 00:00:00,夜班考勤机',
+      'A1001,2025-04-15 12:00:00,夜班考勤机',
+      'A1001,2025-04-30 23:59:59,夜班考勤机',
+      'A1001,2025-05-01 00:00:00,夜班考勤机',
+      'A1001,2025-03-31 23:59:59,夜班考勤机',
+    ].join('\n');
+    const first = await importFile('punches', file);
+    expect(first.preview).toMatchObject({
+      counts: { add: 5 },
+      months: ['2025-03', '2025-04', '2025-05'],
+    });
+    const again = await preview('punches', file);
+    expect(again.counts).toEqual({ add: 0, change: 0, unchanged: 5, rejected: 0 });
+  });
+
   it('reads the same file written in GBK, and CRLF or LF alike', async () => {
     const gbk = iconv.encode(PUNCHES.toString('utf-8').replace(/\r\n/g, '\n'), 'gbk');
     await importFile('punches', PUNCHES);
@@ -528,6 +546,43 @@ describe('closing a month', () => {
 });
 
 describe('at the same time', () => {
+  // SQLite has one connection: nothing else can write while an import's transaction runs.
+  it.skipIf(!process.env.DATABASE_URL)(
+    'an import whose records change between its first plan and its write is refused',
+    async () => {
+      await c.db
+        .insertInto('employees')
+        .values({
+          empl_code: 'R9001',
+          name: '临时',
+          nickname: '临时',
+          mobile: null,
+          bound: 0,
+          company: '卓沃集团',
+          department: '生产部',
+          avatar: '',
+          password_hash: 'x',
+          created_at: c.clock.ms,
+        })
+        .execute();
+      const file = '工号,打卡时间\nR9001,2025-04-03 08:00\nA1001,2025-04-03 08:00\n';
+      const p = await preview('punches', file);
+      const start = await stored();
+      // Held once the import has its lock, before it plans again.
+      const hold = c.faults.hold('select', 'record_kinds');
+      const importing = c.call(
+        records.confirmRecords,
+        { kind: 'punches', file: b64(file), fingerprint: p.fingerprint },
+        hr,
+      );
+      await hold.reached;
+      await c.db.deleteFrom('employees').where('empl_code', '=', 'R9001').execute();
+      hold.release();
+      expect((await importing).status).toBe(409);
+      expect(await stored()).toEqual(start);
+    },
+  );
+
   it('a month closed while an import of it is being written waits for that import', async () => {
     const p = await preview('punches', PUNCHES);
     // The import is held inside its transaction, after its plan and before its first write.
