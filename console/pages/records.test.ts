@@ -138,7 +138,10 @@ describe('考勤与工资', () => {
   it.each([
     ['not JSON', { status: 200, text: '<html>' }],
     ['no rejected list', okReply({ ...PREVIEW, rejected: undefined })],
-    ['a rejected row of another shape', okReply({ ...PREVIEW, rejected: [{ line: '3' }] })],
+    [
+      'a rejected row of another shape',
+      okReply({ ...PREVIEW, rejected: [{ line: '3', reason: '工号不存在' }] }),
+    ],
     ['counts missing', okReply({ ...PREVIEW, counts: null })],
     ['a server error', { status: 500, text: 'oops' }],
   ])('shows a broken preview reply (%s) as a failure', async (_, answer) => {
