@@ -4,7 +4,7 @@
  * seen in the app's 工资列表; then the import undone from its row of the audit log, and gone
  * from the app again.
  */
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import iconv from 'iconv-lite';
 import { PHONE } from '../support/browser.ts';
 import {
@@ -23,6 +23,7 @@ import {
   firstSignIn,
   startServer,
   type RunningServer,
+  test,
 } from './support.ts';
 
 let server: RunningServer;
@@ -32,11 +33,11 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-test.use({ ...DESKTOP, bypassCSP: true });
+test.use(DESKTOP);
 
 /** The texts of A1001's statements as the app's 工资列表 shows them, newest first. */
 async function statementsInApp(browser: Browser): Promise<string[]> {
-  const phone = await browser.newContext({ ...PHONE, bypassCSP: true, serviceWorkers: 'block' });
+  const phone = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     // A phone that has answered the app's first-run question about the guide.
     await phone.addInitScript((key) => {
