@@ -17,6 +17,12 @@ describe('a punch time', () => {
     ['08:01 2025-03-05', undefined],
     ['1969-12-31 23:00', undefined],
     ['', undefined],
+    // As a spreadsheet holds it: a date number, or a date a reader wrote in UTC form.
+    ['45748.33417', '2025-04-01 08:01:12'],
+    ['45748', '2025-04-01 00:00:00'],
+    ['2025-04-01T08:01:12.000Z', '2025-04-01 08:01:12'],
+    ['4574', undefined],
+    ['45748.5.1', undefined],
   ];
   it.each(cases)('%s is read on the company clock as %s', (text, shown) => {
     const ms = parsePunchTime(text);
@@ -40,8 +46,11 @@ describe('a wage month', () => {
     ['202503', '2025-03'],
     ['2025-13', undefined],
     ['2025-00', undefined],
-    ['2025-03-01', undefined],
     ['三月', undefined],
+    ['45717', '2025-03'],
+    ['2025-03-01T00:00:00.000Z', '2025-03'],
+    ['2025-03-01', '2025-03'],
+    ['2025-03-02', undefined],
   ];
   it.each(cases)('%s is %s', (text, month) => expect(parseMonth(text)).toBe(month));
 });

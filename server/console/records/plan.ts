@@ -130,10 +130,23 @@ function readHeader(kind: RecordKind, header: string[]): Header | { reason: stri
   return { columns, items };
 }
 
-const TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T]+(\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+const TIME =
+  /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T]+(\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?Z?$/;
+/** Excel's date cell as a number: days since 1899-12-30, the time of day as the fraction. */
+const SERIAL = /^[1-9]\d{4}(\.\d+)?$/;
+const EXCEL_EPOCH_MS = Date.UTC(1899, 11, 30);
 
-/** A moment of the company's clock written as the time clock writes it, in milliseconds. */
+/**
+ * A moment of the company's clock written as the time clock writes it, in milliseconds. A
+ * spreadsheet has no time zones: what it holds (a text, an Excel date number, or a date a
+ * reader wrote out in UTC form with a "Z") is the wall time of the clock, in company time.
+ */
 export function parsePunchTime(text: string): number | undefined {
+  if (SERIAL.test(text)) {
+    // To the second: a date number carries the time as a fraction of a day.
+    const wall = EXCEL_EPOCH_MS + Math.round(Number(text) * 86_400) * 1000;
+    return wall - COMPANY_OFFSET_MS;
+  }
   const m = TIME.exec(text);
   if (!m) return undefined;
   const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0)) as [
@@ -157,6 +170,10 @@ export function monthOf(ms: number): string {
 
 /** A month as payroll writes it, as YYYY-MM. */
 export function parseMonth(text: string): string | undefined {
+  // A month a spreadsheet holds as a date (its first day): an Excel date number, or a date.
+  if (SERIAL.test(text)) return monthOf(parsePunchTime(text)!);
+  const day = /^(\d{4}-\d{2})-01(?:[ T]00:00(?::00(?:\.0{1,3})?)?Z?)?$/.exec(text);
+  if (day) return parseMonth(day[1]!);
   const m =
     /^(\d{4})(?:[-/.]|年)(\d{1,2})月?$/.exec(text) ?? /^(\d{4})(\d{2})$/.exec(text) ?? undefined;
   if (!m) return undefined;
