@@ -12,6 +12,7 @@ import type { Route } from '../../../contract/console/api.ts';
 import { dateTime } from '../../core/calendar.ts';
 import { auth } from '../../test/harness.ts';
 import { startConsole, type ConsoleHarness, type ConsoleSession } from '../testing.ts';
+import { IMPORT_BODY_LIMIT } from './routes.ts';
 
 const PUNCHES = readFileSync(new URL('./sample_punches.csv', import.meta.url));
 const WAGES = readFileSync(new URL('./sample_wages.csv', import.meta.url));
@@ -346,6 +347,26 @@ describe('a file that is not what it claims', () => {
       expect(await stored()).toEqual(start);
     },
   );
+});
+
+describe('the import routes’ body limit', () => {
+  it('takes the base64 of the largest file and refuses a body past it before reading it', async () => {
+    const start = await stored();
+    const over = 'A'.repeat(IMPORT_BODY_LIMIT + 1);
+    const res = await c.app.inject({
+      method: 'POST',
+      url: '/admin/api/records/punches/preview',
+      headers: {
+        cookie: `zw_console=${hr.cookie}`,
+        'x-console-csrf': hr.csrf,
+        'content-type': 'application/json',
+      },
+      payload: `{"file":"${over}"}`,
+    });
+    expect([res.statusCode, res.json<{ code: string }>().code]).toEqual([400, 'badInput']);
+    expect(IMPORT_BODY_LIMIT).toBeGreaterThan(Math.ceil(RECORDS_MAX_BYTES / 3) * 4);
+    expect(await stored()).toEqual(start);
+  });
 });
 
 describe('confirming', () => {
