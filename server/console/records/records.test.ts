@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { records } from '../../../contract/console/index.ts';
+import { records, ROUTES } from '../../../contract/console/index.ts';
 import {
   RECORDS_MAX_BYTES,
   type RecordBatch,
@@ -107,6 +107,17 @@ async function undoAll() {
 }
 
 beforeEach(undoAll);
+
+describe('the records routes', () => {
+  it('are all among the declared routes, so the shared role and bad-input tables walk them', () => {
+    const mine = Object.values(records).filter(
+      (v): v is Route => typeof v === 'object' && v !== null && 'access' in v,
+    );
+    expect(mine).not.toEqual([]);
+    for (const r of mine)
+      expect([r.path, ROUTES.includes(r), r.access]).toEqual([r.path, true, 'records']);
+  });
+});
 
 describe('importing punches', () => {
   it('previews, applies once as one audited batch, shows in the app, and the same file again changes nothing', async () => {
