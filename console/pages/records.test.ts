@@ -32,6 +32,7 @@ const PREVIEW: RecordPreview = {
   encoding: 'gbk',
   counts: { add: 5, change: 0, unchanged: 2, rejected: REJECTED.length },
   rejected: REJECTED,
+  changes: [],
   months: ['2025-04'],
   fingerprint: 'f'.repeat(64),
 };
@@ -117,6 +118,38 @@ describe('考勤与工资', () => {
     expect(fake.calls(listRecordBatches).length).toBe(listed + 1);
   });
 
+  it('shows each statement the file changes, as it is and will be, its text as text', async () => {
+    const change = {
+      line: 2,
+      emplCode: 'A1001',
+      month: '2025-01',
+      before: '2025年1月工资\n基本工资：<b>5200.00元</b>',
+      after: '2025年1月工资\n基本工资：5000.00元',
+    };
+    const fake = api().ok(previewRecords, {
+      ...PREVIEW,
+      kind: 'wages',
+      counts: { add: 0, change: 1, unchanged: 0, rejected: 0 },
+      rejected: [],
+      changes: [change],
+    });
+    const { root } = await mountPage(recordsPage, fake, { me: HR });
+    await choose(root, CSV);
+    expect(rowsOf(root, '将修改的工资条')).toEqual([
+      [
+        '第 2 行',
+        'A1001',
+        '2025-01',
+        '2025年1月工资基本工资：<b>5200.00元</b>',
+        '2025年1月工资基本工资：5000.00元',
+      ],
+    ]);
+    const cell = table(root, '将修改的工资条')!.querySelectorAll('td')[3]!;
+    expect(cell.querySelectorAll('br')).toHaveLength(1);
+    expect(cell.querySelector('b')).toBeNull();
+    expect(table(root, '未通过的行')).toBeUndefined();
+  });
+
   it('shows why a file is refused, and a stale preview asks to preview again', async () => {
     const fake = api()
       .on(previewRecords, refusal('badInput', '第 1 行：缺少必需的列：打卡时间'), okReply(PREVIEW))
@@ -143,6 +176,7 @@ describe('考勤与工资', () => {
       okReply({ ...PREVIEW, rejected: [{ line: '3', reason: '工号不存在' }] }),
     ],
     ['counts missing', okReply({ ...PREVIEW, counts: null })],
+    ['a change without its texts', okReply({ ...PREVIEW, changes: [{ line: 2, emplCode: 'A1' }] })],
     ['a server error', { status: 500, text: 'oops' }],
   ])('shows a broken preview reply (%s) as a failure', async (_, answer) => {
     const fake = api().on(previewRecords, answer);

@@ -21,6 +21,7 @@ import {
   type RecordKind,
   type RecordPreview,
   type RecordRejection,
+  type StatementChange,
 } from '../../contract/console/records.ts';
 import { messageOf, Refusal } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
@@ -64,6 +65,15 @@ function isPreview(value: unknown): value is RecordPreview {
     typeof v.fingerprint === 'string' &&
     isCounts(v.counts) &&
     Array.isArray(v.months) &&
+    Array.isArray(v.changes) &&
+    v.changes.every(
+      (c: unknown) =>
+        typeof c === 'object' &&
+        c !== null &&
+        typeof (c as StatementChange).line === 'number' &&
+        typeof (c as StatementChange).before === 'string' &&
+        typeof (c as StatementChange).after === 'string',
+    ) &&
     Array.isArray(v.rejected) &&
     v.rejected.every(
       (r: unknown) =>
@@ -74,6 +84,10 @@ function isPreview(value: unknown): value is RecordPreview {
     )
   );
 }
+
+/** A statement's text with its line breaks, as the app shows it. */
+const lines = (text: string) =>
+  html`${text.split('\n').map((line, i) => (i === 0 ? line : html`<br />${line}`))}`;
 
 export const countsText = (c: RecordCounts): string =>
   `新增 ${c.add} 条，修改 ${c.change} 条，不变 ${c.unchanged} 条，未通过 ${c.rejected} 行`;
@@ -104,6 +118,18 @@ export function recordsPage(ctx: PageContext) {
     (page, size) => {
       const s = state.stage;
       const all = s.kind === 'previewed' || s.kind === 'applying' ? s.preview.rejected : [];
+      return Promise.resolve({
+        rows: all.slice((page - 1) * size, page * size),
+        total: all.length,
+      });
+    },
+    ctx.update,
+    REJECTED_PAGE,
+  );
+  const changes = new PagedList<StatementChange>(
+    (page, size) => {
+      const s = state.stage;
+      const all = s.kind === 'previewed' || s.kind === 'applying' ? s.preview.changes : [];
       return Promise.resolve({
         rows: all.slice((page - 1) * size, page * size),
         total: all.length,
@@ -149,7 +175,7 @@ export function recordsPage(ctx: PageContext) {
       const found = await ctx.call(previewRecords, { kind: state.kind, file: state.file });
       if (!isPreview(found)) throw new Error('not a preview');
       state.stage = { kind: 'previewed', preview: found };
-      await rejected.reload(1);
+      await Promise.all([rejected.reload(1), changes.reload(1)]);
     } catch (error) {
       state.error = messageOf(error);
       state.stage = { kind: 'choose' };
@@ -248,6 +274,23 @@ export function recordsPage(ctx: PageContext) {
                 columns: [
                   { label: '行号', cell: (r) => `第 ${r.line} 行` },
                   { label: '原因', cell: (r) => r.reason },
+                ],
+              })}`
+          : nothing
+      }
+      ${
+        p.changes.length > 0
+          ? html`<p>以下工资条已有记录，导入后将改为文件中的内容：</p>
+              ${dataTable({
+                caption: '将修改的工资条',
+                list: changes,
+                key: (c) => c.line,
+                columns: [
+                  { label: '行号', cell: (c) => `第 ${c.line} 行` },
+                  { label: '工号', cell: (c) => c.emplCode },
+                  { label: '月份', cell: (c) => c.month },
+                  { label: '现有内容', cell: (c) => lines(c.before) },
+                  { label: '导入后', cell: (c) => lines(c.after) },
                 ],
               })}`
           : nothing

@@ -48,11 +48,22 @@ export interface RecordRejection {
   reason: string;
 }
 
+/** A wage statement the file would change: the one on record and the file's. */
+export interface StatementChange {
+  line: number;
+  emplCode: string;
+  month: string;
+  before: string;
+  after: string;
+}
+
 export interface RecordPreview {
   kind: RecordKind;
   encoding: 'utf-8' | 'gbk' | null;
   counts: RecordCounts;
   rejected: RecordRejection[];
+  /** Wage statements only: each statement on record the file changes, as it is and will be. */
+  changes: StatementChange[];
   /** The months (YYYY-MM) the rows to add or change fall in. */
   months: string[];
   /** What confirming must find again: the same file planned against the same records. */

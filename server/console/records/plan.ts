@@ -234,6 +234,8 @@ export interface WageAdd {
   content: string;
 }
 export interface WageChange {
+  line: number;
+  code: string;
   before: StoredStatement;
   content: string;
 }
@@ -480,7 +482,7 @@ export function planWages(
       hash.update(`A${employeeId}\u0001${row.month}\u0001${row.content}\n`);
     } else {
       counts.change++;
-      changes.push({ before: stored, content: row.content });
+      changes.push({ line: row.line, code: row.code, before: stored, content: row.content });
       hash.update(`C${stored.id}\u0001${stored.content}\u0001${row.content}\n`);
     }
   }

@@ -110,7 +110,7 @@ beforeEach(undoAll);
 
 describe('the records routes', () => {
   it('are all among the declared routes, so the shared role and bad-input tables walk them', () => {
-    const mine = Object.values(records).filter(
+    const mine = Object.values(records as Record<string, unknown>).filter(
       (v): v is Route => typeof v === 'object' && v !== null && 'access' in v,
     );
     expect(mine).not.toEqual([]);
@@ -281,6 +281,15 @@ describe('importing wage statements', () => {
       '工号,月份,基本工资,实发工资\nA1001,2025年1月,5000,4500\n',
     );
     expect(p.counts).toEqual({ add: 0, change: 1, unchanged: 0, rejected: 0 });
+    expect(p.changes).toEqual([
+      {
+        line: 2,
+        emplCode: 'A1001',
+        month: '2025-01',
+        before: seeded.wages_content,
+        after: '2025年1月工资\n基本工资：5000.00元；实发工资：4500.00元',
+      },
+    ]);
     const changed = await appWages('A1001');
     expect(changed).toHaveLength(4);
     expect(changed[0]?.wages_content).toBe(

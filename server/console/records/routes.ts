@@ -261,6 +261,16 @@ export function recordRoutes(deps: ConsoleDeps): Binding[] {
           encoding: read.encoding,
           counts: plan.counts,
           rejected: plan.rejected,
+          changes:
+            plan.kind === 'wages'
+              ? plan.changes.map((c) => ({
+                  line: c.line,
+                  emplCode: c.code,
+                  month: c.before.month,
+                  before: c.before.content,
+                  after: c.content,
+                }))
+              : [],
           months: plan.months,
           fingerprint: plan.fingerprint,
         };
