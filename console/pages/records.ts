@@ -425,7 +425,7 @@ export function recordsPage(ctx: PageContext) {
                   ? html`<button
                       type="button"
                       class="button button-small"
-                      aria-label="撤销第 ${b.id} 次导入"
+                      aria-label="撤销导入：第 ${b.id} 次"
                       @click=${() => void undo(b.id)}
                     >
                       撤销导入

@@ -102,6 +102,7 @@ test('an import with rejected rows, confirmed, shows in the app and is undone fr
   await expect(page.getByRole('region', { name: '导入完成' })).toContainText('新增 1 条');
   const batches = page.getByRole('region', { name: '导入记录' });
   await expect(batches.getByRole('row', { name: /工资条/ })).toContainText('1 / 0');
+  expect(await axeViolations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('records.png'), fullPage: true });
 
   const shown = await statementsInApp(browser);
@@ -155,4 +156,27 @@ test('a closed month refuses its rows, with its reason, until it is reopened', a
   await page.getByRole('button', { name: '重新开放 2030-02 考勤打卡' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '重新开放' }).click();
   await expect(page.getByText('没有关账的月份')).toBeVisible();
+});
+
+test('a wages file for a month on record shows each statement it changes before it does', async ({
+  page,
+}) => {
+  await firstSignIn(page, server, '冯人事', await createAdmin(server, '冯人事', ['人事']));
+  await page.goto(consoleUrl(server, 'records'));
+  await page.getByLabel('导入类型').selectOption('wages');
+  await chooseFile(page, 'march.csv', Buffer.from('工号,月份,基本工资\nA1003,2030-03,6000\n'));
+  await page.getByRole('button', { name: '确认导入' }).click();
+  await expect(page.getByRole('region', { name: '导入完成' })).toContainText('新增 1 条');
+
+  await chooseFile(
+    page,
+    'march-fixed.csv',
+    Buffer.from('工号,月份,基本工资\nA1003,2030-03,6500\n'),
+  );
+  const changes = page.getByRole('region', { name: '将修改的工资条' });
+  await expect(changes.getByRole('row', { name: /第 2 行/ })).toContainText('基本工资：6000.00元');
+  await expect(changes.getByRole('row', { name: /第 2 行/ })).toContainText('基本工资：6500.00元');
+  expect(await axeViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: '确认导入' }).click();
+  await expect(page.getByRole('region', { name: '导入完成' })).toContainText('修改 1 条');
 });
