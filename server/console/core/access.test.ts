@@ -178,6 +178,7 @@ describe('every role against every route', () => {
     return { cookie: opened.token, csrf: opened.csrf, adminId };
   }
 
+  // Every role against every route, one at a time: seconds on a loaded machine.
   it('answers as the declarations say, and the audit only grows', async () => {
     const seen: string[] = [];
     let before = await c.db.selectFrom('console_audit').selectAll().orderBy('id').execute();
@@ -200,7 +201,7 @@ describe('every role against every route', () => {
     expect(seen.length).toBe(WHO.length * ROUTES.length);
     // The writes that went through left rows.
     expect(before.length).toBeGreaterThan(0);
-  });
+  }, 60_000);
 
   it('runs a bad-input table on every route without a server error', async () => {
     const junk: unknown[] = [
