@@ -94,6 +94,9 @@ interface Figures {
   previewAgainS: number;
   confirmAgainS: number;
   added: number;
+  wagesChangePreviewS: number;
+  wagesChangeConfirmS: number;
+  wagesUndoS: number;
 }
 
 const seconds = (ms: number) => Number((ms / 1000).toFixed(2));
@@ -167,6 +170,33 @@ async function measure(database: string): Promise<Figures> {
       fingerprint: again.data.fingerprint,
     });
     if (again.data.counts.add !== 0) throw new Error('the second preview would add rows');
+
+    // A month of statements for everyone, then the same month corrected for everyone, then
+    // that correction undone: every statement changed row by row, and put back.
+    const wages = (base: number) => {
+      const lines = ['工号,月份,基本工资,绩效工资,代扣社保公积金,实发工资'];
+      for (let i = 0; i < EMPLOYEES; i++) {
+        const pay = base + (i % 30) * 10;
+        lines.push(
+          `${code(i)},2025-06,${pay},800,${(pay * 0.105).toFixed(2)},${(pay * 0.895 + 800).toFixed(2)}`,
+        );
+      }
+      return Buffer.from(lines.join('\r\n')).toString('base64');
+    };
+    const first = wages(5000);
+    const wagesPreview = await post('/records/wages/preview', { file: first });
+    await post('/records/wages/confirm', {
+      file: first,
+      fingerprint: wagesPreview.data.fingerprint,
+    });
+    const corrected = wages(5100);
+    const changePreview = await post('/records/wages/preview', { file: corrected });
+    const change = await post('/records/wages/confirm', {
+      file: corrected,
+      fingerprint: changePreview.data.fingerprint,
+    });
+    const changeBatch = (change.data as unknown as { batchId: number }).batchId;
+    const undo = await post(`/records/batches/${changeBatch}/undo`, {});
     return {
       fileMb: Number((Buffer.byteLength(csv) / 1024 / 1024).toFixed(2)),
       previewS: seconds(preview.ms),
@@ -174,6 +204,9 @@ async function measure(database: string): Promise<Figures> {
       previewAgainS: seconds(again.ms),
       confirmAgainS: seconds(confirmAgain.ms),
       added: confirm.data.counts.add,
+      wagesChangePreviewS: seconds(changePreview.ms),
+      wagesChangeConfirmS: seconds(change.ms),
+      wagesUndoS: seconds(undo.ms),
     };
   } finally {
     await app.close();
@@ -220,6 +253,18 @@ console.log(
       f.previewAgainS,
       f.confirmAgainS,
       f.added,
+    ]),
+  ),
+);
+console.log(`\n${EMPLOYEES} wage statements of one month, every one corrected, then that undone`);
+console.log(
+  table(
+    ['database', 'preview s', 'confirm s', 'undo s'],
+    Object.entries(results).map(([db, f]) => [
+      db,
+      f.wagesChangePreviewS,
+      f.wagesChangeConfirmS,
+      f.wagesUndoS,
     ]),
   ),
 );
