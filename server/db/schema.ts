@@ -453,6 +453,7 @@ export interface Database {
   record_kinds: { kind: string };
   record_closed_months: RecordClosedMonthTable;
   record_batch_wages: RecordBatchWageTable;
+  console_sweeps: ConsoleSweepTable;
 }
 
 /** One confirmed import of punches or wage statements. */
@@ -571,4 +572,11 @@ export interface AppReleasePackageTable {
   size: number;
   uploaded_by: number;
   uploaded_at: number;
+}
+
+/** A sweep of the console's that one instance runs at a time: the next time it is due. */
+export interface ConsoleSweepTable {
+  name: string;
+  /** Milliseconds; the instance that moves it forward runs the sweep. */
+  due_at: number;
 }
