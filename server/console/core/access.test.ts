@@ -203,6 +203,8 @@ describe('every role against every route', () => {
     expect(before.length).toBeGreaterThan(0);
   }, 60_000);
 
+  // Hundreds of inputs for every field of every route, each with a session of its own: 244 s
+  // on PostgreSQL on a loaded machine once the records routes were among them.
   it('runs a bad-input table on every route without a server error', async () => {
     const junk: unknown[] = [
       null,
@@ -300,5 +302,5 @@ describe('every role against every route', () => {
       ]);
     }
     expect(failures).toBe(0);
-  }, 290_000);
+  }, 600_000);
 });
