@@ -87,6 +87,12 @@ export const PAGES: readonly PageEntry[] = [
     load: () => import('./pages/releases.ts'),
   },
   {
+    path: 'oa-accounts',
+    title: 'OA账号',
+    permission: 'people',
+    load: () => import('./pages/oa_accounts.ts'),
+  },
+  {
     path: 'records',
     title: '考勤与工资',
     permission: 'records',

@@ -1,8 +1,8 @@
 /**
  * Text from the server shows as text on every list page: the big list of naughty strings and a
  * few classic XSS payloads as administrators' names, sessions' browsers and addresses, and the
- * audit's actions and targets, employees' names and departments, the imports' administrators
- * and months, each cell holding exactly the string and no markup of it.
+ * audit's actions and targets, employees' names and departments, OA accounts' names, the
+ * imports' administrators and months, each cell holding exactly the string and no markup of it.
  */
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { listAdmins, listRoles, listSessions } from '../../contract/console/admi
 import { listAudit } from '../../contract/console/audit.ts';
 import { listArticles, listColumns } from '../../contract/console/news.ts';
 import { searchEmployees } from '../../contract/console/employees.ts';
+import { searchOaAccounts } from '../../contract/console/oa_accounts.ts';
 import type { Route } from '../../contract/console/api.ts';
 import type { ConsolePage, PageContext } from '../page.ts';
 import { FakeApi } from '../test/fake_api.ts';
@@ -19,6 +20,7 @@ import { auditPage } from './audit.ts';
 import { newsPage } from './news.ts';
 import { employeesPage } from './employees.ts';
 import { sessionsPage } from './sessions.ts';
+import { oaAccountsPage } from './oa_accounts.ts';
 import { listRecordBatches } from '../../contract/console/records.ts';
 import { recordsPage } from './records.ts';
 
@@ -120,6 +122,23 @@ const CASES: Case[] = [
       createdAt: 0,
     }),
     [0, 1, 2, 3],
+  ],
+  [
+    'OA账号: OA name',
+    oaAccountsPage,
+    searchOaAccounts,
+    (text, i) => ({
+      id: i + 1,
+      oaCode: text,
+      emplCode: text,
+      employeeId: 1,
+      name: text,
+      signedIn: false,
+      lockedUntil: null,
+      lockedFor: 0,
+      createdAt: 0,
+    }),
+    [0],
   ],
   [
     '考勤与工资: the imports’ administrator and months',

@@ -10,6 +10,7 @@ import * as employees from './employees.ts';
 import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
 import * as news from './news.ts';
+import * as oa_accounts from './oa_accounts.ts';
 import * as releases from './releases.ts';
 import * as records from './records.ts';
 import * as session from './session.ts';
@@ -17,6 +18,7 @@ import * as session from './session.ts';
 export * from './api.ts';
 export { admins, audit, content_pages, employees, moderation, releases, session };
 export { banners, news };
+export { oa_accounts };
 export { records };
 
 function routesOf(module: Record<string, unknown>): Route[] {
@@ -36,5 +38,6 @@ export const ROUTES: readonly Route[] = [
   banners,
   news,
   releases,
+  oa_accounts,
   records,
 ].flatMap((m) => routesOf(m));

@@ -14,6 +14,7 @@ import { sealStoredSecrets } from './admins/store.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { newsRoutes } from './news/routes.ts';
+import { oaAccountRoutes } from './oa_accounts/routes.ts';
 import { peopleRoutes } from './people/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { recordRoutes } from './records/routes.ts';
@@ -31,6 +32,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...contentPageRoutes(deps),
     ...moderationRoutes(deps),
     ...releaseRoutes(deps),
+    ...oaAccountRoutes(deps),
     ...recordRoutes(deps),
   ];
 }

@@ -313,7 +313,7 @@ export interface OaAccountTable {
   /** The OA user name the employee types. */
   oa_code: string;
   password_hash: string;
-  /** The staff number (`empl_code`) the account belongs to. */
+  /** The staff number (`empl_code`) the account belongs to; '' for nobody (unlinked). */
   empl_code: string;
   /**
    * No longer written or read: wrong OA passwords are counted per employee and name among
@@ -454,6 +454,7 @@ export interface Database {
   record_closed_months: RecordClosedMonthTable;
   record_batch_wages: RecordBatchWageTable;
   console_sweeps: ConsoleSweepTable;
+  app_release_platforms: AppReleasePlatformTable;
 }
 
 /** One confirmed import of punches or wage statements. */
@@ -579,4 +580,9 @@ export interface ConsoleSweepTable {
   name: string;
   /** Milliseconds; the instance that moves it forward runs the sweep. */
   due_at: number;
+}
+
+/** A platform's lock row: publishing and withdrawing hold it while they read and write. */
+export interface AppReleasePlatformTable {
+  platform: string;
 }
