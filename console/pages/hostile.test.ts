@@ -21,6 +21,8 @@ import { newsPage } from './news.ts';
 import { employeesPage } from './employees.ts';
 import { sessionsPage } from './sessions.ts';
 import { oaAccountsPage } from './oa_accounts.ts';
+import { announcementsPage } from './announcements.ts';
+import { listAnnouncements } from '../../contract/console/content_pages.ts';
 import { listRecordBatches } from '../../contract/console/records.ts';
 import { recordsPage } from './records.ts';
 
@@ -91,7 +93,7 @@ const CASES: Case[] = [
     [1, 2, 3, 4],
   ],
   [
-    '新闻: title, column',
+    '新闻: title, column, departments',
     newsPage,
     listArticles,
     (text, i) => ({
@@ -101,9 +103,28 @@ const CASES: Case[] = [
       title: text,
       summary: text,
       createdAt: 0,
+      publishedAt: 0,
+      endsAt: null,
+      departments: [text],
       pictureUrl: '',
     }),
-    [0, 1],
+    [0, 1, 3],
+  ],
+  [
+    '公告: title, publisher, departments',
+    (ctx) => announcementsPage(ctx),
+    listAnnouncements,
+    (text, i) => ({
+      id: i + 1,
+      title: text,
+      publisher: text,
+      createdAt: 0,
+      publishedAt: 0,
+      endsAt: null,
+      mustRead: false,
+      departments: [text],
+    }),
+    [0, 1, 3],
   ],
   [
     '员工: staff number, name, department, company',

@@ -14,11 +14,13 @@ import * as oa_accounts from './oa_accounts.ts';
 import * as releases from './releases.ts';
 import * as records from './records.ts';
 import * as session from './session.ts';
+import * as targeting from './targeting.ts';
 
 export * from './api.ts';
 export { admins, audit, content_pages, employees, moderation, releases, session };
 export { banners, news };
 export { oa_accounts };
+export { targeting };
 export { records };
 
 function routesOf(module: Record<string, unknown>): Route[] {
@@ -39,5 +41,6 @@ export const ROUTES: readonly Route[] = [
   news,
   releases,
   oa_accounts,
+  targeting,
   records,
 ].flatMap((m) => routesOf(m));

@@ -19,6 +19,7 @@ import { peopleRoutes } from './people/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { recordRoutes } from './records/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
+import { targetingRoutes } from './targeting/routes.ts';
 
 /** Every area's handlers; a new area adds its list here. */
 export function consoleBindings(deps: ConsoleDeps): Binding[] {
@@ -33,6 +34,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...moderationRoutes(deps),
     ...releaseRoutes(deps),
     ...oaAccountRoutes(deps),
+    ...targetingRoutes(deps),
     ...recordRoutes(deps),
   ];
 }

@@ -166,6 +166,10 @@ export interface NewsArticleTable {
   /** The article as the company wrote it: markup. */
   body: string;
   created_at: number;
+  /** When the app starts listing it; later than now while it is scheduled. */
+  published_at: number;
+  /** When the app stops listing it (milliseconds); null for never. */
+  ends_at: number | null;
 }
 
 /** A picture of an article; a `title` that is an http:// address names a video. */
@@ -187,6 +191,10 @@ export interface AnnouncementTable {
   created_at: number;
   /** When the app starts showing it; later than now while it is scheduled. */
   published_at: number;
+  /** When the app stops showing it (milliseconds); null for never. */
+  ends_at: number | null;
+  /** 1: each employee it is meant for confirms having read it, once. */
+  must_read: Generated<number>;
 }
 
 /** A canteen of the company, in the company's order. */
@@ -455,6 +463,8 @@ export interface Database {
   record_batch_wages: RecordBatchWageTable;
   console_sweeps: ConsoleSweepTable;
   app_release_platforms: AppReleasePlatformTable;
+  content_departments: ContentDepartmentTable;
+  announcement_reads: AnnouncementReadTable;
 }
 
 /** One confirmed import of punches or wage statements. */
@@ -585,4 +595,21 @@ export interface ConsoleSweepTable {
 /** A platform's lock row: publishing and withdrawing hold it while they read and write. */
 export interface AppReleasePlatformTable {
   platform: string;
+}
+
+/**
+ * A department an announcement or an article is meant for (`kind` 'announcement' or
+ * 'article'); an item without any row is meant for every employee (`core/audience.ts`).
+ */
+export interface ContentDepartmentTable {
+  kind: string;
+  item_id: number;
+  department: string;
+}
+
+/** An employee's confirmation of a must-read announcement, once each. */
+export interface AnnouncementReadTable {
+  announcement_id: number;
+  employee_id: number;
+  confirmed_at: number;
 }
