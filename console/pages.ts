@@ -98,4 +98,10 @@ export const PAGES: readonly PageEntry[] = [
     permission: 'people',
     load: () => import('./pages/oa_accounts.ts'),
   },
+  {
+    path: 'records',
+    title: '考勤与工资',
+    permission: 'records',
+    load: () => import('./pages/records.ts'),
+  },
 ];

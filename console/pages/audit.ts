@@ -2,7 +2,7 @@
  * 审计日志: every write, newest first, filtered by administrator, action, target and a range of
  * days; 导出CSV downloads the same filter. Nothing here changes a row: there is no such route.
  */
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { listAdmins, type AdminRow } from '../../contract/console/admins.ts';
 import {
   exportAudit,
@@ -14,6 +14,8 @@ import type { PageContext, PageFactory } from '../page.ts';
 import { openDialog } from '../ui/dialog.ts';
 import { field, select } from '../ui/form.ts';
 import { dataTable, formatTime, PagedList } from '../ui/table.ts';
+import { batchOfTarget, RECORD_IMPORT_ACTION } from '../../contract/console/records.ts';
+import { mayUndo, undoImport } from './records_undo.ts';
 
 const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
@@ -112,6 +114,22 @@ export function auditPage(ctx: PageContext) {
     });
   }
 
+  /** An import's row offers its undo to those who may undo imports (a new audit row). */
+  const undoButton = (row: AuditRow) => {
+    const batch = row.action === RECORD_IMPORT_ACTION ? batchOfTarget(row.target) : undefined;
+    if (batch === undefined || !mayUndo(ctx)) return nothing;
+    return html`<button
+      type="button"
+      class="button button-small"
+      aria-label="撤销导入 ${row.target}"
+      @click=${async () => {
+        if (await undoImport(ctx, batch)) await list.reload(1);
+      }}
+    >
+      撤销导入
+    </button>`;
+  };
+
   const set = (key: keyof Draft) => (value: string) => {
     state.draft[key] = value;
     state.errors = { ...state.errors, [key]: undefined };
@@ -176,13 +194,14 @@ export function auditPage(ctx: PageContext) {
               label: '详情',
               cell: (r) =>
                 html`<button
-                  type="button"
-                  class="button button-small"
-                  aria-label="查看 ${r.action} ${r.target} 的修改"
-                  @click=${() => details(r)}
-                >
-                  查看
-                </button>`,
+                    type="button"
+                    class="button button-small"
+                    aria-label="查看 ${r.action} ${r.target} 的修改"
+                    @click=${() => details(r)}
+                  >
+                    查看
+                  </button>
+                  ${undoButton(r)}`,
             },
           ],
         })}`,

@@ -12,6 +12,7 @@ import * as moderation from './moderation.ts';
 import * as news from './news.ts';
 import * as oa_accounts from './oa_accounts.ts';
 import * as releases from './releases.ts';
+import * as records from './records.ts';
 import * as session from './session.ts';
 import * as targeting from './targeting.ts';
 import * as rest_days from './rest_days.ts';
@@ -22,6 +23,7 @@ export { banners, news };
 export { oa_accounts };
 export { targeting };
 export { rest_days };
+export { records };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -43,4 +45,5 @@ export const ROUTES: readonly Route[] = [
   oa_accounts,
   targeting,
   rest_days,
+  records,
 ].flatMap((m) => routesOf(m));

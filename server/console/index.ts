@@ -17,6 +17,7 @@ import { newsRoutes } from './news/routes.ts';
 import { oaAccountRoutes } from './oa_accounts/routes.ts';
 import { peopleRoutes } from './people/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
+import { recordRoutes } from './records/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
 import { targetingRoutes } from './targeting/routes.ts';
 import { restDayRoutes } from './rest_days/routes.ts';
@@ -36,6 +37,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...oaAccountRoutes(deps),
     ...targetingRoutes(deps),
     ...restDayRoutes(deps),
+    ...recordRoutes(deps),
   ];
 }
 

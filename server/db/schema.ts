@@ -56,6 +56,8 @@ export interface PunchTable {
   employee_id: number;
   punched_at: number;
   termname: string;
+  /** The console import that wrote it; null for punches from elsewhere. */
+  batch_id: Generated<number | null>;
 }
 
 /** A day the company does not work: weekends and public holidays, less make-up workdays. */
@@ -72,6 +74,10 @@ export interface WageStatementTable {
   /** The statement as the payroll wrote it: plain text, shown as text. */
   wages_content: string;
   created_at: number;
+  /** YYYY-MM the statement pays; one statement per employee and month. */
+  month: Generated<string | null>;
+  /** The console import that last wrote it; null for statements from elsewhere. */
+  batch_id: Generated<number | null>;
 }
 
 /**
@@ -451,10 +457,46 @@ export interface Database {
   console_audit: ConsoleAuditTable;
   app_releases: AppReleaseTable;
   app_release_packages: AppReleasePackageTable;
+  record_batches: RecordBatchTable;
+  record_kinds: { kind: string };
+  record_closed_months: RecordClosedMonthTable;
+  record_batch_wages: RecordBatchWageTable;
   console_sweeps: ConsoleSweepTable;
   app_release_platforms: AppReleasePlatformTable;
   content_departments: ContentDepartmentTable;
   announcement_reads: AnnouncementReadTable;
+}
+
+/** One confirmed import of punches or wage statements. */
+export interface RecordBatchTable {
+  id: Generated<number>;
+  kind: string;
+  admin_id: number;
+  admin_name: string;
+  created_at: number;
+  added: number;
+  changed: number;
+  /** JSON array of YYYY-MM. */
+  months: string;
+  undone_at: number | null;
+  undone_by: string | null;
+}
+
+/** A month of one kind that HR closed: imports into it are refused. */
+export interface RecordClosedMonthTable {
+  kind: string;
+  month: string;
+  closed_at: number;
+  closed_by: string;
+}
+
+/** A statement as it was before an import changed it. */
+export interface RecordBatchWageTable {
+  batch_id: number;
+  statement_id: number;
+  wages_content: string;
+  created_at: number;
+  batch_before: number | null;
 }
 
 /** Someone who works in the company console; never an employee. */

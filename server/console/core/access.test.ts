@@ -87,7 +87,9 @@ function exampleOf(schema: Schema): unknown {
       );
     case 'string':
       if (schema.pattern === '^[0-9]{6}$') return '123456';
-      if (schema.pattern?.startsWith('^[0-9]{4}-')) return '2025-03-03';
+      if (schema.enum) return schema.enum[0];
+      if (schema.pattern?.startsWith('^[0-9]{4}-'))
+        return new RegExp(schema.pattern).test('2025-03-03') ? '2025-03-03' : '2025-03';
       return 'a'.repeat(Math.max(1, schema.minLength ?? 1));
     case 'integer':
     case 'number':
@@ -176,6 +178,7 @@ describe('every role against every route', () => {
     return { cookie: opened.token, csrf: opened.csrf, adminId };
   }
 
+  // Every role against every route, one at a time: seconds on a loaded machine.
   it('answers as the declarations say, and the audit only grows', async () => {
     const seen: string[] = [];
     let before = await c.db.selectFrom('console_audit').selectAll().orderBy('id').execute();
@@ -198,8 +201,10 @@ describe('every role against every route', () => {
     expect(seen.length).toBe(WHO.length * ROUTES.length);
     // The writes that went through left rows.
     expect(before.length).toBeGreaterThan(0);
-  });
+  }, 60_000);
 
+  // Hundreds of inputs for every field of every route, each with a session of its own: 244 s
+  // on PostgreSQL on a loaded machine once the records routes were among them.
   it('runs a bad-input table on every route without a server error', async () => {
     const junk: unknown[] = [
       null,
@@ -297,5 +302,5 @@ describe('every role against every route', () => {
       ]);
     }
     expect(failures).toBe(0);
-  }, 290_000);
+  }, 600_000);
 });

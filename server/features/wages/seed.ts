@@ -12,7 +12,12 @@ const MONTHS = 4;
 export async function seedWages(db: Db, now: number): Promise<void> {
   const today = dayOf(now);
   const employees = await db.selectFrom('employees').select(['id', 'empl_code']).execute();
-  const rows: { employee_id: number; wages_content: string; created_at: number }[] = [];
+  const rows: {
+    employee_id: number;
+    wages_content: string;
+    created_at: number;
+    month: string;
+  }[] = [];
   for (const e of employees) {
     const base = 5200 + (Number(e.empl_code.slice(-2)) % 6) * 300;
     for (let back = MONTHS; back >= 1; back--) {
@@ -33,6 +38,7 @@ export async function seedWages(db: Db, now: number): Promise<void> {
       rows.push({
         employee_id: e.id,
         wages_content: lines.join('\n'),
+        month: `${paid.getUTCFullYear()}-${String(paid.getUTCMonth() + 1).padStart(2, '0')}`,
         created_at:
           dayStart({
             year: issued.getUTCFullYear(),
