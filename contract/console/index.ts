@@ -10,12 +10,14 @@ import * as employees from './employees.ts';
 import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
 import * as news from './news.ts';
+import * as reach from './reach.ts';
 import * as releases from './releases.ts';
 import * as session from './session.ts';
 
 export * from './api.ts';
 export { admins, audit, content_pages, employees, moderation, releases, session };
 export { banners, news };
+export { reach };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -34,4 +36,5 @@ export const ROUTES: readonly Route[] = [
   banners,
   news,
   releases,
+  reach,
 ].flatMap((m) => routesOf(m));

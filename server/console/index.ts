@@ -13,6 +13,7 @@ import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { newsRoutes } from './news/routes.ts';
 import { peopleRoutes } from './people/routes.ts';
+import { reachRoutes } from './reach/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
 
@@ -28,6 +29,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...contentPageRoutes(deps),
     ...moderationRoutes(deps),
     ...releaseRoutes(deps),
+    ...reachRoutes(deps),
   ];
 }
 

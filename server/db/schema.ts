@@ -443,6 +443,8 @@ export interface Database {
   console_audit: ConsoleAuditTable;
   app_releases: AppReleaseTable;
   app_release_packages: AppReleasePackageTable;
+  content_openings: ContentOpeningTable;
+  employee_activity: EmployeeActivityTable;
 }
 
 /** Someone who works in the company console; never an employee. */
@@ -529,4 +531,18 @@ export interface AppReleasePackageTable {
   size: number;
   uploaded_by: number;
   uploaded_at: number;
+}
+
+/** The first opening of an item by an employee; `kind` is a `ContentKind` (core/audience.ts). */
+export interface ContentOpeningTable {
+  kind: string;
+  item_id: number;
+  employee_id: number;
+  opened_at: number;
+}
+
+/** A company day (YYYY-MM-DD) on which the employee made a signed-in request. */
+export interface EmployeeActivityTable {
+  day: string;
+  employee_id: number;
 }
