@@ -43,6 +43,7 @@ describe('the navigation', () => {
       'an editor of some columns still has the content pages',
       [{ permission: 'content', newsColumns: [2] }],
       [
+        'dashboard',
         'banners',
         'news-columns',
         'news',
@@ -51,6 +52,7 @@ describe('the navigation', () => {
         'guide',
         'menus',
         'rest-days',
+        'reach',
       ],
     ],
     ['no grants', [], []],
