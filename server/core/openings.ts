@@ -1,8 +1,21 @@
-import type { Db } from '../db/index.ts';
+import { compiledOnce, type Db } from '../db/index.ts';
 import type { ContentKind } from './audience.ts';
 
 /** `oa_documents.kind` of a notice (the OA feature's `KIND.notice`), whose openings count. */
 export const OA_NOTICE_KIND = 1;
+
+// Every opening runs this read: written once per database, then given only its values (and
+// on SQLite run straight on the connection), like the token check.
+const openedBefore = compiledOnce(
+  ['\u0000kind', -1, -2] as [string, number, number],
+  (db, kind, itemId, employeeId) =>
+    db
+      .selectFrom('content_openings')
+      .select('opened_at')
+      .where('kind', '=', kind)
+      .where('item_id', '=', itemId)
+      .where('employee_id', '=', employeeId),
+);
 
 /**
  * Counts the first opening of an item by an employee (the detail endpoints call it once the
@@ -21,14 +34,8 @@ export async function recordOpening(
   employeeId: number,
   now: number,
 ): Promise<void> {
-  const seen = await db
-    .selectFrom('content_openings')
-    .select('opened_at')
-    .where('kind', '=', kind)
-    .where('item_id', '=', itemId)
-    .where('employee_id', '=', employeeId)
-    .executeTakeFirst();
-  if (seen) return;
+  const seen = await openedBefore(db, kind, itemId, employeeId);
+  if (seen.length > 0) return;
   await db
     .insertInto('content_openings')
     .values({ kind, item_id: itemId, employee_id: employeeId, opened_at: now })
