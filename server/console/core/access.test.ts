@@ -198,7 +198,8 @@ describe('every role against every route', () => {
     expect(seen.length).toBe(WHO.length * ROUTES.length);
     // The writes that went through left rows.
     expect(before.length).toBeGreaterThan(0);
-  });
+    // Every role times every route: 2.7 s alone on PostgreSQL, past 5 s on a loaded machine.
+  }, 60_000);
 
   it('runs a bad-input table on every route without a server error', async () => {
     const junk: unknown[] = [
