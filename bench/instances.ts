@@ -94,6 +94,7 @@ function startServer(): Promise<BenchServer> {
   return startBenchServer('a server', {
     DATABASE_URL: database,
     OA_SESSION_SECRET: 'bench-'.repeat(8),
+    CONSOLE_SECRET_KEY: 'console-'.repeat(6),
     TRUST_PROXY: 'loopback',
   }).then((server) => {
     servers.push(server);

@@ -82,6 +82,7 @@ try {
   const postgres = await startServer('PostgreSQL', {
     DATABASE_URL: databaseUrl(benchDb),
     OA_SESSION_SECRET: OA_SECRET,
+    CONSOLE_SECRET_KEY: OA_SECRET,
   });
   servers.push(postgres);
   for (const server of servers) {

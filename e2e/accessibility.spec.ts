@@ -22,8 +22,6 @@ import {
 import { axeViolations } from './support/landmarks.ts';
 import { GIF, recordedWebm } from './support/media.ts';
 
-test.use({ checkSecrets: false, bypassCSP: true });
-
 const soft = async (page: import('@playwright/test').Page, what: string) => {
   expect.soft(await axeViolations(page), `axe on ${what}`).toEqual([]);
 };

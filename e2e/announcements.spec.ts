@@ -1,5 +1,4 @@
 /** From the home tab to the announcements, the operating guide's page and the canteen menus. */
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import {
@@ -11,25 +10,9 @@ import {
   signIn,
   toast,
 } from './support/app.ts';
+import { landmarkViolations } from './support/landmarks.ts';
 
 const HOLIDAY = '关于春节放假安排的通知';
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** The landmark rules' violations on the page as it stands (windows underneath included). */
-async function landmarkViolations(page: Page): Promise<{ id: string; html: string[] }[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(document, {
-      runOnly: { type: 'tag', values: ['best-practice'] },
-    })) as { violations: { id: string; nodes: { html: string }[] }[] };
-    return result.violations
-      .filter((v) => v.id.startsWith('landmark') || v.id === 'region')
-      .map((v) => ({ id: v.id, html: v.nodes.map((n) => n.html.slice(0, 120)) }));
-  });
-}
-
 function list(page: Page) {
   return page.locator('section').filter({ has: page.locator('.gonggao-list') });
 }
@@ -110,9 +93,6 @@ test('食堂 shows today’s menu of every canteen, the last one first', async (
 });
 
 test.describe('in landmarks', () => {
-  // axe-core goes into the page as a script of its own, which the app's policy refuses.
-  test.use({ checkSecrets: false, bypassCSP: true });
-
   test('each of the three screens keeps its content in landmarks', async ({ page }) => {
     await openApp(page);
     await signIn(page, A1001.staffNo, A1001.password);

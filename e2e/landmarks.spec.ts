@@ -18,10 +18,6 @@ import {
 } from './support/app.ts';
 import { expectLandmarks } from './support/landmarks.ts';
 
-// axe-core is put into the page as a script of its own, which the app's Content-Security-Policy
-// rightly refuses; the checks need it, the app does not.
-test.use({ checkSecrets: false, bypassCSP: true });
-
 test('every screen keeps its content in landmarks', async ({ page }) => {
   await openApp(page);
   await expect(loginForm(page).submit).toBeVisible();

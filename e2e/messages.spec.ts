@@ -216,10 +216,6 @@ test('a colleague’s comment on A1001’s post shows in "回复我的", unread'
 });
 
 test.describe('landmarks', () => {
-  // axe-core goes into the page as a script of its own, which the app's Content-Security-Policy
-  // rightly refuses; the check needs it, the app does not.
-  test.use({ checkSecrets: false, bypassCSP: true });
-
   test('both lists keep their content in landmarks, the comment bar too', async ({ page }) => {
     const m = await openMessages(page, A1001.staffNo, A1001.password);
     await expect(m.replies.locator('.dynamic-reply__entry').first()).toBeVisible();

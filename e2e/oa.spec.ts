@@ -152,63 +152,65 @@ test('giving up the binding leaves the OA screen', async ({ page }) => {
   await expect(screenTitled(page, 'OA通知')).toHaveCount(0);
 });
 
-test('hostile OA texts show as text, and a hostile document body runs nothing', async ({
-  page,
-}) => {
-  const payload = '<img src=x onerror="window.__hacked=1">';
-  await page.route('**/get_oa_gonggao_list', (route) =>
-    route.fulfill({
-      json: {
-        status: 1,
-        code: 10000,
-        msg: '',
-        data: {
-          sessioncode: 'route-code',
-          page: 2,
-          docInfo: [
-            {
-              childdoc: 1,
-              chiledocname: payload,
-              doccreatername: '<script>window.__hacked=1</script>',
-              doclastmodusername: '"><svg onload="window.__hacked=1">',
-            },
-          ],
-        },
-      },
-    }),
-  );
-  await page.route('**/get_oa_gonggao_doc', (route) =>
-    route.fulfill({
-      json: {
-        doccontent:
-          '<p id="ordinary">正文照常显示</p><script>window.__hacked=1</script>' +
-          '<img src="x" onerror="window.__hacked=1"><a href="javascript:window.__hacked=1">链接</a>' +
-          '<iframe src="javascript:window.__hacked=1"></iframe>',
-        filerealpath: 'javascript:window.__hacked=1',
-        filename: payload,
-      },
-    }),
-  );
-  await openOa(page);
-  const row = list(page, 'notice').locator('.oa-list__row').first();
-  await expectOnTop(row, true);
-  await expect(row.locator('.oa-list__title')).toHaveText(payload);
-  await row.click();
+test.describe('hostile texts', () => {
+  // The sanitizer parses the body's handlers into an inert document, which Chromium reports.
+  test.use({ policyAllows: [/Executing inline event handler/] });
 
-  const detail = screenTitled(page, '详情');
-  await expect(detail.locator('.oa-detail__body')).toContainText('正文照常显示');
-  await expect(detail.locator('.oa-detail__body script, .oa-detail__body iframe')).toHaveCount(0);
-  // An address that would run script is shown as a name, not as a link.
-  await expect(detail.locator('.oa-detail__attachment a')).toHaveCount(0);
-  await expect(detail.locator('.oa-detail__file')).toHaveText(payload);
-  await detail.locator('.oa-detail__body a').click();
-  expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+  test('hostile OA texts show as text, and a hostile document body runs nothing', async ({
+    page,
+  }) => {
+    const payload = '<img src=x onerror="window.__hacked=1">';
+    await page.route('**/get_oa_gonggao_list', (route) =>
+      route.fulfill({
+        json: {
+          status: 1,
+          code: 10000,
+          msg: '',
+          data: {
+            sessioncode: 'route-code',
+            page: 2,
+            docInfo: [
+              {
+                childdoc: 1,
+                chiledocname: payload,
+                doccreatername: '<script>window.__hacked=1</script>',
+                doclastmodusername: '"><svg onload="window.__hacked=1">',
+              },
+            ],
+          },
+        },
+      }),
+    );
+    await page.route('**/get_oa_gonggao_doc', (route) =>
+      route.fulfill({
+        json: {
+          doccontent:
+            '<p id="ordinary">正文照常显示</p><script>window.__hacked=1</script>' +
+            '<img src="x" onerror="window.__hacked=1"><a href="javascript:window.__hacked=1">链接</a>' +
+            '<iframe src="javascript:window.__hacked=1"></iframe>',
+          filerealpath: 'javascript:window.__hacked=1',
+          filename: payload,
+        },
+      }),
+    );
+    await openOa(page);
+    const row = list(page, 'notice').locator('.oa-list__row').first();
+    await expectOnTop(row, true);
+    await expect(row.locator('.oa-list__title')).toHaveText(payload);
+    await row.click();
+
+    const detail = screenTitled(page, '详情');
+    await expect(detail.locator('.oa-detail__body')).toContainText('正文照常显示');
+    await expect(detail.locator('.oa-detail__body script, .oa-detail__body iframe')).toHaveCount(0);
+    // An address that would run script is shown as a name, not as a link.
+    await expect(detail.locator('.oa-detail__attachment a')).toHaveCount(0);
+    await expect(detail.locator('.oa-detail__file')).toHaveText(payload);
+    await detail.locator('.oa-detail__body a').click();
+    expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+  });
 });
 
 test.describe('in landmarks', () => {
-  // axe-core goes into the page as a script of its own, which the app's policy refuses.
-  test.use({ checkSecrets: false, bypassCSP: true });
-
   test('the binding, the lists and the document keep their content in landmarks', async ({
     page,
   }) => {

@@ -34,11 +34,14 @@ import {
 } from './db/index.ts';
 import { FEATURES, seedDemo } from './registry/index.ts';
 import { mountConsole } from './console/index.ts';
+import { consoleSecretKey, secretBox, type SecretBox } from './core/secret_box.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database, for the server's own tests and tools. */
     db: Db;
+    /** What seals the console's stored secrets, for the server's own tests. */
+    secrets: SecretBox;
   }
 }
 
@@ -288,7 +291,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // The company console: its API under /admin/api/ and its page at /admin/.
-  await mountConsole(app, { db, settings, now, passwordCost, files, sleep: (ms) => ctx.sleep(ms) });
+  const secrets = secretBox(consoleSecretKey(settings.consoleSecretKey, options.database));
+  app.decorate('secrets', secrets);
+  await mountConsole(app, {
+    db,
+    settings,
+    now,
+    passwordCost,
+    files,
+    sleep: (ms) => ctx.sleep(ms),
+    secrets,
+  });
 
   await app.register(fastifyStatic, {
     root: AVATAR_DIR,

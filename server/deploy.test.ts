@@ -342,6 +342,7 @@ describe.skipIf(reason !== undefined)(
             {
               DATABASE_URL: database,
               OA_SESSION_SECRET: 'deploy-test-secret-0123456789abcdef',
+              CONSOLE_SECRET_KEY: 'deploy-test-console-key-0123456789ab',
               UPLOADS_DIR: uploads,
               DIST_DIR: serverDist,
               TRUST_PROXY: 'loopback',

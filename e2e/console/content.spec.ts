@@ -24,7 +24,7 @@ async function openConsole(
 ): Promise<Page> {
   const oneTime = await createAdmin(server, '李编辑', ['内容编辑']);
   // axe is added to the page as a script, which the console's policy would refuse.
-  const context = await browser.newContext({ ...DESKTOP, viewport, bypassCSP: true });
+  const context = await browser.newContext({ ...DESKTOP, viewport });
   const page = await context.newPage();
   await firstSignIn(page, server, '李编辑', oneTime);
   const nav = page.getByRole('navigation', { name: '主导航' });

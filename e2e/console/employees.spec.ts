@@ -4,7 +4,7 @@
  * rejected rows shows each with its line and reason before anything is written, and confirmed,
  * adds the others. axe on each page, and the pages driven with the keyboard.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import iconv from 'iconv-lite';
 import { PHONE } from '../support/browser.ts';
 import { loginForm, signIn, toast, waitForSplashGone } from '../support/app.ts';
@@ -16,6 +16,7 @@ import {
   firstSignIn,
   startServer,
   type RunningServer,
+  test,
 } from './support.ts';
 
 const DISABLED_MSG = '账号已停用，请联系公司管理员';
@@ -27,7 +28,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-test.use({ ...DESKTOP, bypassCSP: true });
+test.use(DESKTOP);
 
 async function signInHr(page: Page, name: string): Promise<void> {
   await firstSignIn(page, server, name, await createAdmin(server, name, ['人事']));
@@ -70,7 +71,7 @@ test('an employee disabled in the console is refused at the app’s login, and s
   await page.keyboard.press('Enter');
   await expect(page.getByRole('row', { name: /A1002/ })).toContainText('已停用');
 
-  const phone = await browser.newContext({ ...PHONE, bypassCSP: true, serviceWorkers: 'block' });
+  const phone = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     const app = await phone.newPage();
     await appSignIn(app, 'A1002', '100002');

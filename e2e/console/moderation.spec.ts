@@ -3,12 +3,19 @@
  * post an employee sees first in the 卓沃圈 share feed, hides it with a reason from the
  * keyboard, and the employee's feed no longer has it at its next load; shown again, it is back.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { A1001, openCircle, tabBar, waitForSplashGone } from '../support/app.ts';
 import { PHONE } from '../support/browser.ts';
 import { STORE_PREFIX } from '../support/fixtures.ts';
 import { axeViolations } from '../support/landmarks.ts';
-import { DESKTOP, createAdmin, firstSignIn, startServer, type RunningServer } from './support.ts';
+import {
+  DESKTOP,
+  createAdmin,
+  firstSignIn,
+  startServer,
+  type RunningServer,
+  test,
+} from './support.ts';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -53,7 +60,7 @@ test('a post hidden in the console leaves the employee’s circle feed, and come
     .slice(0, 20);
   expect(line.length).toBeGreaterThan(0);
 
-  const desk = await browser.newContext({ ...DESKTOP, bypassCSP: true });
+  const desk = await browser.newContext({ ...DESKTOP });
   const page = await desk.newPage();
   const oneTime = await createAdmin(server, '周审核', ['审核']);
   await firstSignIn(page, server, '周审核', oneTime);

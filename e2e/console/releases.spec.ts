@@ -4,11 +4,18 @@
  * employee who opens the app on an Android phone is asked to update to it; once withdrawn, the
  * app offers nothing again. The keyboard alone drives the form; axe finds nothing.
  */
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { A1001, openApp, signIn } from '../support/app.ts';
 import { PHONE } from '../support/browser.ts';
 import { axeViolations } from '../support/landmarks.ts';
-import { DESKTOP, createAdmin, firstSignIn, startServer, type RunningServer } from './support.ts';
+import {
+  DESKTOP,
+  createAdmin,
+  firstSignIn,
+  startServer,
+  type RunningServer,
+  test,
+} from './support.ts';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -17,7 +24,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-test.use({ ...DESKTOP, bypassCSP: true });
+test.use(DESKTOP);
 
 function zip(): Buffer {
   const bytes = Buffer.alloc(4096, 1);

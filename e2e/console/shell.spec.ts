@@ -4,14 +4,14 @@
  * each and the keyboard only. The console's API is answered in the browser from a table of the
  * declared routes, so the journey holds the page alone; the server serves the build.
  */
-import { expect, test, type Page, type Route as Request } from '@playwright/test';
+import { expect, type Page, type Route as Request } from '@playwright/test';
 import { CONSOLE_API, type Route } from '../../contract/console/api.ts';
 import { listAdmins, listRoles, listSessions } from '../../contract/console/admins.ts';
 import { listAudit } from '../../contract/console/audit.ts';
 import { me, signIn } from '../../contract/console/session.ts';
 import type { Me } from '../../contract/console/session.ts';
 import { axeViolations } from '../support/landmarks.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
+import { startServer, test, type RunningServer } from './support.ts';
 
 const ME: Me = {
   id: 1,
@@ -55,8 +55,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-test.use({ bypassCSP: true });
-
 /** Answers the console's API from `table`; `signedIn` flips when sign-in is answered. */
 async function fakeApi(page: Page): Promise<void> {
   let signedIn = false;

@@ -4,7 +4,7 @@
  * one), then signs in again with a code; an editor is refused the pages of other roles; a
  * session ended by 系统管理 can no longer act.
  */
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { axeViolations } from '../support/landmarks.ts';
 import {
   DESKTOP,
@@ -14,6 +14,7 @@ import {
   signInConsole,
   startServer,
   type RunningServer,
+  test,
 } from './support.ts';
 
 let server: RunningServer;
@@ -23,7 +24,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-test.use({ ...DESKTOP, bypassCSP: true });
+test.use(DESKTOP);
 
 test('an IT administrator enrols a second factor at the first sign-in and needs a code after', async ({
   page,
@@ -64,8 +65,8 @@ test('an editor sees only content pages and is refused the others', async ({ pag
 });
 
 test('a session revoked by 系统管理 cannot act any more', async ({ browser }) => {
-  const it = await browser.newContext({ ...DESKTOP, bypassCSP: true });
-  const other = await browser.newContext({ ...DESKTOP, bypassCSP: true });
+  const it = await browser.newContext(DESKTOP);
+  const other = await browser.newContext(DESKTOP);
   try {
     const itPage = await it.newPage();
     const otherPage = await other.newPage();

@@ -6,8 +6,9 @@
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
+import { POLICY, type PolicyFixtures } from '../support/policy.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
 
 const run = promisify(execFile);
@@ -24,6 +25,9 @@ export const DESKTOP = {
 } as const;
 
 export { startServer, type RunningServer };
+
+/** The console's journeys, failing on anything the page's Content-Security-Policy refuses. */
+export const test = base.extend<PolicyFixtures>(POLICY);
 
 /** The console's address on `server`. */
 export const consoleUrl = (server: RunningServer, hash = ''): string =>

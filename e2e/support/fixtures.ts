@@ -8,6 +8,7 @@
  *   token leaked into any of it.
  */
 import { test as base, expect, type Page } from '@playwright/test';
+import { POLICY, type PolicyFixtures } from './policy.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 /** Every password any journey types; none may ever be printed by the page or the server. */
@@ -109,7 +110,8 @@ function leaks(where: string, text: string, passwords: string[], tokens: string[
   return found;
 }
 
-export const test = base.extend<Options & Fixtures>({
+export const test = base.extend<Options & Fixtures & PolicyFixtures>({
+  ...POLICY,
   tokenTtl: [undefined, { option: true }],
   checkSecrets: [true, { option: true }],
   firstRun: [false, { option: true }],

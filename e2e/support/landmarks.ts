@@ -1,15 +1,22 @@
 /**
  * axe-core's landmark and region rules on the page as it stands (the windows underneath the
  * top one included). Content outside every landmark is skipped by a screen reader's landmark
- * navigation. axe-core goes into the page as a script of its own, which the app's
- * Content-Security-Policy rightly refuses: a test using this sets
- * `test.use({ checkSecrets: false, bypassCSP: true })`.
+ * navigation. axe-core is evaluated in the page through the browser's debugging protocol,
+ * which the page's Content-Security-Policy does not govern, so the journeys run under the
+ * policy the server really sends (a script tag of axe's would rightly be refused by it).
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function withAxe(page: Page): Promise<void> {
+  if (await page.evaluate(() => 'axe' in window)) return;
+  // An expression, not a function: axe's bundle defines window.axe when it runs as a script.
+  await page.evaluate(AXE);
+}
 
 /** The rules about landmarks and regions, which every screen must pass. */
 export const LANDMARK_RULES = [
@@ -30,7 +37,7 @@ export interface Violation {
 }
 
 export async function landmarkViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  await withAxe(page);
   return page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
@@ -53,7 +60,7 @@ export async function expectLandmarks(page: Page, screen: string): Promise<void>
  * it stands; each violation with the elements it names.
  */
 export async function axeViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  await withAxe(page);
   return page.evaluate(async () => {
     // Contrast is measured on what stands still: a sheet sliding or fading in is read at
     // whatever opacity it has reached, which on a slow machine can be any. Only what is

@@ -134,7 +134,9 @@ export async function adminCommand(
       if (!row) return false;
       await trx
         .updateTable('console_admins')
-        .set({ password_hash: hash, must_change_password: 1 })
+        // The way back in for one who lost the authenticator (or the key the second factor
+        // was sealed with): it is enrolled again at the next sign-in.
+        .set({ password_hash: hash, must_change_password: 1, totp_secret: '', totp_pending: '' })
         .where('id', '=', row.id)
         .execute();
       await revokeSessions(trx, { adminId: row.id }, now());
@@ -143,7 +145,7 @@ export async function adminCommand(
         action: 'admin.resetPassword',
         target: `console_admin:${row.id}`,
         before: null,
-        after: { mustChangePassword: true },
+        after: { mustChangePassword: true, secondFactor: false },
         at: now(),
       });
       return true;
@@ -153,7 +155,10 @@ export async function adminCommand(
       return 1;
     }
     print(`one-time password for ${name}: ${password}`);
-    print('it must be changed at the next sign-in; the sessions of this administrator ended');
+    print(
+      'it must be changed at the next sign-in, where a second factor is enrolled again; ' +
+        'the sessions of this administrator ended',
+    );
     return 0;
   }
 

@@ -107,6 +107,24 @@ describe('the command line', () => {
     expect(lines.join('\n')).not.toContain(USAGE);
   });
 
+  it('resets a lost second factor with the password, to be enrolled again', async () => {
+    h = await startConsole();
+    const c = h;
+    await c.addAdmin('张工', ['系统管理'], { totp: true });
+    const lines: string[] = [];
+    const status = await adminCommand(c.db, ['reset-password', '张工'], (l) => lines.push(l), {
+      now: () => c.clock.ms,
+      cost: TEST_PASSWORD_COST,
+    });
+    expect(status).toBe(0);
+    const fresh = /one-time password for 张工: (\S+)/.exec(lines.join('\n'))?.[1];
+    // No code is asked for: the authenticator (or the key it was sealed with) is gone.
+    const s = await c.signIn('张工', { password: fresh! });
+    expect((await c.call(session.me, {}, s)).reply).toMatchObject({
+      data: { mustChangePassword: true, mustEnrolSecondFactor: true, secondFactor: false },
+    });
+  });
+
   it('opens the database the server would', () => {
     const cases: [NodeJS.ProcessEnv, RegExp][] = [
       [{ DATABASE_URL: 'postgres://db/x' }, /^postgres:\/\/db\/x$/],

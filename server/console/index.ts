@@ -9,6 +9,7 @@ import { auditRoutes } from './audit/routes.ts';
 import { bannerRoutes } from './banners/routes.ts';
 import { contentPageRoutes } from './content_pages/routes.ts';
 import { moderationRoutes } from './moderation/routes.ts';
+import { sealStoredSecrets } from './admins/store.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { newsRoutes } from './news/routes.ts';
@@ -39,6 +40,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
  */
 export async function mountConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   await ensureRoles(deps.db);
+  await sealStoredSecrets(deps.db, deps.secrets);
   await registerConsole(app, deps, consoleBindings(deps), ROUTES);
   serveReleaseSignatures(app, deps);
   await servePage(app, join(deps.settings.distDir, 'admin'), deps.settings.publicUrl);

@@ -99,7 +99,7 @@ export async function startConsole(
         password_hash: await hashPassword(PASSWORD, TEST_PASSWORD_COST),
         must_change_password: options.mustChange ? 1 : 0,
         disabled: options.disabled ? 1 : 0,
-        totp_secret: secret,
+        totp_secret: secret === '' ? '' : h.app.secrets.seal(secret),
         created_at: h.clock.ms,
         last_sign_in: null,
       })

@@ -59,6 +59,7 @@ describe('loadSettings', () => {
       MAX_HEADER_BYTES: '8192',
       HASH_CONCURRENCY: '2',
       OA_SESSION_SECRET: 'k'.repeat(32),
+      CONSOLE_SECRET_KEY: 'c'.repeat(32),
       DATABASE_URL: 'postgres://zw@db.lan/zw',
       DATABASE_POOL_SIZE: '20',
       DATABASE_WAIT_SECONDS: '0',
@@ -105,6 +106,7 @@ describe('loadSettings', () => {
       maxHeaderBytes: 8192,
       hashConcurrency: 2,
       oaSessionSecret: 'k'.repeat(32),
+      consoleSecretKey: 'c'.repeat(32),
     });
   });
 
@@ -135,8 +137,18 @@ describe('loadSettings', () => {
     ['PICTURE_MAX_PIXELS', '0', 'PICTURE_MAX_PIXELS'],
     ['RELEASE_MAX_BYTES', '100', 'RELEASE_MAX_BYTES'],
     ['OA_SESSION_SECRET', 'short', 'OA_SESSION_SECRET must be at least 32 characters'],
+    ['CONSOLE_SECRET_KEY', 'short', 'CONSOLE_SECRET_KEY must be at least 32 characters'],
   ])('refuses %s=%s with a message naming the problem', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('refuses several instances without the key that seals the console secrets', () => {
+    // Each would draw a key file of its own: one could not open what another sealed.
+    const env = { DATABASE_URL: 'postgres://db.lan/zw', OA_SESSION_SECRET: 'k'.repeat(32) };
+    expect(() => loadSettings(env)).toThrow('CONSOLE_SECRET_KEY must be set with DATABASE_URL');
+    expect(loadSettings({ ...env, CONSOLE_SECRET_KEY: 'c'.repeat(32) }).consoleSecretKey).toBe(
+      'c'.repeat(32),
+    );
   });
 });

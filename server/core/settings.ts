@@ -96,6 +96,11 @@ export interface Settings {
    * drawn at every start, so that the codes change at a restart.
    */
   oaSessionSecret: string | undefined;
+  /**
+   * The key the console's stored secrets are sealed with (at least 32 characters); undefined
+   * = a key file beside the SQLite database, written at the first start.
+   */
+  consoleSecretKey: string | undefined;
 }
 
 /** The values of `dbSynchronous`: the two that keep a WAL database whole after a crash. */
@@ -146,6 +151,7 @@ export function defaultSettings(): Settings {
     maxHeaderBytes: 16 * 1024,
     hashConcurrency: 4,
     oaSessionSecret: undefined,
+    consoleSecretKey: undefined,
   };
 }
 
@@ -274,6 +280,14 @@ export function loadSettings(env: Env): Settings {
     );
   }
 
+  const consoleSecretKey = secret(env, 'CONSOLE_SECRET_KEY');
+  if (databaseUrl !== undefined && consoleSecretKey === undefined) {
+    throw new SettingsError(
+      'CONSOLE_SECRET_KEY must be set with DATABASE_URL: the administrators\' second-factor ' +
+        'keys are sealed with it, and every instance must open what another sealed',
+    );
+  }
+
   const level = given(env, 'LOG_LEVEL') ?? defaults.logLevel;
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
     throw new SettingsError(
@@ -378,6 +392,7 @@ export function loadSettings(env: Env): Settings {
     maxHeaderBytes: integer(env, 'MAX_HEADER_BYTES', defaults.maxHeaderBytes, 1024, 1 << 20),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', defaults.hashConcurrency, 1, 64),
     oaSessionSecret,
+    consoleSecretKey,
   };
 }
 

@@ -91,6 +91,7 @@ describe.skipIf(reason !== undefined)(
         {
           DATABASE_URL: cluster?.url ?? '',
           OA_SESSION_SECRET: OA_SECRET,
+          CONSOLE_SECRET_KEY: OA_SECRET,
           UPLOADS_DIR: uploads,
           DIST_DIR: join(uploads, 'no-dist'),
           ...env,

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AdminRow } from '../../../contract/console/admins.ts';
 import { hashPassword, type ScryptCost } from '../../core/passwords.ts';
+import type { SecretBox } from '../../core/secret_box.ts';
 import type { Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 
@@ -91,5 +92,29 @@ export async function setRoles(
       .insertInto('console_admin_roles')
       .values(unique.map((role_id) => ({ admin_id: adminId, role_id })))
       .execute();
+  }
+}
+
+/**
+ * Seals the second-factor keys stored before keys were sealed. Each row is written only if it
+ * still holds the plain key it was read with, so instances starting together seal it once.
+ */
+export async function sealStoredSecrets(db: Db, secrets: SecretBox): Promise<void> {
+  const rows = await db
+    .selectFrom('console_admins')
+    .select(['id', 'totp_secret', 'totp_pending'])
+    .where((eb) => eb.or([eb('totp_secret', '!=', ''), eb('totp_pending', '!=', '')]))
+    .execute();
+  for (const row of rows) {
+    for (const column of ['totp_secret', 'totp_pending'] as const) {
+      const stored = row[column];
+      if (stored === '' || secrets.isSealed(stored)) continue;
+      await db
+        .updateTable('console_admins')
+        .set({ [column]: secrets.seal(stored) })
+        .where('id', '=', row.id)
+        .where(column, '=', stored)
+        .execute();
+    }
   }
 }

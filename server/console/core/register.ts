@@ -17,6 +17,7 @@ import type { Files } from '../../core/files.ts';
 import type { Settings } from '../../core/settings.ts';
 import type { ScryptCost } from '../../core/passwords.ts';
 import { isDatabaseUnavailable, transaction, type Db } from '../../db/index.ts';
+import type { SecretBox } from '../../core/secret_box.ts';
 import type { Database } from '../../db/schema.ts';
 import { appendAudit } from './audit.ts';
 import { fieldsOutOfReach, loadAdmin, scopeOf, type Admin, type Scope } from './grants.ts';
@@ -32,6 +33,8 @@ export interface ConsoleDeps {
   files: Files;
   /** How the sign-in slow-down waits (tests record the waits instead). */
   sleep: (ms: number) => Promise<void>;
+  /** Seals the secrets the console stores and must read back (second-factor keys). */
+  secrets: SecretBox;
 }
 
 /** A refusal a handler (or a check) throws: the reply is `{ ok: false, code, msg }`. */

@@ -114,7 +114,13 @@ export function sessionRoutes(deps: ConsoleDeps): Binding[] {
       let step: number | undefined;
       if (row.totp_secret !== '') {
         if (code === undefined) refuse('codeNeeded', '请输入动态验证码');
-        step = acceptCode(row.totp_secret, name, code, now(), row.totp_last_step);
+        step = acceptCode(
+          deps.secrets.open(row.totp_secret),
+          name,
+          code,
+          now(),
+          row.totp_last_step,
+        );
         if (step === undefined) return fail();
       }
       await failures.succeeded(keyOf(name), address);
@@ -231,7 +237,7 @@ export function sessionRoutes(deps: ConsoleDeps): Binding[] {
         await ctx.write('admin.totp.start', `console_admin:${admin.id}`, async (trx) => {
           await trx
             .updateTable('console_admins')
-            .set({ totp_pending: secret })
+            .set({ totp_pending: deps.secrets.seal(secret) })
             .where('id', '=', admin.id)
             .execute();
           return { before: null, after: null, result: null };
@@ -254,7 +260,13 @@ export function sessionRoutes(deps: ConsoleDeps): Binding[] {
           .executeTakeFirstOrThrow();
         if (row.totp_secret !== '') refuse('conflict', '已绑定动态验证码');
         if (row.totp_pending === '') refuse('badInput', '请先开始绑定');
-        const step = acceptCode(row.totp_pending, admin.name, ctx.input.code, now(), 0);
+        const step = acceptCode(
+          deps.secrets.open(row.totp_pending),
+          admin.name,
+          ctx.input.code,
+          now(),
+          0,
+        );
         if (step === undefined) refuse('badInput', '动态验证码错误');
         await ctx.write('admin.totp.confirm', `console_admin:${admin.id}`, async (trx) => {
           await trx

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { admins, session } from '../../../contract/console/index.ts';
 import { LOCK_MS, MAX_FAILURES } from '../../core/auth.ts';
+import { sealStoredSecrets } from '../admins/store.ts';
 import { ADDRESS_MAX_FAILURES } from './routes.ts';
 import { PASSWORD, setCookieOf, startConsole, type ConsoleHarness } from '../testing.ts';
 
@@ -256,9 +257,16 @@ describe('the second factor', () => {
       (await c.call(session.confirmSecondFactor, { code: c.codeOf(secret) }, first)).status,
     ).toBe(200);
     expect((await c.call(admins.listAdmins, {}, first)).status).toBe(200);
-    // The secret is never part of a reply.
+    // The secret is never part of a reply, and the database holds it sealed.
     const listed = await c.call(admins.listAdmins, {}, first);
     expect(listed.body).not.toContain(secret);
+    const row = await c.db
+      .selectFrom('console_admins')
+      .select('totp_secret')
+      .where('name', '=', 'boss')
+      .executeTakeFirstOrThrow();
+    expect(row.totp_secret).toMatch(/^v1:/);
+    expect(row.totp_secret).not.toContain(secret);
 
     // The code used to confirm is spent; the next step's code signs in once.
     const spent = await c.call(session.signIn, {
@@ -279,6 +287,39 @@ describe('the second factor', () => {
     );
     const replay = await c.call(session.signIn, { name: 'boss', password: PASSWORD, code });
     expect(replay.status).toBe(401);
+  });
+});
+
+describe('a stored second-factor key', () => {
+  it('is sealed in the database, and one stored plain before is sealed at the next start', async () => {
+    const c = await console_();
+    const { id, secret } = await c.addAdmin('boss', ['系统管理'], { totp: true });
+    const stored = async () =>
+      (
+        await c.db
+          .selectFrom('console_admins')
+          .select('totp_secret')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).totp_secret;
+    expect(await stored()).toMatch(/^v1:/);
+    expect(await stored()).not.toContain(secret);
+
+    // As a database of the version before holds it.
+    await c.db
+      .updateTable('console_admins')
+      .set({ totp_secret: secret })
+      .where('id', '=', id)
+      .execute();
+    await sealStoredSecrets(c.db, c.app.secrets);
+    expect(await stored()).toMatch(/^v1:/);
+    expect(c.app.secrets.open(await stored())).toBe(secret);
+    const signedIn = await c.call(session.signIn, {
+      name: 'boss',
+      password: PASSWORD,
+      code: c.codeOf(secret),
+    });
+    expect(signedIn.status).toBe(200);
   });
 });
 
