@@ -21,8 +21,6 @@ async function consoleAs(browser: Browser, server: RunningServer): Promise<Page>
     ...DESKTOP,
     baseURL: server.url,
     serviceWorkers: 'block',
-    // axe is added to the page as a script of its own, which the console's policy forbids.
-    bypassCSP: true,
     acceptDownloads: true,
   });
   const page = await context.newPage();
