@@ -92,6 +92,11 @@ describe('阅读统计', () => {
       '25%',
       '查看',
     ]);
+    // Its figures read again with the item: its row takes them.
+    fake.ok(reachOf, detail({ opened: 6 }));
+    press(root, '查看阅读情况:春节放假通知');
+    await settle();
+    expect(table(root, '最近的公告')[0]?.slice(2, 5)).toEqual(['12', '6', '50%']);
     type(root, '内容类型', 'oa_notice');
     await settle();
     expect(fake.calls(listReachItems).map((c) => c.query.get('kind'))).toEqual([

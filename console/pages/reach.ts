@@ -64,6 +64,15 @@ export function reachPage(ctx: PageContext) {
       const detail = await ctx.call(reachOf, { kind, id });
       if (mine !== seq) return;
       state.detail = { kind: 'ready', detail };
+      // The list's row of it shows the figures just read, not those of when the list came.
+      const listed = items.state;
+      if (listed.kind === 'ready') {
+        listed.rows = listed.rows.map((row) =>
+          row.kind === kind && row.id === id
+            ? { ...row, meant: detail.meant, opened: detail.opened }
+            : row,
+        );
+      }
     } catch (error) {
       if (mine !== seq) return;
       state.detail = { kind: 'error', msg: messageOf(error) };

@@ -75,10 +75,14 @@ test('an announcement opened in the app is counted once and leaves the who-has-n
 
   await showReachOf(admin, title);
   await expect(summary).toContainText(/已读\s*1\s*人/);
+  await expect(
+    admin.getByRole('table', { name: '最近的公告' }).locator('tbody tr').first(),
+  ).toContainText(/12\s*1\s*8%/);
   await expect(unopened.getByRole('cell', { name: 'A1002', exact: true })).toBeVisible();
   await expect(unopened.getByRole('cell', { name: 'A1001', exact: true })).toHaveCount(0);
   const departments = admin.getByRole('table', { name: '各部门阅读情况' });
   await expect(departments.getByRole('row', { name: /信息技术部/ })).toContainText(/2\s*1\s*50%/);
+  await admin.screenshot({ path: test.info().outputPath('reach.png'), fullPage: true });
 
   const [download] = await Promise.all([
     admin.waitForEvent('download'),
