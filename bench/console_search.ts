@@ -1,7 +1,10 @@
 /**
  * The console's employee search over a company of 50,000: each kind of search (a staff
  * number's start, a phone's start, a part of a name, a part of a department's name, one
- * department, a miss) many times, first page of 20, and its p50/p99 per kind and overall.
+ * department, a miss) many times, first page of 20, and its p50/p99 per kind and overall;
+ * once as the store's query alone, and once as the whole route (`GET /admin/api/employees`
+ * with a signed-in session, through fastify's inject: the session check, the input's
+ * check, the query and the JSON reply).
  * The employees are seeded here, into a fresh SQLite file and, when DATABASE_URL is given, a
  * database of this run's own on that PostgreSQL, dropped at the end: never into the demo.
  *
@@ -11,7 +14,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openDatabase, type Db } from '../server/db/index.ts';
+import type { FastifyInstance } from 'fastify';
+import { CONSOLE_API, SESSION_COOKIE } from '../contract/console/index.ts';
+import { buildServer } from '../server/app.ts';
+import { insertAdmin } from '../server/console/admins/store.ts';
+import { hashPassword } from '../server/core/passwords.ts';
+import type { Db } from '../server/db/index.ts';
 import { searchEmployees, type EmployeeSearch } from '../server/console/people/search.ts';
 import { admin, databaseUrl } from './postgres_support.ts';
 import { saveResults, table } from './results.ts';
@@ -121,91 +129,185 @@ function percentile(sorted: number[], p: number): number {
 }
 const round = (ms: number) => Number(ms.toFixed(2));
 
-interface Figures {
+interface Timed {
   kinds: { kind: string; p50Ms: number; p99Ms: number; meanRows: number }[];
   p50Ms: number;
   p99Ms: number;
-  seedMs: number;
 }
 
-async function measure(db: Db): Promise<Figures> {
-  const seeding = performance.now();
-  await seed(db);
-  const seedMs = Math.round(performance.now() - seeding);
-  const all: number[] = [];
-  const kinds = [];
+interface Figures {
+  seedMs: number;
+  /** The store's query alone. */
+  query: Timed;
+  /** The whole route, signed in. */
+  route: Timed;
+}
+
+type Runner = (search: EmployeeSearch) => Promise<number>;
+
+/**
+ * Each kind of search timed RUNS times after a warm-up, by every runner in turn on the same
+ * search (who goes first alternates), so that the runners meet the same caches and the same
+ * load; `run` resolves to the rows found. One `Timed` per runner, in their order.
+ */
+async function timed(runners: readonly Runner[]): Promise<Timed[]> {
+  const all: number[][] = runners.map(() => []);
+  const kinds: Timed['kinds'][] = runners.map(() => []);
   for (const kind of KINDS) {
     const r = random(kind.name.length);
-    const times: number[] = [];
-    let rows = 0;
+    const times: number[][] = runners.map(() => []);
+    const rows = runners.map(() => 0);
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const search = { ...kind.search(r), page: 1, size: PAGE };
-      const start = performance.now();
-      const found = await searchEmployees(db, search);
-      const ms = performance.now() - start;
-      if (i >= WARMUP) {
-        times.push(ms);
-        rows += found.rows.length;
+      const order = runners.map((_, n) => n);
+      if (i % 2 === 1) order.reverse();
+      for (const n of order) {
+        const start = performance.now();
+        const found = await runners[n]!(search);
+        const ms = performance.now() - start;
+        if (i >= WARMUP) {
+          times[n]!.push(ms);
+          rows[n]! += found;
+        }
       }
     }
-    times.sort((a, b) => a - b);
-    all.push(...times);
-    kinds.push({
-      kind: kind.name,
-      p50Ms: round(percentile(times, 50)),
-      p99Ms: round(percentile(times, 99)),
-      meanRows: round(rows / RUNS),
+    runners.forEach((_, n) => {
+      const sorted = times[n]!.sort((a, b) => a - b);
+      all[n]!.push(...sorted);
+      kinds[n]!.push({
+        kind: kind.name,
+        p50Ms: round(percentile(sorted, 50)),
+        p99Ms: round(percentile(sorted, 99)),
+        meanRows: round(rows[n]! / RUNS),
+      });
     });
   }
-  all.sort((a, b) => a - b);
-  return { kinds, p50Ms: round(percentile(all, 50)), p99Ms: round(percentile(all, 99)), seedMs };
+  return runners.map((_, n) => {
+    const sorted = all[n]!.sort((a, b) => a - b);
+    return {
+      kinds: kinds[n]!,
+      p50Ms: round(percentile(sorted, 50)),
+      p99Ms: round(percentile(sorted, 99)),
+    };
+  });
+}
+
+const ADMIN = '检索基准';
+const PASSWORD = 'bench search password';
+
+/** A session of an administrator of 人事, signed in through the console's own route. */
+async function signedIn(app: FastifyInstance): Promise<string> {
+  const db = app.db;
+  const role = await db
+    .selectFrom('console_roles')
+    .select('id')
+    .where('name', '=', '人事')
+    .executeTakeFirstOrThrow();
+  const made = await insertAdmin(db, ADMIN, [role.id], { N: 1024, r: 8, p: 1 }, Date.now());
+  await db
+    .updateTable('console_admins')
+    .set({
+      password_hash: await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 }),
+      must_change_password: 0,
+    })
+    .where('id', '=', made.id)
+    .execute();
+  const res = await app.inject({
+    method: 'POST',
+    url: `${CONSOLE_API}/session`,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ name: ADMIN, password: PASSWORD }),
+  });
+  const token = new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(
+    String(res.headers['set-cookie']),
+  )?.[1];
+  if (res.statusCode !== 200 || !token) throw new Error(`sign-in refused: ${res.body}`);
+  return `${SESSION_COOKIE}=${token}`;
+}
+
+/** The route's query string of a search, as the console's page sends it. */
+function queryOf(search: EmployeeSearch): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(search)) {
+    if (value !== undefined) params.set(key, String(value));
+  }
+  return params.toString();
+}
+
+async function measure(database: string, folder: string): Promise<Figures> {
+  const app = await buildServer({
+    database,
+    logger: false,
+    settings: { uploadsDir: join(folder, 'uploads'), distDir: join(folder, 'no-dist') },
+  });
+  try {
+    const db = app.db;
+    const seeding = performance.now();
+    await seed(db);
+    const seedMs = Math.round(performance.now() - seeding);
+    const cookie = await signedIn(app);
+    const byQuery: Runner = async (search) => (await searchEmployees(db, search)).rows.length;
+    const byRoute: Runner = async (search) => {
+      const res = await app.inject({
+        method: 'GET',
+        url: `${CONSOLE_API}/employees?${queryOf(search)}`,
+        headers: { cookie },
+      });
+      if (res.statusCode !== 200)
+        throw new Error(`the route answered ${res.statusCode}: ${res.body}`);
+      return res.json<{ data: { rows: unknown[] } }>().data.rows.length;
+    };
+    const [query, route] = await timed([byQuery, byRoute]);
+    return { seedMs, query: query!, route: route! };
+  } finally {
+    await app.close();
+  }
 }
 
 const results: Record<string, Figures> = {};
 const folder = mkdtempSync(join(tmpdir(), 'zhuowo-console-search-'));
 try {
-  const sqlite = await openDatabase(join(folder, 'bench.db'), { synchronous: 'NORMAL' });
-  try {
-    results.SQLite = await measure(sqlite);
-  } finally {
-    await sqlite.destroy();
+  results.SQLite = await measure(join(folder, 'bench.db'), folder);
+  if (process.env.DATABASE_URL) {
+    const name = `zw_console_search_${process.pid}_${Date.now().toString(36)}`;
+    await admin(`create database "${name}"`);
+    try {
+      results.PostgreSQL = await measure(databaseUrl(name), folder);
+    } finally {
+      await admin(`drop database if exists "${name}" with (force)`);
+    }
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });
-}
-
-if (process.env.DATABASE_URL) {
-  const name = `zw_console_search_${process.pid}_${Date.now().toString(36)}`;
-  await admin(`create database "${name}"`);
-  try {
-    const pgDb = await openDatabase(databaseUrl(name), { poolSize: 2 });
-    try {
-      results.PostgreSQL = await measure(pgDb);
-    } finally {
-      await pgDb.destroy();
-    }
-  } finally {
-    await admin(`drop database if exists "${name}" with (force)`);
-  }
 }
 
 for (const [database, figures] of Object.entries(results)) {
   console.log(
     `\n${database}: ${EMPLOYEES} employees (seeded in ${figures.seedMs} ms), ${RUNS} searches per kind, pages of ${PAGE}`,
   );
+  const { query, route } = figures;
   console.log(
     table(
-      ['search', 'p50 ms', 'p99 ms', 'rows'],
+      ['search', 'query p50 ms', 'query p99 ms', 'route p50 ms', 'route p99 ms', 'rows'],
       [
-        ...figures.kinds.map((k) => [k.kind, k.p50Ms, k.p99Ms, k.meanRows]),
-        ['overall', figures.p50Ms, figures.p99Ms, ''],
+        ...query.kinds.map((k, i) => [
+          k.kind,
+          k.p50Ms,
+          k.p99Ms,
+          route.kinds[i]?.p50Ms ?? '',
+          route.kinds[i]?.p99Ms ?? '',
+          k.meanRows,
+        ]),
+        ['overall', query.p50Ms, query.p99Ms, route.p50Ms, route.p99Ms, ''],
       ],
     ),
   );
 }
-const within = Object.values(results).every((f) => f.p99Ms <= GOAL_P99_MS);
+const within = Object.values(results).every(
+  (f) => f.query.p99Ms <= GOAL_P99_MS && f.route.p99Ms <= GOAL_P99_MS,
+);
 console.log(
-  `\ngoal: p99 ≤ ${GOAL_P99_MS} ms over ${EMPLOYEES} employees: ${within ? 'met' : 'NOT met'}`,
+  `\ngoal: p99 ≤ ${GOAL_P99_MS} ms over ${EMPLOYEES} employees, the query and the whole route: ${within ? 'met' : 'NOT met'}`,
 );
 saveResults('consoleSearch', {
   employees: EMPLOYEES,

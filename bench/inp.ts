@@ -12,7 +12,9 @@
  * For the month swipe also how long the main thread was busy from the swipe until the try had
  * settled (CDP Performance metrics, TaskDuration): what a slide costs after its first paint.
  *
- * Beside it, the warnings Chromium gives (CDP Log domain) during the launch and sign-in about
+ * Beside it, how many main-thread frames Chromium draws while the home tab sits idle after the
+ * sign-in (CDP trace, ProxyMain::BeginMainFrame): none are needed, each costs style, pre-paint
+ * and commit; and the warnings Chromium gives (CDP Log domain) during the launch and sign-in about
  * rendering forced in a subtree hidden by content-visibility.
  *
  *   npm run build && tsx bench/inp.ts        (TRIES=10 THROTTLE=4 by default; ONLY=swipe …)
@@ -197,6 +199,31 @@ async function articles(page: Page): Promise<Try[]> {
   return out;
 }
 
+/**
+ * Main-thread frames Chromium draws in `ms` of doing nothing: an idle page should draw none,
+ * and every frame drawn for nothing (an animation out of sight, a widget asking for frames)
+ * is main-thread time taken from the next interaction.
+ */
+async function idleFrames(cdp: CDPSession, ms: number): Promise<number> {
+  const events: { name: string; ph: string }[] = [];
+  const collect = ({ value }: { value: unknown[] }): void => {
+    events.push(...(value as { name: string; ph: string }[]));
+  };
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['cc'] },
+  });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  return events.filter((e) => e.name === 'ProxyMain::BeginMainFrame' && e.ph === 'X').length;
+}
+
 /** The main thread's busy time so far, ms. */
 async function busyMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -269,6 +296,8 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await signIn(page);
   const launchWarnings = [...warnings];
+  const IDLE_MS = 2_000;
+  const idleHome = await idleFrames(cdp, IDLE_MS);
 
   const results: [string, Try[]][] = [];
   if (wanted('tab')) {
@@ -307,6 +336,9 @@ try {
       `main thread busy after a month swipe, until settled (${SETTLE_MS} ms on): median ${busyMedian} ms`,
     );
   }
+  console.log(
+    `main-thread frames drawn in ${IDLE_MS / 1000} s of idling on the home tab after sign-in: ${idleHome}`,
+  );
   console.log(`forced-layout-in-hidden-subtree warnings at launch: ${launchWarnings.length}`);
   for (const w of new Set(launchWarnings)) console.log(`  ${w}`);
   saveResults('inp', {
@@ -321,6 +353,7 @@ try {
       rows.map((r) => [r.name, { p50Ms: r.p50, maxMs: r.max, triesMs: r.all.map(Math.round) }]),
     ),
     launchHiddenLayoutWarnings: launchWarnings.length,
+    idleHomeFrames: { ms: IDLE_MS, frames: idleHome },
     swipeBusyMedianMs: busyMedian,
   });
 } finally {

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import sanitizeHtml from 'sanitize-html';
 import type { Editor } from '@tiptap/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sanitizeBody } from '../../server/console/content/sanitize.ts';
 import {
   EDITOR_OUTPUT,
   httpAddress,
@@ -188,7 +189,26 @@ const BODIES: [string, string][] = [
   ['<video src="javascript:alert(1)"></video>', '<p></p>'],
   ['<script>alert(1)</script><p>后</p>', '<p>后</p>'],
   ['<iframe src="https://evil.test"></iframe><p>后</p>', '<p>后</p>'],
-  ['<pre>代码</pre><hr><table><tr><td>格</td></tr></table>', '<p>代码</p><p>格</p>'],
+  [
+    '<pre>代码</pre><hr><table><tr><td>格</td></tr></table>',
+    '<p>代码</p><table><tbody><tr><td><p>格</p></td></tr></tbody></table>',
+  ],
+  [
+    '<table style="width:900px" class="x"><colgroup><col style="width:50px"></colgroup>' +
+      '<thead><tr><th scope="col" style="text-align:right">日</th><th>事</th></tr></thead>' +
+      '<tbody><tr><td colspan="2" onclick="alert(1)">全天</td></tr></tbody></table>',
+    '<table><tbody><tr><th><p>日</p></th><th><p>事</p></th></tr>' +
+      '<tr><td colspan="2"><p>全天</p></td></tr></tbody></table>',
+  ],
+  [
+    '<table><tr><td rowspan="2">甲</td><td>乙</td></tr><tr><td>丙</td></tr></table>',
+    '<table><tbody><tr><td rowspan="2"><p>甲</p></td><td><p>乙</p></td></tr>' +
+      '<tr><td><p>丙</p></td></tr></tbody></table>',
+  ],
+  [
+    '<table><tr><td colspan="5000">宽</td></tr></table>',
+    '<table><tbody><tr><td><p>宽</p></td></tr></tbody></table>',
+  ],
   ['<p>前<br>后</p>', '<p>前<br>后</p>'],
   ['', '<p></p>'],
 ];
@@ -257,6 +277,13 @@ describe('the toolbar', () => {
       TEXTS.upload,
       TEXTS.picture,
       TEXTS.video,
+      TEXTS.insertTable,
+      TEXTS.headerRow,
+      TEXTS.addRow,
+      TEXTS.deleteRow,
+      TEXTS.addColumn,
+      TEXTS.deleteColumn,
+      TEXTS.deleteTable,
       TEXTS.undo,
       TEXTS.redo,
     ]);
@@ -285,9 +312,11 @@ describe('the toolbar', () => {
     expect(press('ArrowDown')).toBe(TEXTS.h3);
     expect(press('ArrowLeft')).toBe(TEXTS.h2);
     expect(stops()).toEqual([TEXTS.h2]);
-    // Undo and redo cannot be used yet, so End stops on the last button that can.
-    expect(press('End')).toBe(TEXTS.video);
+    // Outside a table only its insertion works, and undo and redo cannot be used yet, so End
+    // stops on the last button that can.
+    expect(press('End')).toBe(TEXTS.insertTable);
     expect(press('ArrowRight')).toBe(TEXTS.paragraph);
+    expect(press('ArrowLeft')).toBe(TEXTS.insertTable);
     expect(press('ArrowLeft')).toBe(TEXTS.video);
     expect(press('Home')).toBe(TEXTS.paragraph);
     selectAll();
@@ -433,7 +462,8 @@ describe('links, pictures and videos', () => {
     ['/uploads/2025/a.jpg', '<img src="/uploads/2025/a.jpg">', []],
     ['https://cdn.zw.test/a.jpg', '<img src="https://cdn.zw.test/a.jpg">', []],
     ['javascript:alert(1)', '', [TEXTS.uploadFailed]],
-    [new Error('413'), '', [TEXTS.uploadFailed]],
+    [new Error('图片不能超过2MB'), '', [`${TEXTS.uploadFailed}：图片不能超过2MB`]],
+    [new Error(''), '', [TEXTS.uploadFailed]],
   ])('an upload answered with %s inserts %j', async (answer, inserted, told) => {
     const sent: File[] = [];
     const s = setup({
@@ -475,5 +505,187 @@ describe('links, pictures and videos', () => {
     expect(s.told).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+/** The cells of each table row of a body as [tag, text], to compare bodies by what they show. */
+function cells(markup: string): [string, string][][] {
+  const probe = document.createElement('template');
+  probe.innerHTML = markup;
+  return [...probe.content.querySelectorAll('tr')].map((row) =>
+    [...row.children].map((cell) => [cell.tagName.toLowerCase(), cell.textContent ?? '']),
+  );
+}
+
+/** A seeded notice as the demo data writes it: a thead, and rows straight under the table. */
+const SEEDED_TABLES =
+  '<p>节假日安排如下：</p>' +
+  '<table><thead><tr><th>日期</th><th>安排</th></tr></thead><tbody>' +
+  '<tr><td>1月1日</td><td>放假</td></tr><tr><td>1月2日</td><td>上班</td></tr></tbody></table>' +
+  '<table><tr><th>入口</th><th>用途</th></tr><tr><td>东门</td><td>访客</td></tr></table>';
+
+describe('tables', () => {
+  /** Puts the selection in the text of the `n`th cell of the body (from 0). */
+  function intoCell(editor: Editor, n: number): void {
+    const found: number[] = [];
+    editor.state.doc.descendants((node, pos) => {
+      if (
+        node.type.name === 'paragraph' &&
+        /table(Cell|Header)/.test(editor.state.doc.resolve(pos).parent.type.name)
+      ) {
+        found.push(pos + 1);
+      }
+    });
+    const at = found[n];
+    if (at === undefined) throw new Error(`no cell ${n}`);
+    editor.commands.setTextSelection(at);
+  }
+
+  const instance = (s: ReturnType<typeof setup>) =>
+    (s.area() as HTMLElement & { editor: Editor }).editor;
+
+  it('a seeded body with tables survives load, an edit and a save through the server', () => {
+    const s = setup({ content: SEEDED_TABLES });
+    const loaded = s.editor.getHTML();
+    expect(cells(loaded)).toEqual(cells(SEEDED_TABLES));
+    // An edit somewhere else in the body: the writer adds to the first paragraph.
+    const editor = instance(s);
+    editor.commands.setTextSelection(3);
+    editor.commands.insertContent('（补充）');
+    const saved = sanitizeBody(s.editor.getHTML());
+    // What the server stores is what the editor wrote, and it loads again the same.
+    expect(saved).toBe(s.editor.getHTML());
+    expect(cells(saved)).toEqual(cells(SEEDED_TABLES));
+    s.editor.setContent(saved);
+    expect(s.editor.getHTML()).toBe(saved);
+  });
+
+  it.each<[string, (tool: (label: string) => HTMLButtonElement) => void, [string, string][][]]>([
+    [
+      'adds a row below the chosen one',
+      (tool) => tool(TEXTS.addRow).click(),
+      [
+        [
+          ['th', '日'],
+          ['th', '事'],
+        ],
+        [
+          ['td', ''],
+          ['td', ''],
+        ],
+        [
+          ['td', '一'],
+          ['td', '二'],
+        ],
+      ],
+    ],
+    [
+      'removes the chosen row',
+      (tool) => tool(TEXTS.deleteRow).click(),
+      [
+        [
+          ['td', '一'],
+          ['td', '二'],
+        ],
+      ],
+    ],
+    [
+      'adds a column right of the chosen one',
+      (tool) => tool(TEXTS.addColumn).click(),
+      [
+        [
+          ['th', '日'],
+          ['th', ''],
+          ['th', '事'],
+        ],
+        [
+          ['td', '一'],
+          ['td', ''],
+          ['td', '二'],
+        ],
+      ],
+    ],
+    [
+      'removes the chosen column',
+      (tool) => tool(TEXTS.deleteColumn).click(),
+      [[['th', '事']], [['td', '二']]],
+    ],
+    [
+      'turns the header row into a plain one',
+      (tool) => tool(TEXTS.headerRow).click(),
+      [
+        [
+          ['td', '日'],
+          ['td', '事'],
+        ],
+        [
+          ['td', '一'],
+          ['td', '二'],
+        ],
+      ],
+    ],
+    ['removes the whole table', (tool) => tool(TEXTS.deleteTable).click(), []],
+  ])('in a table the toolbar %s', (_name, act, expected) => {
+    const content =
+      '<table><tr><th>日</th><th>事</th></tr><tr><td>一</td><td>二</td></tr></table><p>后</p>';
+    const s = setup({ content });
+    intoCell(instance(s), 0);
+    act(s.tool);
+    const out = s.editor.getHTML();
+    expect(cells(out)).toEqual(expected);
+    expect(outside(out)).toEqual([]);
+    expect(sanitizeBody(out)).toBe(out);
+    expect(s.changes.at(-1)).toBe(out);
+  });
+
+  it('inserts a table of three rows under a header row that names its columns', () => {
+    const s = setup({ content: '<p>前</p>' });
+    instance(s).commands.setTextSelection(2);
+    s.tool(TEXTS.insertTable).click();
+    const out = s.editor.getHTML();
+    const empty = (tag: string) => [tag, ''];
+    expect(cells(out)).toEqual([
+      [
+        ['th', '列1'],
+        ['th', '列2'],
+        ['th', '列3'],
+      ],
+      [empty('td'), empty('td'), empty('td')],
+      [empty('td'), empty('td'), empty('td')],
+    ]);
+    expect(out.startsWith('<p>前</p><table>')).toBe(true);
+    expect(sanitizeBody(out)).toBe(out);
+    // The first header's name is chosen: what the writer types replaces it.
+    instance(s).commands.insertContent('日期');
+    expect(cells(s.editor.getHTML())[0]).toEqual([
+      ['th', '日期'],
+      ['th', '列2'],
+      ['th', '列3'],
+    ]);
+  });
+
+  it('offers the table tools only where they work, and shows the header row pressed', () => {
+    const s = setup({
+      content: '<p>前</p><table><tr><th>日</th></tr><tr><td>一</td></tr></table>',
+    });
+    const off = (label: string) => s.tool(label).disabled;
+    const inTable = [
+      TEXTS.headerRow,
+      TEXTS.addRow,
+      TEXTS.deleteRow,
+      TEXTS.addColumn,
+      TEXTS.deleteColumn,
+      TEXTS.deleteTable,
+    ];
+    instance(s).commands.setTextSelection(1);
+    expect(inTable.map(off)).toEqual(inTable.map(() => true));
+    expect(off(TEXTS.insertTable)).toBe(false);
+    intoCell(instance(s), 1);
+    expect(inTable.map(off)).toEqual(inTable.map(() => false));
+    // A table in a table is nothing the phone's screens lay out well.
+    expect(off(TEXTS.insertTable)).toBe(true);
+    expect(s.tool(TEXTS.headerRow).getAttribute('aria-pressed')).toBe('true');
+    s.tool(TEXTS.headerRow).click();
+    expect(s.tool(TEXTS.headerRow).getAttribute('aria-pressed')).toBe('false');
   });
 });

@@ -9,7 +9,8 @@
  *
  * The editor can produce only what the server's sanitizer keeps and the app's screens show:
  * the elements and attributes of `EDITOR_OUTPUT`. Headings are h2 and h3 (the phone's
- * header is the page's h1); code, rules, strike-through and tables are not offered; links
+ * header is the page's h1); code, rules and strike-through are not offered; tables are rows
+ * of cells, a header row of `th` cells, with spans and nothing else (see table.ts); links
  * carry only their http(s) address; pictures and videos only an http(s) or same-server
  * address. Markup loaded or pasted into it is cut down to the same.
  */
@@ -19,6 +20,7 @@ import Image from '@tiptap/extension-image';
 import Link from '@tiptap/extension-link';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { httpAddress, mediaAddress } from './address.ts';
+import { TABLE_EXTENSIONS } from './table.ts';
 import { Video } from './video.ts';
 import './editor.css';
 
@@ -40,6 +42,11 @@ export const EDITOR_OUTPUT: Readonly<Record<string, readonly string[]>> = {
   a: ['href'],
   img: ['src', 'alt', 'title', 'width', 'height'],
   video: ['src', 'controls'],
+  table: [],
+  tbody: [],
+  tr: [],
+  th: ['colspan', 'rowspan'],
+  td: ['colspan', 'rowspan'],
 };
 
 export interface EditorOptions {
@@ -49,7 +56,8 @@ export interface EditorOptions {
   onChange: (html: string) => void;
   /**
    * Uploads a picture the user chose and resolves with its address. Without it the editor
-   * offers only a picture by address.
+   * offers only a picture by address. It rejects with an Error whose message, when it has
+   * one, tells the writer why, in their words (the server's refusal, a file too large).
    */
   uploadPicture?: (file: File) => Promise<string>;
   /** Asks for an address; resolves null when cancelled. `window.prompt` by default. */
@@ -84,6 +92,13 @@ export const TEXTS = {
   upload: '上传图片',
   picture: '图片地址',
   video: '插入视频',
+  insertTable: '插入表格',
+  headerRow: '表头行',
+  addRow: '在下方插入行',
+  deleteRow: '删除行',
+  addColumn: '在右侧插入列',
+  deleteColumn: '删除列',
+  deleteTable: '删除表格',
   undo: '撤销',
   redo: '重做',
   askLink: '链接地址（http:// 或 https://，留空则去掉链接）',
@@ -107,6 +122,23 @@ interface Tool {
   active?: (editor: Editor) => boolean;
   can?: (editor: Editor) => boolean;
   run: () => void;
+}
+
+/** Whether the table around the selection starts with a row of header cells. */
+function firstRowIsHeader(editor: Editor): boolean {
+  const { $from } = editor.state.selection;
+  for (let depth = $from.depth; depth > 0; depth--) {
+    const node = $from.node(depth);
+    if (node.type.name !== 'table') continue;
+    const first = node.firstChild;
+    if (!first || first.childCount === 0) return false;
+    let all = true;
+    first.forEach((cell) => {
+      if (cell.type.name !== 'tableHeader') all = false;
+    });
+    return all;
+  }
+  return false;
 }
 
 function browserAsk(question: string, initial: string): string | null {
@@ -178,6 +210,7 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
         isAllowedUri: (url) => httpAddress(url) !== null,
       }),
       Video,
+      ...TABLE_EXTENSIONS,
     ],
     content: options.content,
     editorProps: {
@@ -260,12 +293,37 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
         return;
       }
       await insertPicture(address);
-    } catch {
-      if (!destroyed) tell(TEXTS.uploadFailed);
+    } catch (error) {
+      const why = error instanceof Error ? error.message.trim() : '';
+      if (!destroyed) tell(why === '' ? TEXTS.uploadFailed : `${TEXTS.uploadFailed}：${why}`);
     } finally {
       uploading = false;
       if (!destroyed) drawBar();
     }
+  }
+
+  /**
+   * A table of three columns under a header row whose cells are named 列1, 列2, 列3, the first
+   * chosen so that typing replaces it: a header cell with nothing in it names no column to
+   * anyone who hears the table read out.
+   */
+  function insertTable(): void {
+    if (!chain().insertTable({ rows: 3, cols: 3, withHeaderRow: true }).run()) return;
+    const { state } = editor;
+    const { $from } = state.selection;
+    let depth = $from.depth;
+    while (depth > 0 && $from.node(depth).type.name !== 'table') depth--;
+    if (depth === 0) return;
+    const row = $from.node(depth).firstChild;
+    if (!row) return;
+    const starts: number[] = [];
+    // The text of each header cell starts two steps inside it: the cell, then its paragraph.
+    row.forEach((_cell, offset) => starts.push($from.start(depth) + 1 + offset + 2));
+    const tr = state.tr;
+    for (let i = starts.length - 1; i >= 0; i--) tr.insertText(`列${i + 1}`, starts[i]);
+    editor.view.dispatch(tr);
+    const first = starts[0];
+    if (first !== undefined) editor.commands.setTextSelection({ from: first, to: first + 2 });
   }
 
   async function video(): Promise<void> {
@@ -365,6 +423,51 @@ export function mountEditor(element: HTMLElement, options: EditorOptions): Edito
         : []),
       { label: TEXTS.picture, text: '图片', run: () => void pictureByAddress() },
       { label: TEXTS.video, text: '视频', run: () => void video() },
+    ],
+    [
+      {
+        label: TEXTS.insertTable,
+        text: '表格',
+        can: (e) => !e.isActive('table'),
+        run: () => insertTable(),
+      },
+      {
+        label: TEXTS.headerRow,
+        text: '表头',
+        active: (e) => e.isActive('table') && firstRowIsHeader(e),
+        can: (e) => e.can().toggleHeaderRow(),
+        run: () => chain().toggleHeaderRow().run(),
+      },
+      {
+        label: TEXTS.addRow,
+        text: '+行',
+        can: (e) => e.can().addRowAfter(),
+        run: () => chain().addRowAfter().run(),
+      },
+      {
+        label: TEXTS.deleteRow,
+        text: '−行',
+        can: (e) => e.can().deleteRow(),
+        run: () => chain().deleteRow().run(),
+      },
+      {
+        label: TEXTS.addColumn,
+        text: '+列',
+        can: (e) => e.can().addColumnAfter(),
+        run: () => chain().addColumnAfter().run(),
+      },
+      {
+        label: TEXTS.deleteColumn,
+        text: '−列',
+        can: (e) => e.can().deleteColumn(),
+        run: () => chain().deleteColumn().run(),
+      },
+      {
+        label: TEXTS.deleteTable,
+        text: '删除表格',
+        can: (e) => e.can().deleteTable(),
+        run: () => chain().deleteTable().run(),
+      },
     ],
     [
       {

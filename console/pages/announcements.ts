@@ -15,6 +15,7 @@ import {
 } from '../../contract/console/content_pages.ts';
 import { messageOf } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
+import { bodyPictureUpload } from './pictures.ts';
 import { BodyEditor, LOADERS, type BodyLoaders } from '../ui/body_editor.ts';
 import { confirmDialog } from '../ui/dialog.ts';
 import { field } from '../ui/form.ts';
@@ -101,7 +102,7 @@ export function announcementsPage(
 
   function open(draft: Draft, contents: string): void {
     body?.destroy();
-    body = new BodyEditor(contents, ctx.update, '公告正文', loaders);
+    body = new BodyEditor(contents, ctx.update, '公告正文', loaders, bodyPictureUpload(ctx.call));
     state.editing = draft;
     state.errors = {};
     state.formError = undefined;

@@ -6,7 +6,7 @@ import {
 } from '../../contract/console/employees.ts';
 import { FakeApi, held, okReply, refusal, settle } from '../test/fake_api.ts';
 import { mountPage, press, rows } from '../test/mount.ts';
-import { base64Of, describeRow, employeeImportPage } from './employee_import.ts';
+import { base64Of, describeRow, employeeImportPage, passwordsCsv } from './employee_import.ts';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -27,6 +27,7 @@ const PREVIEW: ImportPreview = {
         company: '卓沃集团',
         mobile: null,
       },
+      initialFrom: 'random',
     },
     { line: 3, kind: 'rejected', reason: '工号不能为空' },
     {
@@ -65,22 +66,32 @@ describe('导入员工', () => {
   });
 
   it.each([
-    [PREVIEW.rows[0]!, { code: 'B1', note: '刘洋,生产部' }],
+    [PREVIEW.rows[0]!, { code: 'B1', note: '刘洋,生产部,初始密码:随机生成' }],
     [PREVIEW.rows[2]!, { code: 'A1002', note: '部门:生产部 → 质量部;手机号:空 → 13900000001' }],
     [PREVIEW.rows[1]!, { code: '—', note: '工号不能为空' }],
   ])('says what a row does: %j', (row, words) => {
     expect(describeRow(row)).toEqual(words);
   });
 
+  it('writes the drawn passwords as a CSV Excel opens, with no cell taken for a formula', () => {
+    expect(
+      passwordsCsv([
+        { emplCode: 'B1', name: '刘洋', password: 'Kp7wQ2xZ' },
+        { emplCode: 'B2', name: '=HYPERLINK("x")', password: 'aB3dE4fG' },
+      ]),
+    ).toBe('\ufeff工号,姓名,初始密码\r\nB1,刘洋,Kp7wQ2xZ\r\nB2,"\'=HYPERLINK(""x"")",aB3dE4fG\r\n');
+  });
+
   it('previews the chosen file with each rejected row, its line and reason, then imports it', async () => {
-    const fake = new FakeApi()
-      .ok(previewImport, PREVIEW)
-      .ok(confirmImport, { counts: PREVIEW.counts });
+    const fake = new FakeApi().ok(previewImport, PREVIEW).ok(confirmImport, {
+      counts: PREVIEW.counts,
+      passwords: [{ emplCode: 'B1', name: '刘洋', password: 'Kp7wQ2xZ' }],
+    });
     const { root, navigated } = await mountPage(employeeImportPage, fake);
     await choose(root, CSV);
     expect(fake.calls(previewImport).map((r) => r.body)).toEqual([{ file: base64Of(CSV) }]);
     expect(rows(root)).toEqual([
-      ['第 2 行', '新增', 'B1', '刘洋,生产部'],
+      ['第 2 行', '新增', 'B1', '刘洋,生产部,初始密码:随机生成'],
       ['第 3 行', '未通过', '—', '工号不能为空'],
       ['第 4 行', '修改', 'A1002', '部门:生产部 → 质量部;手机号:空 → 13900000001'],
       ['第 5 行', '不变', 'A1003', '与现有资料相同'],
@@ -105,6 +116,8 @@ describe('导入员工', () => {
       { file: base64Of(CSV), fingerprint: PREVIEW.fingerprint },
     ]);
     expect(root.textContent).toContain('导入完成');
+    // The drawn password is shown once, beside its employee.
+    expect(rows(root)).toEqual([['B1', '刘洋', 'Kp7wQ2xZ']]);
     press(root, '查看员工');
     expect(navigated).toEqual(['employees']);
   });

@@ -9,6 +9,7 @@ import {
   IMPORT_MAX_BYTES,
   IMPORT_MAX_ROWS,
   previewImport,
+  type DrawnPassword,
   type ImportCounts,
   type ImportPreview,
   type ImportRow,
@@ -46,10 +47,14 @@ export function describeRow(row: ImportRow): { code: string; note: string } {
     case 'add':
       return {
         code: row.employee.emplCode,
-        note:
-          [row.employee.name, row.employee.department, row.employee.mobile]
-            .filter((v) => v)
-            .join(',') || '—',
+        note: [
+          row.employee.name,
+          row.employee.department,
+          row.employee.mobile,
+          row.initialFrom === 'idNumber' ? '初始密码:身份证后6位' : '初始密码:随机生成',
+        ]
+          .filter((v) => v)
+          .join(','),
       };
     case 'change':
       return {
@@ -88,7 +93,23 @@ type Stage =
   | { kind: 'reading' }
   | { kind: 'previewed'; preview: ImportPreview }
   | { kind: 'applying'; preview: ImportPreview }
-  | { kind: 'done'; counts: ImportCounts };
+  | { kind: 'done'; counts: ImportCounts; passwords: DrawnPassword[] };
+
+/**
+ * The drawn passwords as a CSV file for HR (UTF-8 with a BOM, so Excel reads it), a cell that
+ * a spreadsheet would take for a formula written as text.
+ */
+export function passwordsCsv(passwords: readonly DrawnPassword[]): string {
+  const cell = (v: string) => {
+    const text = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
+    return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  };
+  const lines = [
+    ['工号', '姓名', '初始密码'],
+    ...passwords.map((p) => [p.emplCode, p.name, p.password]),
+  ];
+  return `\ufeff${lines.map((l) => l.map(cell).join(',')).join('\r\n')}\r\n`;
+}
 
 export function employeeImportPage(ctx: PageContext) {
   const state = {
@@ -147,11 +168,11 @@ export function employeeImportPage(ctx: PageContext) {
     state.error = '';
     ctx.update();
     try {
-      const { counts } = await ctx.call(confirmImport, {
+      const { counts, passwords } = await ctx.call(confirmImport, {
         file: state.file,
         fingerprint: stage.preview.fingerprint,
       });
-      state.stage = { kind: 'done', counts };
+      state.stage = { kind: 'done', counts, passwords: Array.isArray(passwords) ? passwords : [] };
     } catch (error) {
       state.error = messageOf(error);
       state.stale = error instanceof Refusal && error.code === 'conflict';
@@ -251,12 +272,53 @@ export function employeeImportPage(ctx: PageContext) {
         return html`<section class="panel" aria-label="导入结果">
           <h2>导入完成</h2>
           <p role="status">${countsText(s.counts)}</p>
+          ${s.passwords.length === 0 ? nothing : drawnView(s.passwords)}
           <button type="button" class="button" @click=${() => ctx.navigate('employees')}>
             查看员工
           </button>
         </section>`;
     }
   };
+
+  function download(passwords: readonly DrawnPassword[]): void {
+    const url = URL.createObjectURL(new Blob([passwordsCsv(passwords)], { type: 'text/csv' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = '初始密码.csv';
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 0);
+  }
+
+  const drawnView = (passwords: readonly DrawnPassword[]) =>
+    html`<h3>随机生成的初始密码</h3>
+      <p>以下员工的文件中没有身份证号,初始密码为随机生成,只在此显示一次,请下载后告知员工。</p>
+      <button type="button" class="button" @click=${() => download(passwords)}>下载初始密码</button>
+      <div class="table-wrap">
+        <table class="data-table">
+          <caption class="visually-hidden">
+            随机生成的初始密码
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">工号</th>
+              <th scope="col">姓名</th>
+              <th scope="col">初始密码</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${repeat(
+              passwords,
+              (p) => p.emplCode,
+              (p) =>
+                html`<tr>
+                  <td>${p.emplCode}</td>
+                  <td>${p.name}</td>
+                  <td><code>${p.password}</code></td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>`;
 
   return {
     title: '导入员工',
@@ -265,8 +327,8 @@ export function employeeImportPage(ctx: PageContext) {
       html`<section class="panel" aria-label="导入文件">
           <p>
             CSV 文件(UTF-8 或 GBK 编码,Excel 可“另存为” CSV),第一行为表头:工号、姓名(必填),
-            部门、公司、手机号(选填)。空白单元格不会清除已有资料。最多 ${IMPORT_MAX_ROWS}
-            行、${IMPORT_MAX_BYTES / 1024} KB。
+            部门、公司、手机号、身份证号(选填;新员工的初始密码为身份证号后6位,没有则随机生成;身份证号不保存)。空白单元格不会清除已有资料。最多
+            ${IMPORT_MAX_ROWS} 行、${IMPORT_MAX_BYTES / 1024} KB。
           </p>
           <div class="field">
             <label for="import-file">选择 CSV 文件</label>

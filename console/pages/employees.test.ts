@@ -107,11 +107,13 @@ describe('员工', () => {
     [{ emplCode: '', name: '' }, ['请输入工号', '请输入姓名']],
     [{ emplCode: 'A 1', name: '某人' }, ['工号只能包含字母、数字、“-”和“_”']],
     [{ emplCode: 'A1', name: '某人', mobile: '1234' }, ['手机号格式不正确']],
+    [{ emplCode: 'A1', name: '某人', idNumber: '440304199001011234' }, ['身份证号不正确']],
   ])('does not send a new employee with wrong fields: %j', (over, errors) => {
     const checked = newEmployeeOf({
       department: '',
       company: '',
       mobile: '',
+      idNumber: '',
       ...over,
     });
     expect('errors' in checked ? Object.values(checked.errors) : []).toEqual(errors);
@@ -236,7 +238,10 @@ describe('员工', () => {
   );
 
   it('resets to the initial password after confirming and shows it', async () => {
-    const fake = api().ok(resetEmployeePassword, { initialPassword: '100003' });
+    const fake = api().ok(resetEmployeePassword, {
+      initialPassword: 'Kp7wQ2xZ',
+      initialFrom: 'random',
+    });
     const { root } = await mountPage(employeesPage, fake);
     press(root, '管理 王五(A1003)');
     await settle();
@@ -245,8 +250,39 @@ describe('员工', () => {
     expect(dialog()?.textContent).toContain('初始密码');
     press(dialog()!, '重置');
     await settle();
-    expect(fake.calls(resetEmployeePassword).map((r) => r.path)).toEqual(['/employees/3/password']);
-    expect(dialog()?.textContent).toContain('100003');
+    expect(fake.calls(resetEmployeePassword).map((r) => [r.path, r.body])).toEqual([
+      ['/employees/3/password', {}],
+    ]);
+    expect(dialog()?.textContent).toContain('Kp7wQ2xZ');
+  });
+
+  it("resets to the identity card's last six, asking again while the number is wrong", async () => {
+    const fake = api().ok(resetEmployeePassword, {
+      initialPassword: '011233',
+      initialFrom: 'idNumber',
+    });
+    const { root } = await mountPage(employeesPage, fake);
+    press(root, '管理 王五(A1003)');
+    await settle();
+    press(root, '重置密码');
+    await settle();
+    const type = (text: string) => {
+      const input = dialog()!.querySelector<HTMLInputElement>('input[name="reset-id-number"]')!;
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    type('440304199001011234');
+    press(dialog()!, '重置');
+    await settle();
+    expect(fake.calls(resetEmployeePassword)).toEqual([]);
+    expect(dialog()?.textContent).toContain('身份证号不正确');
+    type('440304199001011233');
+    press(dialog()!, '重置');
+    await settle();
+    expect(fake.calls(resetEmployeePassword).map((r) => r.body)).toEqual([
+      { idNumber: '440304199001011233' },
+    ]);
+    expect(dialog()?.textContent).toContain('011233');
   });
 
   it('cannot unbind an employee without a phone', async () => {

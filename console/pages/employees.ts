@@ -11,6 +11,7 @@ import {
   getEmployee,
   EMPLOYEE_NAME_MAX,
   EMPLOYEE_ORG_MAX,
+  idNumberValid,
   listDepartments,
   resetEmployeePassword,
   searchEmployees,
@@ -39,6 +40,7 @@ export interface NewDraft {
   department: string;
   company: string;
   mobile: string;
+  idNumber: string;
 }
 
 type Errors<K extends string> = Partial<Record<K, string>>;
@@ -54,6 +56,8 @@ export function newEmployeeOf(
   if (d.name.trim() === '') errors.name = '请输入姓名';
   const mobile = d.mobile.trim();
   if (mobile !== '' && !MOBILE_PATTERN.test(mobile)) errors.mobile = '手机号格式不正确';
+  const idNumber = d.idNumber.trim();
+  if (idNumber !== '' && !idNumberValid(idNumber)) errors.idNumber = '身份证号不正确';
   if (Object.keys(errors).length > 0) return { errors };
   return { input: createEmployeeInput(d) };
 }
@@ -66,6 +70,7 @@ function createEmployeeInput(d: NewDraft) {
     department: trimmed(d.department),
     company: trimmed(d.company),
     mobile: trimmed(d.mobile),
+    idNumber: trimmed(d.idNumber),
   };
 }
 
@@ -113,6 +118,7 @@ const emptyDraft = (): NewDraft => ({
   department: '',
   company: '',
   mobile: '',
+  idNumber: '',
 });
 
 export function employeesPage(ctx: PageContext) {
@@ -284,15 +290,36 @@ export function employeesPage(ctx: PageContext) {
     );
 
   async function reset(row: EmployeeRow): Promise<void> {
-    const ok = await confirmDialog({
-      title: '重置密码',
-      message: `将 ${row.name}(${row.emplCode})的密码重置为初始密码,已登录的设备立即退出。`,
-      confirm: '重置',
-      danger: true,
-    });
-    if (!ok) return;
+    let idNumber = '';
+    for (let error = ''; ;) {
+      const ok = await openDialog({
+        title: '重置密码',
+        body: html`<p>将 ${row.name}(${row.emplCode})的密码重置为初始密码,已登录的设备立即退出。</p>
+          ${field({
+            label: '身份证号',
+            name: 'reset-id-number',
+            value: idNumber,
+            maxlength: 18,
+            hint: ID_HINT,
+            error,
+            onInput: (v) => (idNumber = v),
+          })}`,
+        buttons: [
+          { label: '取消', value: false },
+          { label: '重置', value: true, kind: 'danger' },
+        ],
+      });
+      if (!ok) return;
+      idNumber = idNumber.trim();
+      if (idNumber === '' || idNumberValid(idNumber)) break;
+      // Asked again with the number as typed, which the field says is wrong.
+      error = '身份证号不正确';
+    }
     try {
-      const { initialPassword } = await ctx.call(resetEmployeePassword, { id: row.id });
+      const { initialPassword } = await ctx.call(resetEmployeePassword, {
+        id: row.id,
+        ...(idNumber === '' ? {} : { idNumber }),
+      });
       await showInitialPassword(row.name, initialPassword);
     } catch (error) {
       toast(messageOf(error), 'error');
@@ -331,6 +358,7 @@ export function employeesPage(ctx: PageContext) {
       ${field({ label: '部门', name: 'new-department', value: c.draft.department, maxlength: EMPLOYEE_ORG_MAX, onInput: set('department') })}
       ${field({ label: '公司', name: 'new-company', value: c.draft.company, maxlength: EMPLOYEE_ORG_MAX, hint: '不填则为本公司', onInput: set('company') })}
       ${field({ label: '手机号', name: 'new-mobile', type: 'tel', inputmode: 'tel', value: c.draft.mobile, maxlength: 11, hint: '选填;员工在 App 中用此号码绑定', error: c.errors.mobile, onInput: set('mobile') })}
+      ${field({ label: '身份证号', name: 'new-id-number', value: c.draft.idNumber, maxlength: 18, hint: ID_HINT, error: c.errors.idNumber, onInput: set('idNumber') })}
       ${formActions({
         error: c.error,
         busy: c.busy,
@@ -497,6 +525,8 @@ export function employeesPage(ctx: PageContext) {
         })}`,
   };
 }
+
+const ID_HINT = '选填;初始密码为身份证号后6位,不填则随机生成;身份证号不保存';
 
 /** The initial password, for HR to pass on with the account. */
 export function showInitialPassword(name: string, password: string): Promise<unknown> {

@@ -6,6 +6,7 @@ import { html, nothing } from 'lit-html';
 import { getGuide, updateGuide } from '../../contract/console/content_pages.ts';
 import { messageOf } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
+import { bodyPictureUpload } from './pictures.ts';
 import { BodyEditor, LOADERS, type BodyLoaders } from '../ui/body_editor.ts';
 import { formatTime } from '../ui/table.ts';
 import { toast } from '../ui/toast.ts';
@@ -30,7 +31,13 @@ export function guidePage(ctx: PageContext, loaders: BodyLoaders = LOADERS) {
       const guide = await ctx.call(getGuide, {});
       if (typeof guide?.contents !== 'string') throw new Error('not a guide');
       body?.destroy();
-      body = new BodyEditor(guide.contents, ctx.update, '操作指南正文', loaders);
+      body = new BodyEditor(
+        guide.contents,
+        ctx.update,
+        '操作指南正文',
+        loaders,
+        bodyPictureUpload(ctx.call),
+      );
       state.updatedAt = guide.updatedAt;
       state.phase = 'ready';
     } catch (error) {

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   copyMenus,
+  deleteCanteen,
   getMenus,
   listCanteens,
   orderCanteens,
   setMenu,
   type DayMenus,
 } from '../../contract/console/content_pages.ts';
-import { FakeApi, meOf, refusal, settle } from '../test/fake_api.ts';
+import { FakeApi, meOf, okReply, refusal, settle } from '../test/fake_api.ts';
 import { control, dialog, mountPage, press, type } from '../test/mount.ts';
 import { companyDay, dishesOfText, menusPage, windowsOf } from './menus.ts';
 
@@ -183,6 +184,44 @@ describe('食堂菜单', () => {
     await settle();
     expect(fake.calls(orderCanteens).map((c) => c.body)).toEqual([{ ids: [2, 1] }]);
     expect((control(root, '第1个食堂名称') as HTMLInputElement).value).toBe('二号食堂');
+  });
+
+  it('deletes a canteen only once confirmed, and lists what is left', async () => {
+    const fake = new FakeApi()
+      .on(listCanteens, okReply(CANTEENS), okReply([CANTEENS[1]]))
+      .ok(getMenus, menus('2026-01-11'))
+      .ok(deleteCanteen, { id: 1, menuDays: 4 });
+    const { root } = await mount(fake);
+    press(root, '删除：一号食堂');
+    await settle();
+    expect(dialog()?.textContent).toContain('一号食堂');
+    expect(dialog()?.textContent).toContain('菜单会一并删除');
+    press(dialog()!, '取消');
+    await settle();
+    expect(fake.calls(deleteCanteen)).toHaveLength(0);
+
+    press(root, '删除：一号食堂');
+    await settle();
+    press(dialog()!, '删除');
+    await settle();
+    expect(fake.calls(deleteCanteen).map((c) => c.path)).toEqual(['/canteens/1']);
+    expect(dialog()).toBeNull();
+    expect((control(root, '第1个食堂名称') as HTMLInputElement).value).toBe('二号食堂');
+    expect(root.querySelector('[aria-label="删除：一号食堂"]')).toBeNull();
+  });
+
+  it('tells a refused deletion and shows the canteens as the server has them', async () => {
+    const fake = new FakeApi()
+      .ok(listCanteens, CANTEENS)
+      .ok(getMenus, menus('2026-01-11'))
+      .on(deleteCanteen, refusal('notFound', '食堂不存在'));
+    const { root } = await mount(fake);
+    press(root, '删除：二号食堂');
+    await settle();
+    press(dialog()!, '删除');
+    await settle();
+    expect(document.body.textContent).toContain('食堂不存在');
+    expect(fake.calls(listCanteens)).toHaveLength(2);
   });
 
   it('shows a failed load with a retry', async () => {

@@ -1,5 +1,5 @@
 /**
- * 食堂菜单: the canteens (add, rename, order: the order the app lists them in) and one day's
+ * 食堂菜单: the canteens (add, rename, delete with its menus, order: the order the app lists them in) and one day's
  * menu of each, window by window, as the app's 食堂 screen shows it; a window without dishes
  * shows "无". A day's menus can be copied from another day.
  */
@@ -8,6 +8,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import {
   copyMenus,
   createCanteen,
+  deleteCanteen,
   getMenus,
   listCanteens,
   orderCanteens,
@@ -186,6 +187,23 @@ export function menusPage(ctx: PageContext, clock: () => number = Date.now) {
     }
   }
 
+  async function remove(c: CanteenRow): Promise<void> {
+    const yes = await confirmDialog({
+      title: '删除食堂',
+      message: `删除「${c.name}」？它所有日期的菜单会一并删除，员工的菜单里不再显示它。`,
+      confirm: '删除',
+      danger: true,
+    });
+    if (!yes) return;
+    try {
+      await ctx.call(deleteCanteen, { id: c.id });
+      toast(`已删除「${c.name}」`);
+    } catch (error) {
+      toast(messageOf(error), 'error');
+    }
+    await load();
+  }
+
   async function move(index: number, by: -1 | 1): Promise<void> {
     const ids = state.canteens.map((c) => c.id);
     const other = index + by;
@@ -314,6 +332,14 @@ export function menusPage(ctx: PageContext, clock: () => number = Date.now) {
                   @click=${() => void move(i, 1)}
                 >
                   下移
+                </button>
+                <button
+                  type="button"
+                  class="button button-small button-danger"
+                  aria-label="删除：${c.name}"
+                  @click=${() => void remove(c)}
+                >
+                  删除
                 </button>
               </div>
             </li>`,

@@ -264,6 +264,27 @@ describe('写新闻', () => {
     expect(bodies).toEqual([undefined, '<h2>旧正文</h2>']);
   });
 
+  it('tells the writer why a picture for the body was refused', async () => {
+    const fake = new FakeApi()
+      .ok(listColumns, COLUMNS)
+      .on(uploadPicture, refusal('badInput', '图片不能超过400万像素'));
+    const { root } = await mountPage(newsEditPage, fake, { me: editor, params: 'column=24' });
+    await bodyEditor(root);
+    const told = vi.fn<(message: string) => void>();
+    // The editor tells with the browser's alert, which happy-dom leaves out.
+    Object.defineProperty(window, 'alert', { value: told, configurable: true });
+    const input = root.querySelector<HTMLInputElement>('.console-editor input[type="file"]')!;
+    const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'a.png', {
+      type: 'image/png',
+    });
+    Object.defineProperty(input, 'files', { value: [png], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(told).toHaveBeenCalled());
+    expect(fake.calls(uploadPicture)).toHaveLength(1);
+    expect(told.mock.calls).toEqual([['图片上传失败：图片不能超过400万像素']]);
+    Reflect.deleteProperty(window, 'alert');
+  });
+
   it('uploads a list picture, sends it with its video, and takes it off again', async () => {
     const fake = new FakeApi()
       .ok(listColumns, COLUMNS)

@@ -21,7 +21,7 @@ import { toast } from '../ui/toast.ts';
 import type { EditorHandle } from '../editor/index.ts';
 import type { Preview } from '../preview/index.ts';
 import { columnParam } from './news.ts';
-import { PICTURE_ACCEPT, sendPicture, uploadMessage } from './pictures.ts';
+import { bodyPictureUpload, PICTURE_ACCEPT, sendPicture, uploadMessage } from './pictures.ts';
 import './news.css';
 
 /** A whole number of the address, or undefined. */
@@ -116,7 +116,7 @@ export function newsEditPage(ctx: PageContext) {
         bodyChanged = true;
         if (state.previewing) void showPreview();
       },
-      uploadPicture: async (file) => (await sendPicture(ctx.call, file)).url,
+      uploadPicture: bodyPictureUpload(ctx.call),
     });
     state.editorReady = true;
     ctx.update();

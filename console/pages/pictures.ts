@@ -47,3 +47,17 @@ export async function sendPicture(call: Call, file: File): Promise<UploadedPictu
   const bytes = new Uint8Array(await file.arrayBuffer());
   return call(uploadPicture, { data: base64Of(bytes) });
 }
+
+/**
+ * The editor's picture upload: the picture sent as above, its address put in the body. A
+ * failure rejects with what to tell the writer (`uploadMessage`), which the editor shows.
+ */
+export function bodyPictureUpload(call: Call): (file: File) => Promise<string> {
+  return async (file) => {
+    try {
+      return (await sendPicture(call, file)).url;
+    } catch (error) {
+      throw new Error(uploadMessage(error), { cause: error });
+    }
+  };
+}

@@ -8,7 +8,9 @@ describe('what the editor cannot keep of a stored body', () => {
   it.each<[string, string[]]>([
     ['<p>正文<strong>加粗</strong></p><ul><li>一</li></ul>', []],
     ['<h2>标题</h2><p><img src="/p.png" alt=""></p><video src="/v.mp4"></video>', []],
-    ['<table><tr><td>食堂</td></tr></table><p>x</p>', ['表格']],
+    // Tables the editor writes, spans and all; what it drops of them (styles) no phone shows.
+    ['<table><tr><td colspan="2">食堂</td></tr></table><p>x</p>', []],
+    ['<table><caption>排班</caption><tr><td>早</td></tr></table>', ['表格标题']],
     ['<p><s>旧</s><del>旧</del></p><pre><code>x</code></pre><hr>', ['删除线', '代码', '分隔线']],
     ['<h1>一</h1><h4>四</h4><sup>2</sup>', ['一级和四级标题', '上下标']],
     ['&lt;table&gt; as text', []],
@@ -23,15 +25,15 @@ describe('a body editor', () => {
     document.body.append(root);
     const body = fakeBody();
     const draw = (e: BodyEditor) => render(e.view(), root);
-    const withTable = new BodyEditor(
-      '<table><tr><td>x</td></tr></table>',
-      () => draw(withTable),
+    const withRule = new BodyEditor(
+      '<p>x</p><hr><p>y</p>',
+      () => draw(withRule),
       '正文',
       body.loaders,
     );
-    draw(withTable);
+    draw(withRule);
     await settle();
-    expect(root.querySelector('[role="note"]')?.textContent).toContain('表格');
+    expect(root.querySelector('[role="note"]')?.textContent).toContain('分隔线');
     const plain = new BodyEditor('<p>x</p>', () => draw(plain), '正文', body.loaders);
     draw(plain);
     await settle();

@@ -24,7 +24,8 @@ export const LOADERS: BodyLoaders = {
  * it drops these. Named for the writer, each once, in the order first found.
  */
 const UNKEPT: Readonly<Record<string, string>> = {
-  table: '表格',
+  // Its text stays, as the table's first row.
+  caption: '表格标题',
   pre: '代码',
   code: '代码',
   hr: '分隔线',
@@ -62,6 +63,8 @@ export class BodyEditor {
     private readonly update: () => void,
     private readonly label: string,
     private readonly loaders: BodyLoaders = LOADERS,
+    /** Uploads a picture chosen in the editor and resolves with its address. */
+    private readonly uploadPicture?: (file: File) => Promise<string>,
   ) {
     this.value = initial;
     this.unkept = unkeptParts(initial);
@@ -84,6 +87,7 @@ export class BodyEditor {
       this.handle = mountEditor(element as HTMLElement, {
         content: this.value,
         label: this.label,
+        ...(this.uploadPicture ? { uploadPicture: this.uploadPicture } : {}),
         onChange: (body) => {
           this.value = body;
           if (this.preview && this.lastPreview) {

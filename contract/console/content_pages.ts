@@ -130,6 +130,17 @@ export const orderCanteens = route<{ ids: number[] }, CanteenRow[]>(
   object({ ids: { type: 'array', items: id, maxItems: 200 } }, ['ids']),
 );
 
+/**
+ * Deletes a canteen and, in the same change, every menu it has (past and future): a menu of
+ * a canteen that is gone is shown by no one. The audit keeps them in its row.
+ */
+export const deleteCanteen = route<{ id: number }, { id: number; menuDays: number }>(
+  'DELETE',
+  '/canteens/:id',
+  'content',
+  object({ id }, ['id']),
+);
+
 /** One serving window: its title and its dishes; no dishes is shown as "无" by the app. */
 export interface MenuWindow {
   title: string;

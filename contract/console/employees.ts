@@ -44,6 +44,30 @@ export const STAFF_NUMBER = '^[A-Za-z0-9_-]+$';
 export const EMPLOYEE_EDIT_FIELDS = ['name', 'nickname', 'department', 'company'] as const;
 export type EmployeeEditField = (typeof EMPLOYEE_EDIT_FIELDS)[number];
 
+/**
+ * A resident identity card number: 18 characters (17 digits and a check character, a digit or
+ * X) or the old 15 digits. The company's initial password is its last six characters, as the
+ * app's sign-in tells employees ("初始密码身份证后6位"); the number itself is kept nowhere.
+ */
+export const ID_NUMBER = '^(?:[0-9]{17}[0-9Xx]|[0-9]{15})$';
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECKS = '10X98765432';
+
+/** Whether `text` is an identity card number whose check character (18 digits) is right. */
+export function idNumberValid(text: string): boolean {
+  if (!new RegExp(ID_NUMBER).test(text)) return false;
+  if (text.length === 15) return true;
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(text[i]) * ID_WEIGHTS[i]!;
+  return ID_CHECKS[sum % 11] === text[17]!.toUpperCase();
+}
+
+/** Where an initial password came from: the identity card, or drawn because none was given. */
+export type InitialFrom = 'idNumber' | 'random';
+
+const idNumber: Schema = { type: 'string', pattern: ID_NUMBER };
+
 const staffNumber: Schema = { type: 'string', minLength: 1, maxLength: 64, pattern: STAFF_NUMBER };
 /** A mobile number as the app accepts it. */
 const mobile: Schema = {
@@ -87,6 +111,8 @@ export interface NewEmployee {
   /** Left out: the company's own name. */
   company?: string;
   mobile?: string;
+  /** Used for the initial password only, and not kept; without it one is drawn at random. */
+  idNumber?: string;
 }
 
 /**
@@ -95,7 +121,7 @@ export interface NewEmployee {
  */
 export const createEmployee = route<
   NewEmployee,
-  { employee: EmployeeRow; initialPassword: string }
+  { employee: EmployeeRow; initialPassword: string; initialFrom: InitialFrom }
 >(
   'POST',
   '/employees',
@@ -107,6 +133,7 @@ export const createEmployee = route<
       department: text(EMPLOYEE_ORG_MAX, 0),
       company: text(EMPLOYEE_ORG_MAX, 0),
       mobile,
+      idNumber,
     },
     ['emplCode', 'name'],
   ),
@@ -151,13 +178,14 @@ export const setEmployeeDisabled = route<{ id: number; disabled: boolean }, Empl
   object({ id, disabled: { type: 'boolean' } }, ['id', 'disabled']),
 );
 
-/** Back to the initial password; the employee's sessions end. */
-export const resetEmployeePassword = route<{ id: number }, { initialPassword: string }>(
-  'POST',
-  '/employees/:id/password',
-  'people',
-  object({ id }, ['id']),
-);
+/**
+ * Back to an initial password: the identity card's last six characters when its number is
+ * given, else one drawn at random. The employee's sessions end.
+ */
+export const resetEmployeePassword = route<
+  { id: number; idNumber?: string },
+  { initialPassword: string; initialFrom: InitialFrom }
+>('POST', '/employees/:id/password', 'people', object({ id, idNumber }, ['id']));
 
 /** The phone is off the record and unbound; the employee's sessions end and they bind again. */
 export const unbindEmployeePhone = route<{ id: number }, EmployeeRow>(
@@ -196,6 +224,8 @@ export type ImportRow =
         company: string;
         mobile: string | null;
       };
+      /** Where the initial password comes from: the row's 身份证号, or drawn at confirming. */
+      initialFrom: InitialFrom;
     }
   | {
       line: number;
@@ -228,7 +258,17 @@ export const previewImport = route<{ file: string }, ImportPreview>(
  * Plans the file again and applies it in one transaction, as one audited action; refused
  * (conflict) when the plan is no longer the one previewed. Rejected rows are left out.
  */
-export const confirmImport = route<{ file: string; fingerprint: string }, { counts: ImportCounts }>(
+/** An initial password drawn for an employee the import added without an identity card. */
+export interface DrawnPassword {
+  emplCode: string;
+  name: string;
+  password: string;
+}
+
+export const confirmImport = route<
+  { file: string; fingerprint: string },
+  { counts: ImportCounts; passwords: DrawnPassword[] }
+>(
   'POST',
   '/employees/import/confirm',
   'people',

@@ -93,6 +93,7 @@ test('an employee disabled in the console is refused at the app’s login, and s
 
 test('an import with rejected rows shows them with their lines, then adds the others', async ({
   page,
+  browser,
 }) => {
   await signInHr(page, '周人事');
   await page.goto(consoleUrl(server, 'employee-import'));
@@ -131,7 +132,21 @@ test('an import with rejected rows shows them with their lines, then adds the ot
   await page.keyboard.press('Enter');
   const result = page.getByRole('region', { name: '导入结果' });
   await expect(result).toContainText('新增 1 人');
+  // No 身份证号 column: D4001's initial password was drawn, and is shown here once.
+  const drawn = result.getByRole('row', { name: /D4001/ });
+  await expect(drawn).toContainText('钱多多');
+  const password = (await drawn.getByRole('cell').nth(2).textContent())!.trim();
+  expect(password).toMatch(/^[A-Za-z2-9]{8}$/);
   expect(await axeViolations(page)).toEqual([]);
+  const phone = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  try {
+    const app = await phone.newPage();
+    await appSignIn(app, 'D4001', password);
+    // Signed in: no phone on record, so the app asks to bind one first.
+    await expect(app.getByRole('heading', { name: '注册' })).toBeVisible({ timeout: 15_000 });
+  } finally {
+    await phone.close();
+  }
   await result.getByRole('button', { name: '查看员工' }).click();
   await page.getByLabel('搜索').fill('D400');
   await page.keyboard.press('Enter');

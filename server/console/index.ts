@@ -8,6 +8,7 @@ import { adminRoutes } from './admins/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { bannerRoutes } from './banners/routes.ts';
 import { contentPageRoutes } from './content_pages/routes.ts';
+import { startContentSweep } from './content/upload_sweep.ts';
 import { moderationRoutes } from './moderation/routes.ts';
 import { sealStoredSecrets } from './admins/store.ts';
 import { ensureRoles } from './core/grants.ts';
@@ -43,6 +44,7 @@ export async function mountConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
   await sealStoredSecrets(deps.db, deps.secrets);
   await registerConsole(app, deps, consoleBindings(deps), ROUTES);
   serveReleaseSignatures(app, deps);
+  await startContentSweep(app, deps);
   await servePage(app, join(deps.settings.distDir, 'admin'), deps.settings.publicUrl);
 }
 

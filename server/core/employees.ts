@@ -1,4 +1,6 @@
+import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
+import type { InitialFrom } from '../../contract/console/employees.ts';
 import type { Database } from '../db/schema.ts';
 
 /** What the app is told when a disabled employee tries to sign in or reset the password. */
@@ -53,12 +55,21 @@ export async function enableEmployee(
   return result.numUpdatedRows > 0n;
 }
 
+// No 0/O, 1/l/I: an initial password is read off a screen and passed on.
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
 /**
- * The password an employee starts with and is reset to: "1000" and the last two characters
- * of the staff number (A1001 → 100001), the rule the demo staff were issued by. It is no
- * secret, which is why the card service asks for it to be changed and why HR hands it over
- * only with the account; an employee changes it in the app.
+ * An employee's initial password: the last six characters of their identity card number, as
+ * the app tells employees, when HR gives it (it is used here and kept nowhere); else eight
+ * characters drawn at random, for HR to pass on.
  */
-export function initialPassword(emplCode: string): string {
-  return `1000${emplCode.slice(-2)}`;
+export function initialPasswordOf(idNumber: string | undefined): {
+  password: string;
+  from: InitialFrom;
+} {
+  if (idNumber !== undefined)
+    return { password: idNumber.slice(-6).toUpperCase(), from: 'idNumber' };
+  let password = '';
+  for (let i = 0; i < 8; i++) password += ALPHABET[randomInt(ALPHABET.length)];
+  return { password, from: 'random' };
 }

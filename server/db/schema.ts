@@ -445,6 +445,7 @@ export interface Database {
   app_release_packages: AppReleasePackageTable;
   content_openings: ContentOpeningTable;
   employee_activity: EmployeeActivityTable;
+  console_sweeps: ConsoleSweepTable;
 }
 
 /** Someone who works in the company console; never an employee. */
@@ -545,4 +546,11 @@ export interface ContentOpeningTable {
 export interface EmployeeActivityTable {
   day: string;
   employee_id: number;
+}
+
+/** A sweep of the console's that one instance runs at a time: the next time it is due. */
+export interface ConsoleSweepTable {
+  name: string;
+  /** Milliseconds; the instance that moves it forward runs the sweep. */
+  due_at: number;
 }

@@ -1,7 +1,7 @@
 import { lunarDay } from './month_grid.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
-import { cellText } from './month_model.ts';
+import { addMonths, cellText, neighbour } from './month_model.ts';
 import {
   SWIPE_MIN_PX,
   TRANSITION_MS,
@@ -199,6 +199,37 @@ describe('swiping', () => {
     await act(m);
     expect(vi.mocked(cellText).mock.calls.length).toBeLessThanOrEqual(most);
   });
+
+  it.each<[string, Day, (1 | -1)[]]>([
+    ['forward', { year: 2025, month: 3, day: 5 }, [1]],
+    ['back', { year: 2025, month: 3, day: 5 }, [-1]],
+    ['onto the last page', { year: 2025, month: 3, day: 5 }, [1, 1]],
+    ['onto the first page', { year: 2025, month: 1, day: 31 }, [-1, -1]],
+    ['round the loop and back', { year: 2024, month: 12, day: 1 }, [1, 1, 1, 1, -1, -1, -1]],
+  ])(
+    'a swipe %s draws no rows as it starts; once slid in, either next page holds its month',
+    async (_, today, swipes) => {
+      const m = mounted(today);
+      for (const direction of swipes.slice(0, -1)) {
+        m.calendar.swipe(direction);
+        await vi.advanceTimersByTimeAsync(TRANSITION_MS);
+      }
+      vi.mocked(cellText).mockClear();
+      m.calendar.swipe(swipes.at(-1)!);
+      // The page slid in was drawn before: the release only swaps which page shows.
+      expect(vi.mocked(cellText)).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(TRANSITION_MS);
+      const shown = m.calendar.shown;
+      for (const direction of [1, -1] as const) {
+        const next = neighbour(m.calendar.active, direction);
+        const page = m.root.querySelector(`.ui-cal__page[data-page="d${next}"]`)!;
+        const first = page.querySelector('button.ui-cal__day')!;
+        expect([first.getAttribute('data_y'), first.getAttribute('data_m')]).toEqual(
+          [addMonths(shown, direction).year, addMonths(shown, direction).month].map(String),
+        );
+      }
+    },
+  );
 
   it('goes on without end, one month a step, and locks until the page has slid in', async () => {
     const m = mounted({ year: 2024, month: 11, day: 20 });

@@ -8,7 +8,6 @@
  * and the screen renders `view()` again inside its own template.
  */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { DirectiveResult } from 'lit-html/directive.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { monthDays, lunarDay, type CalendarDay } from './month_grid.ts';
 import {
@@ -139,6 +138,13 @@ export function createMonthCalendar(options: MonthCalendarOptions): MonthCalenda
   let unlockTimer: ReturnType<typeof setTimeout> | undefined;
   let restDays: ReadonlySet<string> = new Set();
   const pages = new Map<Position, Fill>();
+  /**
+   * What the hidden pages show while a slide is under way: a swipe refills pages that are
+   * not on show, and drawing them in the release's own task would delay the slide's first
+   * frame. They are drawn from `pages` once the slide has ended (`unlock`), before any
+   * further swipe can reveal one.
+   */
+  let lagging: Map<Position, Fill> | undefined;
   let picker: Day | undefined;
   let drag: { x: number; y: number } | undefined;
   let swiped = false;
@@ -152,6 +158,7 @@ export function createMonthCalendar(options: MonthCalendarOptions): MonthCalenda
     shown = { year: day.year, month: day.month };
     active = START_POSITION;
     slide = 0;
+    lagging = undefined;
     pages.clear();
     fillAll(startFills(shown));
   }
@@ -162,6 +169,14 @@ export function createMonthCalendar(options: MonthCalendarOptions): MonthCalenda
     clearTimeout(unlockTimer);
     unlockTimer = undefined;
     locked = false;
+  }
+
+  /** The slide has ended: the hidden pages catch up with what they hold. */
+  function settle(): void {
+    unlock();
+    if (!lagging) return;
+    lagging = undefined;
+    options.onChange();
   }
 
   const calendar: MonthCalendar = {
@@ -187,12 +202,13 @@ export function createMonthCalendar(options: MonthCalendarOptions): MonthCalenda
       const change = pageChange(active, neighbour(active, direction), shown);
       if (!change) return;
       locked = true;
+      lagging ??= new Map(pages);
       shown = change.shown;
       fillAll(change.fills);
       active = change.active;
       slide = direction;
       options.onChange();
-      unlockTimer = setTimeout(unlock, TRANSITION_MS);
+      unlockTimer = setTimeout(settle, TRANSITION_MS);
     },
 
     pick(year, month, day) {
@@ -288,46 +304,37 @@ export function createMonthCalendar(options: MonthCalendarOptions): MonthCalenda
   }
 
   /**
-   * One of the five pages. A page is drawn again only when what it shows has changed (its
-   * month, whether it is the one on show and how it slid in, the chosen day within it, the
-   * rest days): a swipe then draws the two pages it swaps and those it refills, not all five.
+   * One of the five pages. Its rows are drawn again only when what they show has changed (the
+   * month, the chosen day within it, the rest days); whether the page is on show and how it
+   * slid in are the table's own attributes. A swipe then draws the rows of the pages it
+   * refills, not those of the pages it swaps.
    */
-  function page(position: Position): DirectiveResult {
-    const fill = pages.get(position);
+  function page(position: Position): TemplateResult {
     const isShown = position === active;
+    const fill = (isShown ? undefined : lagging?.get(position)) ?? pages.get(position);
     const from = isShown && slide !== 0 ? (slide > 0 ? 'right' : 'left') : '';
     const month = fill?.month;
     const chosenDay =
       month && chosen.year === month.year && chosen.month === month.month ? chosen.day : 0;
-    return guard([month?.year, month?.month, isShown, from, chosenDay, restDays], () =>
-      pageTable(position, fill, isShown, from),
-    );
-  }
-
-  function pageTable(
-    position: Position,
-    fill: Fill | undefined,
-    isShown: boolean,
-    from: string,
-  ): TemplateResult {
     return html`<table
       class="ui-cal__page ${from ? `ui-cal__page--from-${from}` : ''}"
       data-page=${`d${position}`}
       ?hidden=${!isShown}
     >
       <tbody>
-        ${
-          fill
-            ? weeksOf(fill.month).map(
-                (week) =>
-                  html`<tr>
-                    ${week.map(cell)}
-                  </tr>`,
-              )
-            : nothing
-        }
+        ${guard([month?.year, month?.month, chosenDay, restDays], () => weeks(month))}
       </tbody>
     </table>`;
+  }
+
+  function weeks(month: YearMonth | undefined): TemplateResult[] | typeof nothing {
+    if (!month) return nothing;
+    return weeksOf(month).map(
+      (week) =>
+        html`<tr>
+          ${week.map(cell)}
+        </tr>`,
+    );
   }
 
   function pickerPanel(p: Day): TemplateResult {

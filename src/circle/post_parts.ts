@@ -4,6 +4,7 @@
  * and action row, and the like and dislike toggles that the server decides. Each list
  * composes them in its own layout; the look is in post_parts.css, under `.ui-post`.
  */
+import { ref } from 'lit-html/directives/ref.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { html, type TemplateResult } from 'lit-html';
 import type { Dialogs } from '../platform/index.ts';
@@ -152,6 +153,20 @@ export function pictureGrid(
   </ul>`;
 }
 
+/**
+ * Switches on a post video's own controls a task after the video has been drawn. Written in
+ * the markup, Chromium's controls of a video drawn into a feed behind another tab kept asking
+ * for a new frame at every vsync for as long as the page lived (style, pre-paint and commit
+ * sixty times a second on every screen, on a slow phone a good part of its main thread);
+ * switched on once the feed's drawing task has ended they do not.
+ */
+function controlsLater(element: Element | undefined): void {
+  if (!(element instanceof HTMLVideoElement) || element.controls) return;
+  setTimeout(() => {
+    element.controls = true;
+  }, 0);
+}
+
 /** The post's first video with the player's own controls, loaded only when played. */
 export function postVideo(
   files: readonly PostFile[],
@@ -161,7 +176,7 @@ export function postVideo(
   if (!video) return null;
   return html`<video
     class=${`ui-post__video${narrow ? ' ui-post__video--narrow' : ''}`}
-    controls
+    ${ref(controlsLater)}
     preload="none"
     poster=${videoPoster}
     width="343"

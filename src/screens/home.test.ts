@@ -319,6 +319,20 @@ describe('the announcement ticker', () => {
     ]);
   });
 
+  it('keeps its row while the home window is hidden, and goes on when it is shown', async () => {
+    const m = await mount();
+    const rows = m.root.querySelector<HTMLElement>('.home__notice-rows')!;
+    vi.advanceTimersByTime(TICKER_STEP_MS);
+    expect(rows.style.transform).toBe('translateY(-40px)');
+    // As the window stack hides a tab's window.
+    m.root.hidden = true;
+    vi.advanceTimersByTime(TICKER_STEP_MS * 4);
+    expect(rows.style.transform).toBe('translateY(-40px)');
+    m.root.hidden = false;
+    vi.advanceTimersByTime(TICKER_STEP_MS);
+    expect(rows.style.transform).toBe('translateY(-80px)');
+  });
+
   it('lets the Tab key reach only the row on show', async () => {
     const m = await mount();
     const reachable = () =>

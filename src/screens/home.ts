@@ -22,6 +22,7 @@ import {
 import { fulfilled, succeeded } from '../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { createCarousel } from '../ui/carousel.ts';
+import { inSight } from '../ui/in_sight.ts';
 import { pagedList, type FirstLoad, type PageKind } from '../ui/paged_list.ts';
 import '../ui/widgets.css';
 import { newsRow } from '../news/news_row.ts';
@@ -150,6 +151,8 @@ function home(ctx: ScreenContext<'home'>): HomeScreen {
   }
 
   function stepTicker(): void {
+    // Out of sight the ticker keeps its row, as the carousel keeps its slide.
+    if (!inSight(box)) return;
     const count = state.notices?.length ?? 0;
     if (state.tickerRow >= count) {
       // The copy of the first row stands at the top: swap in the real one unseen.

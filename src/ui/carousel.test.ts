@@ -59,6 +59,26 @@ describe('the carousel', () => {
     expect(m.host.querySelectorAll('[aria-hidden="true"].ui-carousel__slide')).toHaveLength(1);
   });
 
+  it.each(['hidden', 'inert'])(
+    'keeps its slide while its window is %s, and goes on when it can be seen again',
+    (attribute) => {
+      const m = mount(3);
+      const win = document.createElement('section');
+      document.body.append(win);
+      win.append(m.host);
+      vi.advanceTimersByTime(INTERVAL);
+      expect(m.active()).toBe(1);
+      win.toggleAttribute(attribute, true);
+      // Two steps would have shown another slide (three would have come round to this one).
+      vi.advanceTimersByTime(INTERVAL * 2);
+      expect(m.active()).toBe(1);
+      expect(m.carousel.playing).toBe(true);
+      win.toggleAttribute(attribute, false);
+      vi.advanceTimersByTime(INTERVAL);
+      expect(m.active()).toBe(2);
+    },
+  );
+
   it('lands on the real first slide after the copy', () => {
     const m = mount(2);
     vi.advanceTimersByTime(INTERVAL * 2);

@@ -7,6 +7,7 @@
  * slides in, and the track then jumps back to the real first one unseen, so that the loop
  * has no visible rewind.
  */
+import { inSight } from './in_sight.ts';
 import './carousel.css';
 
 export interface CarouselSlide {
@@ -100,7 +101,8 @@ export function createCarousel(host: HTMLElement, options: CarouselOptions): Car
 
   function play(): void {
     stop();
-    if (count >= 2) timer = setInterval(() => step(1), options.interval);
+    // Out of sight the carousel keeps its slide; it goes on when it can be seen again.
+    if (count >= 2) timer = setInterval(() => inSight(host) && step(1), options.interval);
   }
 
   const onTouchStart = (e: TouchEvent): void => {

@@ -191,6 +191,9 @@ describe('a body as the editor writes it', () => {
     '<table><caption>排班</caption><colgroup><col><col></colgroup>',
     '<tbody><tr><td colspan="1" rowspan="1"><p>早</p></td><td><p>晚</p></td></tr></tbody>',
     '<tfoot><tr><td>合计</td><td>2</td></tr></tfoot></table>',
+    // The body editor's own table: a header row of th cells, spans, a paragraph in each cell.
+    '<table><tbody><tr><th><p>入口</p></th><th rowspan="2"><p>用途</p></th></tr>',
+    '<tr><td colspan="2"><p>东门</p></td></tr></tbody></table>',
   ].join('');
 
   it('comes out as it went in', () => {

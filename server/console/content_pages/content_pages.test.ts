@@ -402,6 +402,87 @@ describe('canteens', () => {
   });
 });
 
+describe('deleting a canteen', () => {
+  const today = () => isoDay(dayOf(c.clock.ms));
+  const dayAfter = (days: number) => isoDay(dayOf(c.clock.ms + days * 86_400_000));
+
+  async function menuRows(canteenId: number) {
+    return c.db
+      .selectFrom('canteen_menus')
+      .select(['day', 'window_title'])
+      .where('canteen_id', '=', canteenId)
+      .orderBy('day')
+      .execute();
+  }
+
+  it('takes its menus of every day with it, audited, and the app no longer lists it', async () => {
+    const gone = await ok<CanteenRow>(pages.createCanteen, { name: '临时食堂' });
+    const [kept] = await ok<CanteenRow[]>(pages.listCanteens);
+    const windows = [{ title: '一号窗口', dishes: ['面'] }];
+    for (const day of [dayAfter(-3), today(), dayAfter(5)]) {
+      await ok(pages.setMenu, { day, canteenId: gone.id, windows });
+    }
+    await ok(pages.setMenu, { day: today(), canteenId: kept!.id, windows });
+    const keptBefore = await menuRows(kept!.id);
+    expect((await appMenus()).map((x) => x.id)).toContain(gone.id);
+
+    const result = await ok<{ id: number; menuDays: number }>(pages.deleteCanteen, {
+      id: gone.id,
+    });
+    expect(result).toEqual({ id: gone.id, menuDays: 3 });
+    expect((await ok<CanteenRow[]>(pages.listCanteens)).map((x) => x.id)).not.toContain(gone.id);
+    expect((await appMenus()).map((x) => x.id)).not.toContain(gone.id);
+    expect(await menuRows(gone.id)).toEqual([]);
+    // Another canteen's menus stay as they were.
+    expect(await menuRows(kept!.id)).toEqual(keptBefore);
+
+    const audit = await lastAudit();
+    expect(audit).toMatchObject({ action: 'canteen.delete', target: `canteen:${gone.id}` });
+    expect(JSON.parse(audit.before)).toMatchObject({
+      id: gone.id,
+      name: '临时食堂',
+      menus: [dayAfter(-3), today(), dayAfter(5)].map((day) => ({ day, window_title: '一号窗口' })),
+    });
+    expect(JSON.parse(audit.after)).toBeNull();
+  });
+
+  it('refuses an unknown canteen, writing nothing, and a menu for a deleted one', async () => {
+    const made = await ok<CanteenRow>(pages.createCanteen, { name: '又一食堂' });
+    await ok(pages.deleteCanteen, { id: made.id });
+    const audited = await c.auditCount();
+    const again = await c.call(pages.deleteCanteen, { id: made.id }, editor);
+    expect([again.status, again.reply]).toMatchObject([404, { code: 'notFound' }]);
+    const menu = await c.call(
+      pages.setMenu,
+      { day: today(), canteenId: made.id, windows: [{ title: '窗', dishes: [] }] },
+      editor,
+    );
+    expect(menu.status).toBe(404);
+    expect(await menuRows(made.id)).toEqual([]);
+    expect(await c.auditCount()).toBe(audited);
+  });
+
+  it('menus saved while their canteens are deleted leave no menu of a missing canteen', async () => {
+    const windows = [{ title: '窗', dishes: ['饭'] }];
+    const made = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        ok<CanteenRow>(pages.createCanteen, { name: `并发${i}` }),
+      ),
+    );
+    const answers = await Promise.all(
+      made.flatMap((canteen) => [
+        c.call(pages.setMenu, { day: today(), canteenId: canteen.id, windows }, editor),
+        c.call(pages.deleteCanteen, { id: canteen.id }, editor),
+      ]),
+    );
+    // Each deletion went through; each menu landed before it (and went with it) or found no
+    // canteen: never a 500 from a menu written for a canteen deleted under it.
+    expect(answers.filter((_, i) => i % 2 === 1).map((a) => a.status)).toEqual(made.map(() => 200));
+    for (const a of answers.filter((_, i) => i % 2 === 0)) expect([200, 404]).toContain(a.status);
+    for (const canteen of made) expect(await menuRows(canteen.id)).toEqual([]);
+  });
+});
+
 describe('daily menus', () => {
   const today = () => isoDay(dayOf(c.clock.ms));
 
@@ -596,6 +677,7 @@ describe('who may write', () => {
     ['edit the guide', pages.updateGuide, { contents: '<p>x</p>' }],
     ['add a canteen', pages.createCanteen, { name: '越权食堂' }],
     ['set a menu', pages.setMenu, { day: '2025-03-03', canteenId: 1, windows: [] }],
+    ['delete a canteen', pages.deleteCanteen, { id: 1 }],
     ['set a rest day', pages.setRestDay, { day: '2025-03-05', rest: true }],
   ];
 

@@ -297,6 +297,36 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
       });
     }),
 
+    handle(pages.deleteCanteen, async (ctx) => {
+      const { id } = ctx.input;
+      return ctx.write('canteen.delete', `canteen:${id}`, async (trx) => {
+        // Locked: a menu being saved for it meanwhile waits, then finds no canteen.
+        const canteen =
+          (await trx
+            .selectFrom('canteens')
+            .select(['id', 'name', 'sort'])
+            .where('id', '=', id)
+            .forUpdate()
+            .executeTakeFirst()) ?? refuse('notFound', '食堂不存在');
+        const menus = await trx
+          .selectFrom('canteen_menus')
+          .select(['day', 'window_title', 'child', 'sort'])
+          .where('canteen_id', '=', id)
+          .orderBy('day')
+          .orderBy('sort')
+          .execute();
+        // Its menus go with it, in this change (not left to the foreign key's cascade, so the
+        // audit row says exactly what was removed).
+        await trx.deleteFrom('canteen_menus').where('canteen_id', '=', id).execute();
+        await trx.deleteFrom('canteens').where('id', '=', id).execute();
+        return {
+          before: { ...canteen, menus },
+          after: null,
+          result: { id, menuDays: new Set(menus.map((m) => m.day)).size },
+        };
+      });
+    }),
+
     handle(pages.getMenus, async (ctx) => menusOf(db, realDay(ctx.input.day))),
 
     handle(pages.setMenu, async (ctx) => {
@@ -307,10 +337,12 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
         child: childOf(w.dishes),
       }));
       return ctx.write('menu.set', `canteen_menu:${canteenId}:${day}`, async (trx) => {
+        // Locked, so that a deletion of the canteen meanwhile waits for this menu (and takes it).
         const canteen = await trx
           .selectFrom('canteens')
           .select('id')
           .where('id', '=', canteenId)
+          .forUpdate()
           .executeTakeFirst();
         if (!canteen) refuse('notFound', '食堂不存在');
         const before = (await menusOf(trx, day)).canteens.find((c) => c.canteenId === canteenId);

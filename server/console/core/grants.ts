@@ -73,11 +73,43 @@ export async function loadAdmin(db: Db, id: number): Promise<Admin | undefined> 
     id: row.id,
     name: row.name,
     roles: roles.map((r) => r.name),
-    grants: roles.flatMap((r) => parseGrants(r.grants)),
+    grants: await withChildColumns(
+      db,
+      roles.flatMap((r) => parseGrants(r.grants)),
+    ),
     mustChangePassword: row.must_change_password !== 0,
     secondFactor,
     mustEnrolSecondFactor: !secondFactor && roles.some((r) => r.name === SECOND_FACTOR_ROLE),
   };
+}
+
+/**
+ * The grants with every column below a granted news column added: an editor of a column
+ * edits the columns under it (the home tab's tiles under their parent) and their articles, as
+ * made at the time of the request, so a column added below later is theirs too.
+ */
+async function withChildColumns(db: Db, grants: Grant[]): Promise<Grant[]> {
+  if (!grants.some((g) => g.newsColumns !== undefined && g.newsColumns.length > 0)) return grants;
+  const columns = await db.selectFrom('news_columns').select(['id', 'parent_id']).execute();
+  const children = new Map<number, number[]>();
+  for (const c of columns) {
+    if (c.id === c.parent_id) continue;
+    children.set(c.parent_id, [...(children.get(c.parent_id) ?? []), c.id]);
+  }
+  return grants.map((g) => {
+    if (g.newsColumns === undefined) return g;
+    const reach = new Set(g.newsColumns);
+    const todo = [...reach];
+    for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+      for (const child of children.get(id) ?? []) {
+        if (!reach.has(child)) {
+          reach.add(child);
+          todo.push(child);
+        }
+      }
+    }
+    return { ...g, newsColumns: [...reach] };
+  });
 }
 
 /**

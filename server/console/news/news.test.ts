@@ -4,6 +4,7 @@ import { banners, news } from '../../../contract/console/index.ts';
 import type { UploadedPicture } from '../../../contract/console/banners.ts';
 import type { Article, ArticleRow, NewsColumn } from '../../../contract/console/news.ts';
 import type { Page } from '../../../contract/console/api.ts';
+import { HOME_TILE_PARENT } from '../../../contract/index.ts';
 import { ONE_PIXEL_PNG } from '../../core/pictures.ts';
 import { auth, type Fields, type Session } from '../../test/harness.ts';
 import { startConsole, type ConsoleHarness, type ConsoleSession } from '../testing.ts';
@@ -327,6 +328,53 @@ describe('an editor of one column', () => {
     });
     expect(tiles.data).toEqual([expect.objectContaining({ id: 4, title: '企业文化新' })]);
     expect((await c.call(news.deleteArticle, { id: own.id }, narrow)).reply.ok).toBe(true);
+  });
+});
+
+describe('an editor of a parent column', () => {
+  it('reaches the columns below it, one added later included, and nothing else', async () => {
+    const role = await c.db
+      .insertInto('console_roles')
+      .values({
+        name: '首页栏目编辑',
+        grants: JSON.stringify([{ permission: 'content', newsColumns: [HOME_TILE_PARENT] }]),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id } = await c.addAdmin('tiles-editor', []);
+    await c.db
+      .insertInto('console_admin_roles')
+      .values({ admin_id: id, role_id: role.id })
+      .execute();
+    const parent = await c.signIn('tiles-editor');
+    const tiles = (
+      await c.db
+        .selectFrom('news_columns')
+        .select('id')
+        .where('parent_id', '=', HOME_TILE_PARENT)
+        .execute()
+    ).map((r) => r.id);
+    expect(tiles.length).toBeGreaterThan(1);
+
+    const listed = data<NewsColumn[]>(await c.call(news.listColumns, {}, parent));
+    expect(listed.map((col) => col.id).sort((a, b) => a - b)).toEqual(
+      expect.arrayContaining([...tiles].sort((a, b) => a - b)),
+    );
+    expect(listed.map((col) => col.id)).not.toContain(24);
+    const inTile = await create({ columnId: tiles[1]!, title: '子栏目文章' }, parent);
+    expect(inTile.title).toBe('子栏目文章');
+    expect((await c.call(news.createArticle, { columnId: 24, title: 'x' }, parent)).status).toBe(
+      403,
+    );
+
+    // A tile made below the parent afterwards is reached at the next request.
+    await c.db
+      .insertInto('news_columns')
+      .values({ id: 950, parent_id: HOME_TILE_PARENT, title: '新子栏目', picture: '' })
+      .execute();
+    expect((await create({ columnId: 950, title: '新子栏目文章' }, parent)).title).toBe(
+      '新子栏目文章',
+    );
   });
 });
 

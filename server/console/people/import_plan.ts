@@ -9,6 +9,8 @@
  *   部门   optional
  *   公司   optional; a new employee without one gets `defaultCompany`
  *   手机号 optional; an 11-digit mobile number as the app accepts it
+ *   身份证号 optional; a new employee's initial password is its last six characters (without
+ *          it one is drawn); it is checked, used for that, and kept nowhere
  * Cells are trimmed. An empty cell, or a column the file does not have, leaves what is stored
  * as it is: an import adds and corrects, it never clears a field (so a file of staff numbers
  * and names can be imported without wiping everybody's phone).
@@ -16,6 +18,7 @@
  * Importing a file, then the same file again, plans no change the second time: the plan of
  * a row compares its values with what is stored, field by field.
  */
+import { idNumberValid } from '../../../contract/console/employees.ts';
 import { check, FIELD, type Rules } from '../../core/validate.ts';
 import type { Table } from '../files/table_file.ts';
 
@@ -44,18 +47,24 @@ export const IMPORT_COLUMNS = [
   { header: '部门', field: 'department', required: false },
   { header: '公司', field: 'company', required: false },
   { header: '手机号', field: 'mobile', required: false },
+  // Only for a new employee's initial password (its last six characters); kept nowhere.
+  { header: '身份证号', field: 'idNumber', required: false },
 ] as const satisfies readonly {
   header: string;
-  field: keyof ImportedEmployee;
+  field: ColumnField;
   required: boolean;
 }[];
 
+type ColumnField = keyof ImportedEmployee | 'idNumber';
+
 /** Other headers people write for the same columns. */
-const ALIASES: Readonly<Record<string, keyof ImportedEmployee>> = {
+const ALIASES: Readonly<Record<string, ColumnField>> = {
   员工工号: 'emplCode',
   员工编号: 'emplCode',
   手机: 'mobile',
   手机号码: 'mobile',
+  身份证: 'idNumber',
+  身份证号码: 'idNumber',
 };
 
 export interface FieldChange {
@@ -64,7 +73,8 @@ export interface FieldChange {
 }
 
 export type PlannedRow =
-  | { line: number; kind: 'add'; employee: ImportedEmployee }
+  /** `idNumber`: the identity card's, for the initial password; none = one drawn. */
+  | { line: number; kind: 'add'; employee: ImportedEmployee; idNumber?: string }
   | {
       line: number;
       kind: 'change';
@@ -103,7 +113,7 @@ const RULES = {
 
 const FIELDS: readonly EmployeeField[] = ['name', 'department', 'company', 'mobile'];
 
-type Columns = Map<keyof ImportedEmployee, number>;
+type Columns = Map<ColumnField, number>;
 
 /** Where each field's cells are, or why the header cannot be used. */
 function readHeader(header: string[]): Columns | { reason: string } {
@@ -129,7 +139,7 @@ function readHeader(header: string[]): Columns | { reason: string } {
 
 interface ReadRow {
   line: number;
-  values?: { emplCode: string } & Partial<Record<EmployeeField, string>>;
+  values?: { emplCode: string; idNumber?: string } & Partial<Record<EmployeeField, string>>;
   reason?: string;
 }
 
@@ -142,12 +152,18 @@ function readRow(line: number, cells: string[], header: string[], columns: Colum
     }
   }
   const source: Record<string, string> = {};
-  for (const [field, index] of columns) source[field] = trimmed[index] ?? '';
+  let idNumber = '';
+  for (const [field, index] of columns) {
+    if (field === 'idNumber') idNumber = trimmed[index] ?? '';
+    else source[field] = trimmed[index] ?? '';
+  }
   const checked = check(source, RULES);
   if (!checked.ok) return { line, reason: checked.msg };
+  if (idNumber !== '' && !idNumberValid(idNumber)) return { line, reason: '身份证号不正确' };
   const { emplCode, ...rest } = checked.values;
   const values: ReadRow['values'] = { emplCode };
   for (const field of FIELDS) if (rest[field] !== '') values[field] = rest[field];
+  if (idNumber !== '') values.idNumber = idNumber;
   return { line, values };
 }
 
@@ -228,6 +244,7 @@ export function planImport(
           company: values.company ?? options.defaultCompany,
           mobile: values.mobile ?? null,
         },
+        ...(values.idNumber !== undefined ? { idNumber: values.idNumber } : {}),
       };
     }
     const changes: Partial<Record<EmployeeField, FieldChange>> = {};

@@ -3,7 +3,8 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { employees } from '../../../contract/console/index.ts';
 import type { EmployeeRow, ImportPreview, ImportRow } from '../../../contract/console/employees.ts';
-import { DISABLED_MSG, initialPassword } from '../../core/employees.ts';
+import { idNumberValid } from '../../../contract/console/employees.ts';
+import { DISABLED_MSG, initialPasswordOf } from '../../core/employees.ts';
 import { SEED_EMPLOYEES, seedPassword } from '../../db/seed.ts';
 import { auth } from '../../test/harness.ts';
 import { startConsole, type ConsoleHarness, type ConsoleSession } from '../testing.ts';
@@ -59,10 +60,30 @@ async function appSignIn(code: string, password: string) {
   });
 }
 
+// The published example number, and two of our own with their check characters.
+const ID = '11010519491231002X';
+
 describe('the initial password', () => {
-  it('is the one the demo staff were issued', () => {
-    for (const e of SEED_EMPLOYEES)
-      expect([e.code, initialPassword(e.code)]).toEqual([e.code, seedPassword(e.code)]);
+  it("is the identity card number's last six characters, else eight drawn ones", () => {
+    const cases: [string, boolean][] = [
+      [ID, true],
+      ['11010519491231002x', true],
+      ['440304199001011233', true],
+      ['440304199001011234', false], // the check digit is 3
+      ['110105491231002', true], // the old fifteen digits
+      ['1101051949123100', false],
+      ['11010519491231002Y', false],
+      ['１１０１０５１９４９１２３１００２X', false],
+    ];
+    for (const [text, valid] of cases) expect([text, idNumberValid(text)]).toEqual([text, valid]);
+    expect(initialPasswordOf('11010519491231002x')).toEqual({
+      password: '31002X',
+      from: 'idNumber',
+    });
+    const drawn = new Set(Array.from({ length: 50 }, () => initialPasswordOf(undefined)));
+    for (const d of drawn)
+      expect(d).toMatchObject({ from: 'random', password: /^[A-HJ-NP-Za-km-z2-9]{8}$/ });
+    expect(new Set([...drawn].map((d) => d.password)).size).toBe(50);
   });
 });
 
@@ -131,16 +152,21 @@ describe('one employee', () => {
 
 describe('creating', () => {
   it('makes an employee who signs in to the app with the initial password', async () => {
-    const made = await ok<{ employee: EmployeeRow; initialPassword: string }>(
+    const made = await ok<{ employee: EmployeeRow; initialPassword: string; initialFrom: string }>(
       employees.createEmployee,
       {
         emplCode: 'C3001',
         name: ' 赵新 ',
         department: '生产部',
         mobile: '13900000088',
+        idNumber: ID,
       },
     );
-    expect(made.initialPassword).toBe(initialPassword('C3001'));
+    expect([made.initialPassword, made.initialFrom]).toEqual(['31002X', 'idNumber']);
+    // The number served its purpose: neither the employee nor the audit keeps it.
+    expect(
+      JSON.stringify(await c.db.selectFrom('console_audit').selectAll().execute()),
+    ).not.toContain(ID.slice(0, 10));
     expect(made.employee).toMatchObject({
       emplCode: 'C3001',
       name: '赵新',
@@ -316,10 +342,25 @@ describe('disabling, resetting and unbinding', () => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     await c.db.updateTable('employees').set({ password_hash: 'x' }).where('id', '=', id).execute();
-    const reply = await ok<{ initialPassword: string }>(employees.resetEmployeePassword, { id });
-    expect(reply.initialPassword).toBe(seedPassword('A1006'));
+    const reply = await ok<{ initialPassword: string; initialFrom: string }>(
+      employees.resetEmployeePassword,
+      { id },
+    );
+    // Without the identity card, a drawn password: the staff number gives nothing away.
+    expect(reply.initialFrom).toBe('random');
+    expect(reply.initialPassword).not.toBe(seedPassword('A1006'));
     expect((await c.get('get_employee_info', auth(token))).code).not.toBe(10000);
     expect((await appSignIn('A1006', reply.initialPassword)).code).toBe(10000);
+    const fromCard = await ok<{ initialPassword: string }>(employees.resetEmployeePassword, {
+      id,
+      idNumber: '440304199001011233',
+    });
+    expect(fromCard.initialPassword).toBe('011233');
+    expect((await appSignIn('A1006', '011233')).code).toBe(10000);
+    expect(
+      (await c.call(employees.resetEmployeePassword, { id, idNumber: '440304199001011234' }, hr))
+        .reply,
+    ).toMatchObject({ ok: false, code: 'badInput', msg: '身份证号不正确' });
     const audit = await lastAudit();
     expect(audit).toMatchObject({ action: 'employee.resetPassword', target: `employee:${id}` });
     // The audit keeps that it happened, never a password or its hash.
@@ -383,6 +424,30 @@ describe('importing', () => {
     await c.db.deleteFrom('employees').where('empl_code', 'like', 'B2%').execute();
   });
 
+  it("takes a new employee's initial password from the 身份证号 column and keeps the number nowhere", async () => {
+    const file = [
+      '工号,姓名,身份证号',
+      `B2001,刘洋,${ID}`,
+      'B2002,何静,',
+      'B2003,欧阳明,440304199001011234',
+    ].join('\n');
+    const first = await preview(b64(file));
+    expect(first.rows).toEqual([
+      expect.objectContaining({ line: 2, kind: 'add', initialFrom: 'idNumber' }),
+      expect.objectContaining({ line: 3, kind: 'add', initialFrom: 'random' }),
+      { line: 4, kind: 'rejected', reason: '身份证号不正确' },
+    ]);
+    expect(JSON.stringify(first)).not.toContain(ID.slice(0, 10));
+    const done = await ok<{ passwords: { emplCode: string; password: string }[] }>(
+      employees.confirmImport,
+      { file: b64(file), fingerprint: first.fingerprint },
+    );
+    expect(done.passwords.map((p) => p.emplCode)).toEqual(['B2002']);
+    expect((await appSignIn('B2001', '31002X')).code).toBe(10000);
+    expect((await appSignIn('B2002', done.passwords[0]!.password)).code).toBe(10000);
+    expect(JSON.stringify(await lastAudit())).not.toContain(ID.slice(0, 10));
+  });
+
   it('previews, applies once in one audited action, and the same file again changes nothing', async () => {
     const start = await everyone();
     const first = await preview(b64(SAMPLE));
@@ -392,11 +457,14 @@ describe('importing', () => {
     expect(await everyone()).toEqual(start);
 
     const audits = await c.auditCount();
-    const done = await ok<{ counts: object }>(employees.confirmImport, {
-      file: b64(SAMPLE),
-      fingerprint: first.fingerprint,
-    });
+    const done = await ok<{ counts: object; passwords: { emplCode: string; password: string }[] }>(
+      employees.confirmImport,
+      { file: b64(SAMPLE), fingerprint: first.fingerprint },
+    );
     expect(done.counts).toEqual(first.counts);
+    // The sample has no 身份证号 column: each new employee's password is drawn and handed over once.
+    expect(done.passwords.map((p) => p.emplCode)).toEqual(['B2001', 'B2002', 'B2003']);
+    expect(JSON.stringify(await lastAudit())).not.toContain(done.passwords[0]!.password);
     expect(await c.auditCount()).toBe(audits + 1);
     expect(await lastAudit()).toMatchObject({
       action: 'employee.import',
@@ -414,7 +482,7 @@ describe('importing', () => {
       { emplCode: 'B2002', name: '何静', mobile: null },
       { emplCode: 'B2003', name: '欧阳 明' },
     ]);
-    expect((await appSignIn('B2002', initialPassword('B2002'))).code).toBe(10000);
+    expect((await appSignIn('B2002', done.passwords[1]!.password)).code).toBe(10000);
 
     const imported = await everyone();
     const second = await preview(b64(SAMPLE));

@@ -3,11 +3,13 @@ import {
   EMPLOYEE_EDIT_FIELDS,
   IMPORT_MAX_BYTES,
   IMPORT_MAX_ROWS,
+  idNumberValid,
   type ImportCounts,
   type ImportRow,
+  type InitialFrom,
 } from '../../../contract/console/employees.ts';
 import { NICKNAME_MAX } from '../../../contract/index.ts';
-import { disableEmployee, enableEmployee, initialPassword } from '../../core/employees.ts';
+import { disableEmployee, enableEmployee, initialPasswordOf } from '../../core/employees.ts';
 import { hashPassword } from '../../core/passwords.ts';
 import { check, FIELD, type Rules } from '../../core/validate.ts';
 import { isUniqueViolation } from '../../db/index.ts';
@@ -42,6 +44,24 @@ const RULES = {
  * The given fields of `input`, trimmed and checked by RULES; refuses (400) the first that is
  * not acceptable. Fields left out stay out.
  */
+/** A planned row as the preview shows it: an added row says where its password comes from. */
+function shown(row: PlannedRow): ImportRow {
+  if (row.kind !== 'add') return row;
+  return {
+    line: row.line,
+    kind: 'add',
+    employee: row.employee,
+    initialFrom: row.idNumber === undefined ? 'random' : 'idNumber',
+  };
+}
+
+/** An identity card number given with a form, checked; undefined when none was given. */
+function idNumberOf(given: string | undefined): string | undefined {
+  if (given === undefined || given === '') return undefined;
+  if (!idNumberValid(given)) refuse('badInput', '身份证号不正确');
+  return given;
+}
+
 function cleaned<K extends keyof typeof RULES>(
   input: Partial<Record<K, string>>,
   names: readonly K[],
@@ -80,16 +100,29 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
     return { rows: planned.rows, counts: planned.counts, encoding: read.encoding };
   }
 
-  /** One hash per distinct initial password of the rows to add (they follow a public rule). */
-  async function hashesFor(rows: readonly PlannedRow[]): Promise<Map<string, string>> {
-    const passwords = new Set<string>();
+  /**
+   * The initial password of each row to add (by line) and one hash per distinct password.
+   * Thousands are hashed in one request, so at a lower cost than a password an employee
+   * chooses: an identity card's last six characters are no stronger at any cost, and eight
+   * drawn characters are strong at this one; the employee's own password gets the full cost.
+   */
+  const importCost = { ...deps.passwordCost, N: Math.min(deps.passwordCost.N, 1024) };
+
+  async function initialsFor(rows: readonly PlannedRow[]): Promise<{
+    byLine: Map<number, { password: string; from: InitialFrom }>;
+    hashes: Map<string, string>;
+  }> {
+    const byLine = new Map<number, { password: string; from: InitialFrom }>();
     for (const row of rows)
-      if (row.kind === 'add') passwords.add(initialPassword(row.employee.emplCode));
+      if (row.kind === 'add') byLine.set(row.line, initialPasswordOf(row.idNumber));
+    const distinct = [...new Set([...byLine.values()].map((i) => i.password))];
     const hashes = new Map<string, string>();
-    for (const password of passwords) {
-      hashes.set(password, await hashPassword(password, deps.passwordCost));
+    for (let i = 0; i < distinct.length; i += 8) {
+      const chunk = distinct.slice(i, i + 8);
+      const hashed = await Promise.all(chunk.map((p) => hashPassword(p, importCost)));
+      chunk.forEach((p, j) => hashes.set(p, hashed[j]!));
     }
-    return hashes;
+    return { byLine, hashes };
   }
 
   return [
@@ -124,7 +157,7 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
       const emplCode = given.emplCode ?? refuse('badInput', '工号不能为空');
       const name = given.name ?? refuse('badInput', '姓名不能为空');
       const mobile = given.mobile === undefined || given.mobile === '' ? null : given.mobile;
-      const password = initialPassword(emplCode);
+      const { password, from } = initialPasswordOf(idNumberOf(ctx.input.idNumber));
       const hash = await hashPassword(password, deps.passwordCost);
       try {
         return await ctx.write('employee.create', `employee:${emplCode}`, async (trx) => {
@@ -145,7 +178,11 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
             .returning('id')
             .executeTakeFirstOrThrow();
           const after = (await employeeRow(trx, made.id))!;
-          return { before: null, after, result: { employee: after, initialPassword: password } };
+          return {
+            before: null,
+            after,
+            result: { employee: after, initialPassword: password, initialFrom: from },
+          };
         });
       } catch (error) {
         // The unique indexes decide, also for two creations sent at once; the message says
@@ -204,7 +241,7 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
     handle(employees.resetEmployeePassword, async (ctx) => {
       const { id } = ctx.input;
       const row = (await employeeRow(db, id)) ?? refuse('notFound', NOT_FOUND);
-      const password = initialPassword(row.emplCode);
+      const { password, from } = initialPasswordOf(idNumberOf(ctx.input.idNumber));
       const hash = await hashPassword(password, deps.passwordCost);
       return ctx.write('employee.resetPassword', `employee:${id}`, async (trx) => {
         const updated = await trx
@@ -222,10 +259,10 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
           before: { emplCode: row.emplCode },
           after: {
             emplCode: row.emplCode,
-            password: 'initial',
+            password: from === 'idNumber' ? 'initial, from the identity card' : 'initial, drawn',
             sessionsEnded: Number(ended.numDeletedRows),
           },
-          result: { initialPassword: password },
+          result: { initialPassword: password, initialFrom: from },
         };
       });
     }),
@@ -248,12 +285,11 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
 
     handle(employees.previewImport, async (ctx) => {
       const planned = plan(ctx.input.file, await importedEmployees(db));
-      const rows: ImportRow[] = planned.rows;
       return {
         encoding: planned.encoding,
         counts: planned.counts,
-        rows,
-        fingerprint: fingerprintOf(rows),
+        rows: planned.rows.map(shown),
+        fingerprint: fingerprintOf(planned.rows),
       };
     }),
 
@@ -263,9 +299,9 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
       // Hashed before the transaction, from a first plan: hashing is slow and needs no rows.
       const first = plan(file, await importedEmployees(db));
       if (fingerprintOf(first.rows) !== fingerprint) stale();
-      const hashes = await hashesFor(first.rows);
+      const { byLine, hashes } = await initialsFor(first.rows);
       const toApply = first.counts.add + first.counts.change;
-      if (toApply === 0) return { counts: first.counts };
+      if (toApply === 0) return { counts: first.counts, passwords: [] };
       try {
         return await ctx.write(
           'employee.import',
@@ -275,7 +311,9 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
             const planned = plan(file, await importedEmployees(trx, { lock: true }));
             if (fingerprintOf(planned.rows) !== fingerprint) stale();
             const at = now();
-            const adds = planned.rows.flatMap((r) => (r.kind === 'add' ? [r.employee] : []));
+            const adds = planned.rows.flatMap((r) =>
+              r.kind === 'add' ? [{ ...r.employee, initial: byLine.get(r.line) ?? stale() }] : [],
+            );
             for (let i = 0; i < adds.length; i += 500) {
               await trx
                 .insertInto('employees')
@@ -289,7 +327,7 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
                     company: e.company,
                     department: e.department,
                     avatar: '',
-                    password_hash: hashes.get(initialPassword(e.emplCode)) ?? stale(),
+                    password_hash: hashes.get(e.initial.password) ?? stale(),
                     created_at: at,
                   })),
                 )
@@ -317,7 +355,15 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
             return {
               before: { changed: before },
               after: { counts: planned.counts, added: adds.map((e) => e.emplCode), changed },
-              result: { counts: planned.counts },
+              // Handed to HR once, to pass on; the audit keeps only who was added.
+              result: {
+                counts: planned.counts,
+                passwords: adds.flatMap((e) =>
+                  e.initial.from === 'random'
+                    ? [{ emplCode: e.emplCode, name: e.name, password: e.initial.password }]
+                    : [],
+                ),
+              },
             };
           },
         );

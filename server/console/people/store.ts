@@ -5,9 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { EmployeeRow, ImportRow } from '../../../contract/console/employees.ts';
+import type { EmployeeRow } from '../../../contract/console/employees.ts';
 import type { Database } from '../../db/schema.ts';
-import type { ImportedEmployee } from './import_plan.ts';
+import type { ImportedEmployee, PlannedRow } from './import_plan.ts';
 
 type Reader = Kysely<Database>;
 
@@ -71,7 +71,7 @@ export async function importedEmployees(
  * What a preview promised: the plan's rows, which name every value to be written and every
  * value it replaces, so that a file changed or an employee changed since gives another one.
  */
-export function fingerprintOf(rows: readonly ImportRow[]): string {
+export function fingerprintOf(rows: readonly PlannedRow[]): string {
   return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
 }
 
