@@ -99,4 +99,10 @@ export const PAGES: readonly PageEntry[] = [
     permission: 'content',
     load: () => import('./pages/reach.ts'),
   },
+  {
+    path: 'oa-accounts',
+    title: 'OA账号',
+    permission: 'people',
+    load: () => import('./pages/oa_accounts.ts'),
+  },
 ];

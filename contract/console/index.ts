@@ -11,13 +11,17 @@ import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
 import * as news from './news.ts';
 import * as reach from './reach.ts';
+import * as oa_accounts from './oa_accounts.ts';
 import * as releases from './releases.ts';
 import * as session from './session.ts';
+import * as targeting from './targeting.ts';
 
 export * from './api.ts';
 export { admins, audit, content_pages, employees, moderation, releases, session };
 export { banners, news };
 export { reach };
+export { oa_accounts };
+export { targeting };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -37,4 +41,6 @@ export const ROUTES: readonly Route[] = [
   news,
   releases,
   reach,
+  oa_accounts,
+  targeting,
 ].flatMap((m) => routesOf(m));

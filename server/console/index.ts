@@ -14,10 +14,12 @@ import { sealStoredSecrets } from './admins/store.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { newsRoutes } from './news/routes.ts';
+import { oaAccountRoutes } from './oa_accounts/routes.ts';
 import { peopleRoutes } from './people/routes.ts';
 import { reachRoutes } from './reach/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
+import { targetingRoutes } from './targeting/routes.ts';
 
 /** Every area's handlers; a new area adds its list here. */
 export function consoleBindings(deps: ConsoleDeps): Binding[] {
@@ -32,6 +34,8 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...moderationRoutes(deps),
     ...releaseRoutes(deps),
     ...reachRoutes(deps),
+    ...oaAccountRoutes(deps),
+    ...targetingRoutes(deps),
   ];
 }
 

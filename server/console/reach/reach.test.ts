@@ -313,6 +313,40 @@ describe(`reach on ${onPostgres() ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(shown.status).toBe(200);
   });
 
+  it('counts an item meant for some departments among their employees only', async () => {
+    const { id } = await c.db
+      .insertInto('announcements')
+      .values({
+        title: '生产部例会',
+        contents: '',
+        publisher: '',
+        created_at: c.clock.ms,
+        published_at: c.clock.ms,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await c.db
+      .insertInto('content_departments')
+      .values([
+        { kind: 'announcement', item_id: id, department: '生产部' },
+        { kind: 'announcement', item_id: id, department: '财务部' },
+      ])
+      .execute();
+    await openAnnouncement('A1003', id);
+    const detail = await data<ReachDetail>(reach.reachOf, { kind: 'announcement', id });
+    // 生产部 without A1008, disabled: A1002 and A1003; 财务部: A1004.
+    expect([detail.meant, detail.opened]).toEqual([3, 1]);
+    expect(detail.departments.map((d) => [d.department, d.meant, d.opened])).toEqual([
+      ['财务部', 1, 0],
+      ['生产部', 2, 1],
+    ]);
+    const unopened = await data<{ rows: Unopened[] }>(reach.listUnopened, {
+      kind: 'announcement',
+      id,
+    });
+    expect(unopened.rows.map((r) => r.emplCode)).toEqual(['A1002', 'A1004']);
+  });
+
   it('is for content editors only', async () => {
     await c.addAdmin('人事', ['人事']);
     const hr = await c.signIn('人事');

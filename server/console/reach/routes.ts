@@ -30,9 +30,9 @@ interface ItemRow {
 }
 
 /**
- * The items of one kind, newest publication first (`id` narrows to one). Announcements
- * count from their publication, so a scheduled one is listed once its time has come; an
- * article is published when it is written.
+ * The items of one kind, newest publication first (`id` narrows to one). Each counts from its
+ * publication, so a scheduled one is listed once its time has come; one that has ended is
+ * still listed, with the openings it had.
  */
 async function itemsOf(
   db: Db,
@@ -56,7 +56,10 @@ async function itemsOf(
         .execute();
     }
     case 'article': {
-      let q = db.selectFrom('news_articles').select(['id', 'title', 'created_at as published_at']);
+      let q = db
+        .selectFrom('news_articles')
+        .select(['id', 'title', 'published_at'])
+        .where('published_at', '<=', now);
       // An editor of some columns sees the articles of those columns, as on the news page.
       if (!scope.all) {
         if (scope.newsColumns.length === 0) return [];
@@ -64,7 +67,7 @@ async function itemsOf(
       }
       if (o.id !== undefined) q = q.where('id', '=', o.id);
       return q
-        .orderBy('created_at', 'desc')
+        .orderBy('published_at', 'desc')
         .orderBy('id', 'desc')
         .limit(o.limit)
         .offset(o.offset)
@@ -100,7 +103,10 @@ async function countItems(db: Db, scope: Scope, kind: ReachKind, now: number): P
       );
     case 'article': {
       if (!scope.all && scope.newsColumns.length === 0) return 0;
-      let q = db.selectFrom('news_articles').select((eb) => eb.fn.countAll<number>().as('n'));
+      let q = db
+        .selectFrom('news_articles')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('published_at', '<=', now);
       if (!scope.all) q = q.where('type_id', 'in', scope.newsColumns);
       return n(await q.executeTakeFirst());
     }
