@@ -92,4 +92,10 @@ export const PAGES: readonly PageEntry[] = [
     permission: 'admins',
     load: () => import('./pages/releases.ts'),
   },
+  {
+    path: 'oa-accounts',
+    title: 'OA账号',
+    permission: 'people',
+    load: () => import('./pages/oa_accounts.ts'),
+  },
 ];

@@ -103,6 +103,8 @@ export const ENDPOINTS = {
     get_gonggao_info: 'get_gonggao_info',
     get_one_info: 'get_one_info',
     get_guidelines_info: 'get_guidelines_info',
+    get_must_read: 'get_must_read',
+    confirm_read: 'confirm_read',
   },
   doc: {
     OACode_isbinding: 'OACode_isbinding',

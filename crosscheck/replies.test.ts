@@ -49,6 +49,7 @@ const NO_DECODER: Record<string, readonly EndpointKey[]> = {
     'tweet.delete_reply',
     'tweet.update_tweet_status',
     'doc.OACode_isbinding',
+    'gonggao.confirm_read',
   ],
   'the app makes no request to it': [
     'banner.get_zova_banner_info',
@@ -158,6 +159,17 @@ const CASES: Record<Decoded, Case> = {
   'gonggao.get_gonggao_info': { fields: () => ({ page: '1', pagesize: '10' }) },
   'gonggao.get_one_info': { fields: () => ({ id: '1' }) },
   'gonggao.get_guidelines_info': {},
+  'gonggao.get_must_read': {
+    // The demo seeds none: the console marks one, as an editor would.
+    async fields(w) {
+      await w.h.app.db
+        .updateTable('announcements')
+        .set({ must_read: 1 })
+        .where('id', '=', 1)
+        .execute();
+      return {};
+    },
+  },
   'menu.get_menu_info': { sent: (r) => dataOf(r).data },
   'tweet.get_tweet_1': { fields: () => ({ page: '1' }) },
   'tweet.get_tweet_2': { fields: () => ({ page: '1' }) },

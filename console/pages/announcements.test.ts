@@ -9,8 +9,11 @@ import {
 } from '../../contract/console/content_pages.ts';
 import { FakeApi, meOf, refusal, settle } from '../test/fake_api.ts';
 import { fakeBody } from '../test/fake_body.ts';
-import { control, dialog, mountPage, press, rows, submit, type } from '../test/mount.ts';
+import { control, dialog, mountPage, press, rows, submit, tick, type } from '../test/mount.ts';
 import { announcementsPage, inputOf, localInput, type Draft } from './announcements.ts';
+import { blankAudience } from '../ui/audience.ts';
+import { NO_END } from '../../contract/console/content_pages.ts';
+import { listConfirmations, listDepartments } from '../../contract/console/targeting.ts';
 
 const NOW = new Date(2026, 0, 10, 9, 0).getTime();
 const HOUR = 3_600_000;
@@ -24,6 +27,9 @@ const one = (over: Partial<Announcement> = {}): Announcement => ({
   contents: '<p>正文</p>',
   createdAt: NOW - HOUR,
   publishedAt: NOW - HOUR,
+  endsAt: null,
+  mustRead: false,
+  departments: [],
   ...over,
 });
 
@@ -34,40 +40,45 @@ const draft = (over: Partial<Draft> = {}): Draft => ({
   when: 'now',
   at: '',
   publishedAt: undefined,
+  mustRead: false,
+  audience: blankAudience(),
   ...over,
 });
+
+/** What every draft sends of whom it is for: everyone, not must-read, unless it says so. */
+const EVERYONE = { mustRead: false, departments: [] };
 
 describe('what a draft sends', () => {
   it.each<[string, Draft, unknown]>([
     [
       'a new one, now',
       draft(),
-      { input: { title: '标题', publisher: '办公室', publishNow: true } },
+      { input: { ...EVERYONE, title: '标题', publisher: '办公室', publishNow: true } },
     ],
     [
       'trimmed fields',
       draft({ title: ' 标题 ', publisher: ' 办公室 ' }),
-      { input: { title: '标题', publisher: '办公室', publishNow: true } },
+      { input: { ...EVERYONE, title: '标题', publisher: '办公室', publishNow: true } },
     ],
     [
       'a published one kept as it is',
       draft({ id: 1, publishedAt: NOW - HOUR }),
-      { input: { title: '标题', publisher: '办公室' } },
+      { input: { ...EVERYONE, title: '标题', publisher: '办公室' } },
     ],
     [
       'a scheduled one published now',
       draft({ id: 1, publishedAt: NOW + HOUR }),
-      { input: { title: '标题', publisher: '办公室', publishNow: true } },
+      { input: { ...EVERYONE, title: '标题', publisher: '办公室', publishNow: true } },
     ],
     [
       'a time in the future',
       draft({ when: 'later', at: localInput(NOW + HOUR) }),
-      { input: { title: '标题', publisher: '办公室', publishAt: NOW + HOUR } },
+      { input: { ...EVERYONE, title: '标题', publisher: '办公室', publishAt: NOW + HOUR } },
     ],
     [
       'a scheduled one whose time is kept',
       draft({ id: 1, when: 'later', publishedAt: NOW + 90_000, at: localInput(NOW + 90_000) }),
-      { input: { title: '标题', publisher: '办公室', publishAt: NOW + 90_000 } },
+      { input: { ...EVERYONE, title: '标题', publisher: '办公室', publishAt: NOW + 90_000 } },
     ],
     [
       'a time already past',
@@ -125,6 +136,7 @@ describe('公告', () => {
     await settle();
     expect(fake.calls(createAnnouncement).map((c) => c.body)).toEqual([
       {
+        ...EVERYONE,
         title: '食堂通知',
         publisher: '后勤部',
         contents: '<p>明天开始供应夜宵</p>',
@@ -197,6 +209,7 @@ describe('公告', () => {
     const [call] = fake.calls(updateAnnouncement);
     expect(call?.path).toBe('/announcements/7');
     expect(call?.body).toEqual({
+      ...EVERYONE,
       title: '春节放假通知（更新）',
       publisher: '集团办公室',
       contents: '<p>旧正文</p>',
@@ -267,5 +280,200 @@ describe('公告', () => {
     press(root, '手机预览');
     await settle();
     expect(body.previews.at(-1)?.date).toBe('2026-01-12 08:30:00');
+  });
+});
+
+describe('what a draft sends of whom it is for and until when', () => {
+  const aud = (over: Partial<Draft['audience']>): Draft['audience'] => ({
+    ...blankAudience(),
+    ...over,
+  });
+  const sent = (d: Draft) => {
+    const r = inputOf(d, NOW);
+    return 'input' in r ? r.input : r;
+  };
+
+  it.each<[string, Draft, unknown]>([
+    [
+      'must-read, for two departments',
+      draft({ mustRead: true, audience: aud({ departments: ['生产部', '财务部'] }) }),
+      { mustRead: true, departments: ['生产部', '财务部'] },
+    ],
+    [
+      'an end after now, on a new one published now',
+      draft({ audience: aud({ ends: localInput(NOW + HOUR) }) }),
+      { endsAt: NOW + HOUR },
+    ],
+    [
+      'an end after the time it is scheduled for',
+      draft({
+        when: 'later',
+        at: localInput(NOW + HOUR),
+        audience: aud({ ends: localInput(NOW + 2 * HOUR) }),
+      }),
+      { publishAt: NOW + HOUR, endsAt: NOW + 2 * HOUR },
+    ],
+    [
+      'the end it had, unchanged: not sent again',
+      draft({
+        id: 1,
+        publishedAt: NOW - HOUR,
+        audience: aud({ endsAt: NOW + 90_000, ends: localInput(NOW + 90_000) }),
+      }),
+      { title: '标题' },
+    ],
+    [
+      'the end it had, cleared',
+      draft({ id: 1, publishedAt: NOW - HOUR, audience: aud({ endsAt: NOW + HOUR, ends: '' }) }),
+      { endsAt: NO_END },
+    ],
+  ])('%s', (_label, d, expected) => {
+    expect(sent(d)).toMatchObject(expected as object);
+  });
+
+  it.each<[string, Draft]>([
+    [
+      'an end before now, on one published now',
+      draft({ audience: aud({ ends: localInput(NOW - 60_000) }) }),
+    ],
+    ['an end at the publication', draft({ audience: aud({ ends: localInput(NOW) }) })],
+    [
+      'an end before the time it is scheduled for',
+      draft({
+        when: 'later',
+        at: localInput(NOW + 2 * HOUR),
+        audience: aud({ ends: localInput(NOW + HOUR) }),
+      }),
+    ],
+    [
+      'the end it had, now before a later publication',
+      draft({
+        id: 1,
+        publishedAt: NOW - HOUR,
+        when: 'later',
+        at: localInput(NOW + 2 * HOUR),
+        audience: aud({ endsAt: NOW + HOUR, ends: localInput(NOW + HOUR) }),
+      }),
+    ],
+  ])('refuses %s', (_label, d) => {
+    expect(inputOf(d, NOW)).toEqual({ errors: { ends: '结束时间须晚于发布时间' } });
+  });
+
+  it('refuses an end that is not a whole time', () => {
+    expect(inputOf(draft({ audience: aud({ ends: '2026-02-30T10:00' }) }), NOW)).toEqual({
+      errors: { ends: '请选择完整的结束时间' },
+    });
+  });
+});
+
+describe('公告 for some departments, must-read, and its confirmations', () => {
+  it('chooses departments from those the employees have, 必读 and an end, and sends them', async () => {
+    const fake = new FakeApi()
+      .ok(listAnnouncements, { rows: [], total: 0 })
+      .ok(listDepartments, ['生产部', '财务部', '信息技术部'])
+      .ok(createAnnouncement, one());
+    const { root } = await mount(fake);
+    press(root, '新建公告');
+    await settle();
+    const boxes = [...root.querySelectorAll('fieldset.choices label')]
+      .filter((l) => l.querySelector('input[type="checkbox"]'))
+      .map((l) => l.textContent?.trim());
+    expect(boxes).toEqual(['信息技术部', '生产部', '财务部'].sort());
+    type(root, '标题', '安全须知');
+    type(root, '发布单位', '安全部');
+    tick(root, '生产部');
+    tick(root, '必读');
+    type(root, '结束时间', localInput(NOW + 3 * HOUR));
+    submit(root);
+    await settle();
+    expect(fake.calls(createAnnouncement)[0]?.body).toMatchObject({
+      mustRead: true,
+      departments: ['生产部'],
+      endsAt: NOW + 3 * HOUR,
+    });
+  });
+
+  it('opens an edit with the departments, 必读 and end it has', async () => {
+    const stored = one({ mustRead: true, departments: ['财务部'], endsAt: NOW + HOUR });
+    const fake = new FakeApi()
+      .ok(listAnnouncements, { rows: [stored], total: 1 })
+      .ok(getAnnouncement, stored)
+      .ok(listDepartments, ['生产部'])
+      .ok(updateAnnouncement, stored);
+    const { root } = await mount(fake);
+    press(root, '编辑：春节放假通知');
+    await settle();
+    // 财务部 has no employee left, but the announcement names it: shown, to be taken off.
+    expect((control(root, '财务部') as HTMLInputElement).checked).toBe(true);
+    expect((control(root, '生产部') as HTMLInputElement).checked).toBe(false);
+    expect((control(root, '必读') as HTMLInputElement).checked).toBe(true);
+    expect(control(root, '结束时间').value).toBe(localInput(NOW + HOUR));
+    tick(root, '财务部');
+    submit(root);
+    await settle();
+    expect(fake.calls(updateAnnouncement)[0]?.body).toMatchObject({ departments: [] });
+    expect(fake.calls(updateAnnouncement)[0]?.body).not.toHaveProperty('endsAt');
+  });
+
+  it('still offers the form when the departments cannot be loaded, and says so', async () => {
+    const fake = new FakeApi()
+      .ok(listAnnouncements, { rows: [], total: 0 })
+      .on(listDepartments, refusal('server', '服务器错误'));
+    const { root } = await mount(fake);
+    press(root, '新建公告');
+    await settle();
+    expect(root.querySelector('.field-error')?.textContent).toContain('部门列表加载失败');
+    expect(control(root, '标题')).toBeTruthy();
+  });
+
+  it('lists whom each is for, its end, marks 必读, and shows who confirmed, paged', async () => {
+    const fake = new FakeApi()
+      .ok(listAnnouncements, {
+        rows: [
+          one({
+            id: 9,
+            title: '必读的',
+            mustRead: true,
+            departments: ['生产部', '财务部'],
+            endsAt: NOW + HOUR,
+          }),
+          one({ id: 8, title: '已结束的', endsAt: NOW - HOUR }),
+        ],
+        total: 2,
+      })
+      .ok(listConfirmations, {
+        rows: [
+          {
+            employeeId: 3,
+            emplCode: 'A1003',
+            name: '王五',
+            department: '生产部',
+            confirmedAt: NOW - 60_000,
+          },
+        ],
+        total: 21,
+        meantFor: 40,
+        confirmed: 21,
+      });
+    const { root } = await mount(fake);
+    expect(rows(root).map((r) => r.slice(0, 5))).toEqual([
+      ['必读的 必读', '集团办公室', '2026-01-10 08:00', '生产部、财务部', '2026-01-10 10:00'],
+      ['已结束的', '集团办公室', '2026-01-10 08:00', '全体员工', '已结束 2026-01-10 08:00'],
+    ]);
+    // Only a must-read one has confirmations to show.
+    expect(() => press(root, '确认情况：已结束的')).toThrow();
+    press(root, '确认情况：必读的');
+    await settle();
+    expect(fake.calls(listConfirmations)[0]?.path).toBe('/announcements/9/confirmations');
+    expect(root.querySelector('[role="status"]')?.textContent).toContain(
+      '应确认 40 人，已确认 21 人',
+    );
+    expect(rows(root)).toEqual([['A1003', '王五', '生产部', '2026-01-10 08:59']]);
+    press(root, '下一页');
+    await settle();
+    expect(fake.calls(listConfirmations)[1]?.query.get('page')).toBe('2');
+    press(root, '返回公告列表');
+    await settle();
+    expect(rows(root)[0]?.[0]).toBe('必读的 必读');
   });
 });

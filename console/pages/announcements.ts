@@ -1,7 +1,9 @@
 /**
  * 公告: the announcements the app shows in its home strip and list, newest publication first.
  * One is written in the editor, previewed as the phone shows it, and published at once or at
- * a time (the app does not show it before then, and shows it from then on by itself).
+ * a time (the app does not show it before then, and shows it from then on by itself), meant
+ * for some departments or everyone, until an end or for good. A must-read one (必读) is shown
+ * to each employee it is meant for as a card to confirm; 确认情况 lists who did, and when.
  */
 import { html, nothing } from 'lit-html';
 import {
@@ -13,12 +15,26 @@ import {
   type AnnouncementInput,
   type AnnouncementRow,
 } from '../../contract/console/content_pages.ts';
+import {
+  listConfirmations,
+  listDepartments,
+  type Confirmation,
+} from '../../contract/console/targeting.ts';
 import { messageOf } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
 import { bodyPictureUpload } from './pictures.ts';
 import { BodyEditor, LOADERS, type BodyLoaders } from '../ui/body_editor.ts';
 import { confirmDialog } from '../ui/dialog.ts';
 import { field } from '../ui/form.ts';
+import {
+  audienceFields,
+  audienceOf,
+  audienceText,
+  blankAudience,
+  endInput,
+  type AudienceDraft,
+} from '../ui/audience.ts';
+import { fromLocalInput, localInput } from '../ui/moment.ts';
 import { dataTable, formatTime, PagedList } from '../ui/table.ts';
 import { toast } from '../ui/toast.ts';
 import './content.css';
@@ -32,17 +48,13 @@ export interface Draft {
   at: string;
   /** The publication time the row had when opened (an edit that keeps it keeps its place). */
   publishedAt: number | undefined;
+  mustRead: boolean;
+  audience: AudienceDraft;
 }
 
-type Errors = Partial<Record<'title' | 'publisher' | 'at', string>>;
+type Errors = Partial<Record<'title' | 'publisher' | 'at' | 'ends', string>>;
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A time as a datetime-local control shows it, in the browser's zone. */
-export function localInput(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+export { localInput };
 
 /**
  * The fields to send for a draft (without its body), or the errors to show. A time to
@@ -59,9 +71,17 @@ export function inputOf(
   else if (title.length > 100) errors.title = '标题最多100字';
   if (publisher === '') errors.publisher = '请填写发布单位';
   else if (publisher.length > 50) errors.publisher = '发布单位最多50字';
-  const input: Omit<AnnouncementInput, 'contents'> = { title, publisher };
+  const input: Omit<AnnouncementInput, 'contents'> = {
+    title,
+    publisher,
+    mustRead: d.mustRead,
+    departments: [...d.audience.departments],
+  };
+  // The publication the saved announcement will have, which its end must come after.
+  let publication = d.publishedAt === undefined || d.publishedAt > now ? now : d.publishedAt;
   if (d.when === 'later') {
-    const at = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(d.at) ? new Date(d.at).getTime() : NaN;
+    const at = fromLocalInput(d.at);
+    if (!Number.isNaN(at)) publication = at;
     if (Number.isNaN(at)) errors.at = '请选择发布时间';
     else if (d.publishedAt !== undefined && localInput(d.publishedAt) === d.at)
       input.publishAt = d.publishedAt;
@@ -70,6 +90,9 @@ export function inputOf(
   } else if (d.publishedAt === undefined || d.publishedAt > now) {
     input.publishNow = true;
   }
+  const end = endInput(d.audience, publication);
+  if ('error' in end) errors.ends = end.error;
+  else if (end.endsAt !== undefined) input.endsAt = end.endsAt;
   return Object.keys(errors).length > 0 ? { errors } : { input };
 }
 
@@ -80,6 +103,8 @@ const blank = (): Draft => ({
   when: 'now',
   at: '',
   publishedAt: undefined,
+  mustRead: false,
+  audience: blankAudience(),
 });
 
 export function announcementsPage(
@@ -93,7 +118,45 @@ export function announcementsPage(
     saving: false,
     formError: undefined as string | undefined,
     q: '',
+    /** The departments to choose from, loaded when a form opens. */
+    departments: undefined as string[] | undefined,
+    departmentsError: undefined as string | undefined,
+    /** The announcement whose confirmations are shown, and their counts. */
+    confirming: undefined as AnnouncementRow | undefined,
+    counts: undefined as { meantFor: number; confirmed: number } | undefined,
   };
+  const confirmations = new PagedList<Confirmation>(async (page, size) => {
+    const shown = state.confirming;
+    if (!shown) return { rows: [], total: 0 };
+    const got = await ctx.call(listConfirmations, { id: shown.id, page, size });
+    if (state.confirming === shown)
+      state.counts = { meantFor: got.meantFor, confirmed: got.confirmed };
+    return got;
+  }, ctx.update);
+
+  async function loadDepartments(): Promise<void> {
+    state.departmentsError = undefined;
+    try {
+      const got = await ctx.call(listDepartments, {});
+      state.departments = Array.isArray(got) ? got : [];
+    } catch (error) {
+      state.departments = [];
+      state.departmentsError = `部门列表加载失败：${messageOf(error)}`;
+    }
+    ctx.update();
+  }
+
+  async function showConfirmations(row: AnnouncementRow): Promise<void> {
+    state.confirming = row;
+    state.counts = undefined;
+    await confirmations.reload(1);
+  }
+
+  function closeConfirmations(): void {
+    state.confirming = undefined;
+    state.counts = undefined;
+    ctx.update();
+  }
   let body: BodyEditor | undefined;
   const list = new PagedList<AnnouncementRow>(
     (page, size) => ctx.call(listAnnouncements, { ...(state.q ? { q: state.q } : {}), page, size }),
@@ -107,6 +170,7 @@ export function announcementsPage(
     state.errors = {};
     state.formError = undefined;
     ctx.update();
+    void loadDepartments();
   }
 
   async function edit(row: AnnouncementRow): Promise<void> {
@@ -121,6 +185,8 @@ export function announcementsPage(
           when: later ? 'later' : 'now',
           at: later ? localInput(full.publishedAt) : '',
           publishedAt: full.publishedAt,
+          mustRead: full.mustRead,
+          audience: audienceOf(full),
         },
         full.contents,
       );
@@ -181,7 +247,7 @@ export function announcementsPage(
   }
 
   const previewData = (d: Draft) => {
-    const at = d.when === 'later' ? new Date(d.at).getTime() : NaN;
+    const at = d.when === 'later' ? fromLocalInput(d.at) : NaN;
     return {
       kind: 'announcement' as const,
       title: d.title.trim() || '（无标题）',
@@ -210,6 +276,40 @@ export function announcementsPage(
     r.publishedAt > clock()
       ? html`<span class="badge">定时 ${formatTime(r.publishedAt)}</span>`
       : formatTime(r.publishedAt);
+
+  const ending = (r: AnnouncementRow) =>
+    r.endsAt === null
+      ? '—'
+      : r.endsAt <= clock()
+        ? html`<span class="badge">已结束 ${formatTime(r.endsAt)}</span>`
+        : formatTime(r.endsAt);
+
+  const confirmationsView = (row: AnnouncementRow) =>
+    html`<section class="panel" aria-labelledby="confirmations-title">
+      <h2 id="confirmations-title">确认情况：${row.title}</h2>
+      <p class="list-note" role="status">
+        ${
+          state.counts
+            ? `应确认 ${state.counts.meantFor} 人，已确认 ${state.counts.confirmed} 人`
+            : '加载中…'
+        }
+      </p>
+      ${dataTable({
+        caption: '已确认的员工',
+        list: confirmations,
+        key: (r) => r.employeeId,
+        empty: '还没有人确认',
+        columns: [
+          { label: '工号', cell: (r) => r.emplCode },
+          { label: '姓名', cell: (r) => r.name },
+          { label: '部门', cell: (r) => r.department },
+          { label: '确认时间', cell: (r) => formatTime(r.confirmedAt) },
+        ],
+      })}
+      <div class="form-actions">
+        <button type="button" class="button" @click=${closeConfirmations}>返回公告列表</button>
+      </div>
+    </section>`;
 
   const form = (d: Draft) =>
     html`<form
@@ -263,6 +363,34 @@ export function announcementsPage(
             </div>`
           : nothing
       }
+      ${audienceFields({
+        id: 'announcement',
+        draft: d.audience,
+        known: state.departments,
+        loadError: state.departmentsError,
+        endError: state.errors.ends,
+        onChange: () => {
+          state.errors = { ...state.errors, ends: undefined };
+          ctx.update();
+        },
+      })}
+      <div class="field">
+        <label class="choice"
+          ><input
+            type="checkbox"
+            name="mustRead"
+            .checked=${d.mustRead}
+            aria-describedby="must-read-hint"
+            @change=${(e: Event) => {
+              d.mustRead = (e.target as HTMLInputElement).checked;
+              ctx.update();
+            }}
+          />必读</label
+        >
+        <p class="field-hint" id="must-read-hint">
+          员工下次打开应用时以卡片显示，须点“我已阅读”确认
+        </p>
+      </div>
       <div class="field">
         <span class="field-label" id="announcement-body-label">正文</span>
         ${body?.view() ?? nothing}
@@ -292,59 +420,85 @@ export function announcementsPage(
     edit,
     remove,
     body: () => body,
+    confirmations,
+    showConfirmations,
     start: () => list.reload(1),
     view: () =>
       state.editing
         ? form(state.editing)
-        : html`<div class="toolbar">
-              <button type="button" class="button button-primary" @click=${() => open(blank(), '')}>
-                新建公告
-              </button>
-              <form
-                class="inline-search"
-                role="search"
-                @submit=${(e: Event) => {
-                  e.preventDefault();
-                  void list.reload(1);
-                }}
-              >
-                ${field({ label: '标题包含', name: 'q', type: 'search', value: state.q, maxlength: 100, onInput: (v) => (state.q = v.trim()) })}
-                <button type="submit" class="button">查询</button>
-              </form>
-            </div>
-            ${dataTable({
-              caption: '公告',
-              list,
-              key: (r) => r.id,
-              empty: '还没有公告',
-              columns: [
-                { label: '标题', cell: (r) => r.title },
-                { label: '发布单位', cell: (r) => r.publisher },
-                { label: '发布时间', cell: status },
-                {
-                  label: '操作',
-                  cell: (r) =>
-                    html`<div class="row-actions">
-                      <button
-                        type="button"
-                        class="button button-small"
-                        aria-label="编辑：${r.title}"
-                        @click=${() => void edit(r)}
-                      >
-                        编辑
-                      </button>
-                      <button
-                        type="button"
-                        class="button button-small button-danger"
-                        aria-label="删除：${r.title}"
-                        @click=${() => void remove(r)}
-                      >
-                        删除
-                      </button>
-                    </div>`,
-                },
-              ],
-            })}`,
+        : state.confirming
+          ? confirmationsView(state.confirming)
+          : html`<div class="toolbar">
+                <button
+                  type="button"
+                  class="button button-primary"
+                  @click=${() => open(blank(), '')}
+                >
+                  新建公告
+                </button>
+                <form
+                  class="inline-search"
+                  role="search"
+                  @submit=${(e: Event) => {
+                    e.preventDefault();
+                    void list.reload(1);
+                  }}
+                >
+                  ${field({ label: '标题包含', name: 'q', type: 'search', value: state.q, maxlength: 100, onInput: (v) => (state.q = v.trim()) })}
+                  <button type="submit" class="button">查询</button>
+                </form>
+              </div>
+              ${dataTable({
+                caption: '公告',
+                list,
+                key: (r) => r.id,
+                empty: '还没有公告',
+                columns: [
+                  {
+                    label: '标题',
+                    cell: (r) =>
+                      r.mustRead ? html`${r.title} <span class="badge">必读</span>` : r.title,
+                  },
+                  { label: '发布单位', cell: (r) => r.publisher },
+                  { label: '发布时间', cell: status },
+                  { label: '面向', cell: (r) => audienceText(r.departments) },
+                  { label: '结束时间', cell: ending },
+                  {
+                    label: '操作',
+                    cell: (r) =>
+                      html`<div class="row-actions">
+                        <button
+                          type="button"
+                          class="button button-small"
+                          aria-label="编辑：${r.title}"
+                          @click=${() => void edit(r)}
+                        >
+                          编辑
+                        </button>
+                        ${
+                          r.mustRead
+                            ? html`<button
+                                type="button"
+                                class="button button-small"
+                                aria-label="确认情况：${r.title}"
+                                @click=${() => void showConfirmations(r)}
+                              >
+                                确认情况
+                              </button>`
+                            : nothing
+                        }
+                        <button
+                          type="button"
+                          class="button button-small button-danger"
+                          aria-label="删除：${r.title}"
+                          @click=${() => void remove(r)}
+                        >
+                          删除
+                        </button>
+                      </div>`,
+                  },
+                ],
+              })}`,
   };
 }
 

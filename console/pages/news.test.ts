@@ -14,10 +14,14 @@ import {
 } from '../../contract/console/news.ts';
 import { uploadPicture } from '../../contract/console/banners.ts';
 import { FakeApi, meOf, okReply, refusal, settle } from '../test/fake_api.ts';
-import { control, dialog, mountPage, press, rows, submit, type } from '../test/mount.ts';
+import { control, dialog, mountPage, press, rows, submit, tick, type } from '../test/mount.ts';
 import { newsPage } from './news.ts';
 import { columnErrors, newsColumnsPage } from './news_columns.ts';
-import { draftErrors, newsEditPage } from './news_edit.ts';
+import { draftErrors, newsEditPage, timesOf } from './news_edit.ts';
+import { listDepartments } from '../../contract/console/targeting.ts';
+import { NO_END } from '../../contract/console/content_pages.ts';
+import { blankAudience } from '../ui/audience.ts';
+import { localInput } from '../ui/moment.ts';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -38,6 +42,9 @@ const row = (id: number, title: string): ArticleRow => ({
   title,
   summary: '',
   createdAt: Date.UTC(2026, 0, 5, 6, 3),
+  publishedAt: Date.UTC(2026, 0, 5, 6, 3),
+  endsAt: null,
+  departments: [],
   pictureUrl: '',
 });
 
@@ -171,6 +178,9 @@ const ARTICLE: Article = {
   summary: '旧摘要',
   body: '<p>旧正文</p>',
   createdAt: 0,
+  publishedAt: 0,
+  endsAt: null,
+  departments: [],
   pictures: [{ path: 'uploads/content/a.png', url: 'http://s/uploads/content/a.png', video: '' }],
 };
 
@@ -202,7 +212,13 @@ describe('写新闻', () => {
     submit(root);
     await settle();
     expect(fake.calls(createArticle).map((r) => r.body)).toEqual([
-      { columnId: 4, title: '新闻标题', summary: '摘要', body: '<p></p>', pictures: [] },
+      {
+        columnId: 4,
+        title: '新闻标题',
+        summary: '摘要',
+        body: '<p></p>',
+        pictures: [],
+      },
     ]);
     expect(navigated).toEqual(['news?column=4']);
   });
@@ -341,4 +357,100 @@ describe('写新闻', () => {
       expect([draft, Object.keys(draftErrors(draft))]).toEqual([draft, want]);
     }
   });
+});
+
+describe('an article’s times and departments', () => {
+  const NOW = new Date(2026, 0, 10, 9, 0).getTime();
+  const HOUR = 3_600_000;
+  const times = (over: Partial<Parameters<typeof timesOf>[0]> = {}) =>
+    timesOf(
+      { when: 'now', at: '', publishedAt: undefined, audience: blankAudience(), ...over },
+      NOW,
+    );
+
+  it.each<[string, Parameters<typeof times>[0], unknown]>([
+    ['a new one, now', {}, { times: {} }],
+    [
+      'a new one, later, until a time after',
+      {
+        when: 'later',
+        at: localInput(NOW + HOUR),
+        audience: { ...blankAudience(), ends: localInput(NOW + 2 * HOUR) },
+      },
+      { times: { publishAt: NOW + HOUR, endsAt: NOW + 2 * HOUR } },
+    ],
+    ['a scheduled one published now', { publishedAt: NOW + HOUR }, { times: { publishNow: true } }],
+    [
+      'a scheduled one kept at its time',
+      { publishedAt: NOW + HOUR, when: 'later', at: localInput(NOW + HOUR) },
+      { times: { publishAt: NOW + HOUR } },
+    ],
+    [
+      'an end cleared',
+      { publishedAt: NOW - HOUR, audience: { departments: [], ends: '', endsAt: NOW + HOUR } },
+      { times: { endsAt: NO_END } },
+    ],
+    [
+      'a time already past',
+      { when: 'later', at: localInput(NOW - HOUR) },
+      { errors: { at: '定时发布的时间须晚于现在' } },
+    ],
+    [
+      'an end before the publication',
+      {
+        when: 'later',
+        at: localInput(NOW + 2 * HOUR),
+        audience: { ...blankAudience(), ends: localInput(NOW + HOUR) },
+      },
+      { errors: { ends: '结束时间须晚于发布时间' } },
+    ],
+  ])('%s', (_label, over, expected) => {
+    expect(times(over)).toEqual(expected);
+  });
+
+  it('a new article is sent with the departments chosen and its end', async () => {
+    const fake = new FakeApi()
+      .ok(listColumns, COLUMNS)
+      .ok(listDepartments, ['生产部', '财务部'])
+      .ok(createArticle, { ...ARTICLE, id: 9 });
+    const end = Date.now() + 5 * HOUR;
+    const { root } = await mountPage(newsEditPage, fake, { me: editor, params: 'column=4' });
+    await bodyEditor(root);
+    type(root, '标题', '部门新闻');
+    tick(root, '财务部');
+    type(root, '结束时间', localInput(end));
+    submit(root);
+    await settle();
+    expect(fake.calls(createArticle)[0]?.body).toMatchObject({
+      departments: ['财务部'],
+      endsAt: Math.floor(end / 60_000) * 60_000,
+    });
+  });
+
+  it.each([
+    ['kept as they were, are not sent', false, undefined],
+    ['taken off, are sent as none', true, []],
+  ])(
+    'an article opens with its departments and end; its departments %s',
+    async (_l, untick, sent) => {
+      const end = Date.now() + HOUR;
+      const fake = new FakeApi()
+        .ok(listColumns, COLUMNS)
+        .ok(listDepartments, ['生产部'])
+        .ok(getArticle, { ...ARTICLE, departments: ['生产部'], endsAt: end })
+        .ok(updateArticle, ARTICLE);
+      const { root } = await mountPage(newsEditPage, fake, { me: editor, params: 'id=5' });
+      await bodyEditor(root);
+      expect((control(root, '生产部') as HTMLInputElement).checked).toBe(true);
+      expect(control(root, '结束时间').value).toBe(localInput(end));
+      if (untick) tick(root, '生产部');
+      submit(root);
+      await settle();
+      const bodies = fake.calls(updateArticle).map((r) => r.body as Record<string, unknown>);
+      expect(bodies).toHaveLength(1);
+      expect(bodies[0]?.departments).toEqual(sent);
+      // The end it had, unchanged, is not sent again either.
+      expect(bodies[0]).not.toHaveProperty('endsAt');
+    },
+  );
 });

@@ -15,6 +15,7 @@ import { messageOf } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
 import { confirmDialog } from '../ui/dialog.ts';
 import { field, select } from '../ui/form.ts';
+import { audienceText } from '../ui/audience.ts';
 import { dataTable, formatTime, PagedList } from '../ui/table.ts';
 import { toast } from '../ui/toast.ts';
 import './news.css';
@@ -137,7 +138,23 @@ export function newsPage(ctx: PageContext) {
           columns: [
             { label: '标题', cell: (a) => a.title },
             { label: '栏目', cell: (a) => a.columnTitle },
-            { label: '发布时间', cell: (a) => formatTime(a.createdAt) },
+            {
+              label: '发布时间',
+              cell: (a) =>
+                a.publishedAt > Date.now()
+                  ? html`<span class="badge">定时 ${formatTime(a.publishedAt)}</span>`
+                  : formatTime(a.publishedAt),
+            },
+            { label: '面向', cell: (a) => audienceText(a.departments) },
+            {
+              label: '结束时间',
+              cell: (a) =>
+                a.endsAt === null
+                  ? '—'
+                  : a.endsAt <= Date.now()
+                    ? html`<span class="badge">已结束 ${formatTime(a.endsAt)}</span>`
+                    : formatTime(a.endsAt),
+            },
             {
               label: '操作',
               cell: (a) =>

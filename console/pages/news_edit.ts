@@ -1,7 +1,7 @@
 /**
  * 写新闻 / 编辑文章: an article's title, summary, column, list picture and body, the body
- * written in the rich-text editor, and 预览 showing it as the phone will before 发布 (a new
- * article) or 保存 (an edit). The editor and the preview are chunks of their own, loaded by
+ * written in the rich-text editor, when it is published and until when, the departments it is
+ * meant for, and 预览 showing it as the phone will before 发布 (a new article) or 保存 (an edit). The editor and the preview are chunks of their own, loaded by
  * this page alone; the server sanitizes the body again whatever the page sends.
  */
 import { html, nothing } from 'lit-html';
@@ -17,6 +17,15 @@ import {
 import { messageOf } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
 import { field, select } from '../ui/form.ts';
+import { listDepartments } from '../../contract/console/targeting.ts';
+import {
+  audienceFields,
+  audienceOf,
+  blankAudience,
+  endInput,
+  type AudienceDraft,
+} from '../ui/audience.ts';
+import { fromLocalInput, localInput } from '../ui/moment.ts';
 import { toast } from '../ui/toast.ts';
 import type { EditorHandle } from '../editor/index.ts';
 import type { Preview } from '../preview/index.ts';
@@ -37,12 +46,54 @@ interface Draft {
   body: string;
   picture: { path: string; url: string } | undefined;
   video: string;
+  /** "now" or "later"; `at` is the datetime-local text of "later". */
+  when: 'now' | 'later';
+  at: string;
+  /** The publication the article had when opened; undefined for a new one. */
+  publishedAt: number | undefined;
+  audience: AudienceDraft;
 }
 
 export interface DraftErrors {
   title?: string;
   columnId?: string;
   video?: string;
+  at?: string;
+  ends?: string;
+}
+
+function sameDepartments(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && [...a].sort().every((v, i) => v === [...b].sort()[i]);
+}
+
+/** The times of a draft to send, or the errors that keep it from being sent. */
+export function timesOf(
+  d: Pick<Draft, 'when' | 'at' | 'publishedAt' | 'audience'>,
+  now: number,
+):
+  | { times: { publishAt?: number; publishNow?: boolean; endsAt?: number } }
+  | { errors: DraftErrors } {
+  const times: { publishAt?: number; publishNow?: boolean; endsAt?: number } = {};
+  const errors: DraftErrors = {};
+  let publication = d.publishedAt === undefined || d.publishedAt > now ? now : d.publishedAt;
+  if (d.when === 'later') {
+    const at = fromLocalInput(d.at);
+    if (Number.isNaN(at)) errors.at = '请选择发布时间';
+    else if (d.publishedAt !== undefined && localInput(d.publishedAt) === d.at) {
+      times.publishAt = d.publishedAt;
+      publication = at;
+    } else if (at <= now) errors.at = '定时发布的时间须晚于现在';
+    else {
+      times.publishAt = at;
+      publication = at;
+    }
+  } else if (d.publishedAt !== undefined && d.publishedAt > now) {
+    times.publishNow = true;
+  }
+  const end = endInput(d.audience, publication);
+  if ('error' in end) errors.ends = end.error;
+  else if (end.endsAt !== undefined) times.endsAt = end.endsAt;
+  return Object.keys(errors).length > 0 ? { errors } : { times };
 }
 
 /** What keeps the draft from being sent. */
@@ -60,7 +111,7 @@ export function draftErrors(
   return errors;
 }
 
-export function newsEditPage(ctx: PageContext) {
+export function newsEditPage(ctx: PageContext, clock: () => number = Date.now) {
   const id = idParam(ctx.params);
   const column = columnParam(ctx.params);
   const state = {
@@ -74,7 +125,15 @@ export function newsEditPage(ctx: PageContext) {
       body: '',
       picture: undefined,
       video: '',
+      when: 'now',
+      at: '',
+      publishedAt: undefined,
+      audience: blankAudience(),
     } as Draft,
+    departments: undefined as string[] | undefined,
+    departmentsError: undefined as string | undefined,
+    /** The departments the article had when opened (none for a new one). */
+    loadedDepartments: [] as string[],
     errors: {} as DraftErrors,
     error: '',
     busy: false,
@@ -101,7 +160,23 @@ export function newsEditPage(ctx: PageContext) {
       body: article.body,
       picture: first ? { path: first.path, url: first.url } : undefined,
       video: first?.video ?? '',
+      when: article.publishedAt > clock() ? 'later' : 'now',
+      at: article.publishedAt > clock() ? localInput(article.publishedAt) : '',
+      publishedAt: article.publishedAt,
+      audience: audienceOf(article),
     };
+    state.loadedDepartments = [...article.departments];
+  }
+
+  async function loadDepartments(): Promise<void> {
+    try {
+      const got = await ctx.call(listDepartments, {});
+      state.departments = Array.isArray(got) ? got : [];
+    } catch (error) {
+      state.departments = [];
+      state.departmentsError = `部门列表加载失败：${messageOf(error)}`;
+    }
+    ctx.update();
   }
 
   async function mountBody(): Promise<void> {
@@ -131,6 +206,7 @@ export function newsEditPage(ctx: PageContext) {
       state.columns = Array.isArray(columns) ? columns : [];
       if (article) fill(article);
       state.loading = false;
+      void loadDepartments();
     } catch (error) {
       state.loading = false;
       state.loadError = messageOf(error);
@@ -171,9 +247,10 @@ export function newsEditPage(ctx: PageContext) {
     e?.preventDefault();
     if (state.busy || state.loading) return;
     const d = state.draft;
-    state.errors = draftErrors(d);
+    const timing = timesOf(d, clock());
+    state.errors = { ...draftErrors(d), ...('errors' in timing ? timing.errors : {}) };
     state.error = '';
-    if (Object.keys(state.errors).length > 0) return ctx.update();
+    if (Object.keys(state.errors).length > 0 || 'errors' in timing) return ctx.update();
     state.busy = true;
     ctx.update();
     const input = {
@@ -181,6 +258,12 @@ export function newsEditPage(ctx: PageContext) {
       title: d.title.trim(),
       summary: d.summary.trim(),
       pictures: d.picture ? [{ path: d.picture.path, video: d.video.trim() }] : [],
+      ...timing.times,
+      // Sent when changed only: a grant may be narrowed to some fields, and an edit of the
+      // title alone must not need the departments too.
+      ...(sameDepartments(d.audience.departments, state.loadedDepartments)
+        ? {}
+        : { departments: [...d.audience.departments] }),
     };
     try {
       const body = editor?.getHTML() ?? d.body;
@@ -283,6 +366,61 @@ export function newsEditPage(ctx: PageContext) {
         error: state.errors.video,
         onInput: set('video'),
       })}
+      <fieldset class="choices">
+        <legend>发布时间</legend>
+        ${(['now', 'later'] as const).map(
+          (when) =>
+            html`<label class="choice"
+              ><input
+                type="radio"
+                name="article-when"
+                value=${when}
+                .checked=${d.when === when}
+                @change=${() => {
+                  d.when = when;
+                  state.errors.at = undefined;
+                  ctx.update();
+                }}
+              />${when === 'now' ? '立即发布' : '定时发布'}</label
+            >`,
+        )}
+      </fieldset>
+      ${
+        d.when === 'later'
+          ? html`<div class="field ${state.errors.at ? 'field-invalid' : ''}">
+              <label for="article-at">发布于</label>
+              <input
+                id="article-at"
+                name="article-at"
+                type="datetime-local"
+                .value=${d.at}
+                aria-invalid=${state.errors.at ? 'true' : 'false'}
+                aria-describedby=${state.errors.at ? 'article-at-error' : nothing}
+                @input=${(e: Event) => {
+                  d.at = (e.target as HTMLInputElement).value;
+                  state.errors.at = undefined;
+                  ctx.update();
+                }}
+              />
+              ${
+                state.errors.at
+                  ? html`<p class="field-error" id="article-at-error">${state.errors.at}</p>`
+                  : nothing
+              }
+            </div>`
+          : nothing
+      }
+      ${audienceFields({
+        id: 'article',
+        draft: d.audience,
+        known: state.departments,
+        loadError: state.departmentsError,
+        endError: state.errors.ends,
+        onChange: () => {
+          state.errors.ends = undefined;
+          ctx.update();
+        },
+      })}
       <div class="field">
         <span class="field-label" id="article-body-label">正文</span>
         <div ${ref(editorBox)} aria-labelledby="article-body-label"></div>
@@ -323,4 +461,4 @@ export function newsEditPage(ctx: PageContext) {
   };
 }
 
-export default newsEditPage satisfies PageFactory;
+export default ((ctx) => newsEditPage(ctx)) satisfies PageFactory;

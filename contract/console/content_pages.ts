@@ -10,7 +10,11 @@ export const BODY_MAX = 200_000;
 const body: Schema = { type: 'string', minLength: 0, maxLength: BODY_MAX };
 const DAY: Schema = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' };
 /** Milliseconds since the epoch, within what a date can be (and what `bigint` holds). */
-const MOMENT: Schema = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000 };
+export const MOMENT: Schema = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000 };
+/** An end time of `NO_END`: the item is shown for good (the end it had is cleared). */
+export const NO_END = 0;
+/** The departments an item is meant for; none: every employee. */
+export const DEPARTMENTS: Schema = { type: 'array', items: text(50), maxItems: 200 };
 
 export interface AnnouncementRow {
   id: number;
@@ -19,6 +23,12 @@ export interface AnnouncementRow {
   createdAt: number;
   /** When the app starts showing it; later than now while it is scheduled. */
   publishedAt: number;
+  /** When the app stops showing it; null for never. */
+  endsAt: number | null;
+  /** Each employee it is meant for confirms it once, at the app's next start. */
+  mustRead: boolean;
+  /** The departments it is meant for, in order; none: every employee. */
+  departments: string[];
 }
 
 export interface Announcement extends AnnouncementRow {
@@ -33,6 +43,11 @@ export interface AnnouncementInput {
   publishAt?: number;
   /** Publish at once (a scheduled one, or a creation); wins over `publishAt`. */
   publishNow?: boolean;
+  /** When the app stops showing it (later than its publication), or `NO_END`; absent: as it was. */
+  endsAt?: number;
+  mustRead?: boolean;
+  /** Replaces the departments it is meant for; absent: as they were (none on creation). */
+  departments?: string[];
 }
 
 const ANNOUNCEMENT_FIELDS: Record<string, Schema> = {
@@ -41,6 +56,9 @@ const ANNOUNCEMENT_FIELDS: Record<string, Schema> = {
   contents: body,
   publishAt: MOMENT,
   publishNow: { type: 'boolean' },
+  endsAt: MOMENT,
+  mustRead: { type: 'boolean' },
+  departments: DEPARTMENTS,
 };
 
 /** Newest publication first, scheduled ones included; `q` is a part of the title. */

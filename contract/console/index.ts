@@ -10,13 +10,17 @@ import * as employees from './employees.ts';
 import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
 import * as news from './news.ts';
+import * as oa_accounts from './oa_accounts.ts';
 import * as releases from './releases.ts';
 import * as session from './session.ts';
+import * as targeting from './targeting.ts';
 import * as rest_days from './rest_days.ts';
 
 export * from './api.ts';
 export { admins, audit, content_pages, employees, moderation, releases, session };
 export { banners, news };
+export { oa_accounts };
+export { targeting };
 export { rest_days };
 
 function routesOf(module: Record<string, unknown>): Route[] {
@@ -36,5 +40,7 @@ export const ROUTES: readonly Route[] = [
   banners,
   news,
   releases,
+  oa_accounts,
+  targeting,
   rest_days,
 ].flatMap((m) => routesOf(m));

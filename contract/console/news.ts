@@ -5,6 +5,7 @@
  */
 import { id, object, PAGING, route, text, type Page } from './api.ts';
 import { PICTURE_PATH } from './banners.ts';
+import { DEPARTMENTS, MOMENT } from './content_pages.ts';
 
 export interface NewsColumn {
   id: number;
@@ -31,6 +32,12 @@ export interface ArticleRow {
   title: string;
   summary: string;
   createdAt: number;
+  /** When the app starts listing it; later than now while it is scheduled. */
+  publishedAt: number;
+  /** When the app stops listing it; null for never. */
+  endsAt: number | null;
+  /** The departments it is meant for; none: every employee. */
+  departments: string[];
   /** The first picture's address, '' for none. */
   pictureUrl: string;
 }
@@ -43,6 +50,9 @@ export interface Article {
   /** Markup, as stored: sanitized on the way in. */
   body: string;
   createdAt: number;
+  publishedAt: number;
+  endsAt: number | null;
+  departments: string[];
   pictures: ArticlePicture[];
 }
 
@@ -132,6 +142,14 @@ export interface ArticleInput {
   summary?: string;
   body?: string;
   pictures?: { path: string; video?: string }[];
+  /** When to publish; absent: now on creation, unchanged on an edit. A past time: now. */
+  publishAt?: number;
+  /** Publish at once; wins over `publishAt`. */
+  publishNow?: boolean;
+  /** When the app stops listing it (later than its publication), or `NO_END`. */
+  endsAt?: number;
+  /** Replaces the departments it is meant for; absent: as they were (none on creation). */
+  departments?: string[];
 }
 
 const ARTICLE_FIELDS = {
@@ -140,6 +158,10 @@ const ARTICLE_FIELDS = {
   summary: text(300, 0),
   body: text(BODY_MAX, 0),
   pictures: PICTURES,
+  publishAt: MOMENT,
+  publishNow: { type: 'boolean' } as const,
+  endsAt: MOMENT,
+  departments: DEPARTMENTS,
 };
 
 /** Publishes an article: the app lists it from its next load. */

@@ -14,9 +14,11 @@ import { sealStoredSecrets } from './admins/store.ts';
 import { ensureRoles } from './core/grants.ts';
 import { registerConsole, type Binding, type ConsoleDeps } from './core/register.ts';
 import { newsRoutes } from './news/routes.ts';
+import { oaAccountRoutes } from './oa_accounts/routes.ts';
 import { peopleRoutes } from './people/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
+import { targetingRoutes } from './targeting/routes.ts';
 import { restDayRoutes } from './rest_days/routes.ts';
 
 /** Every area's handlers; a new area adds its list here. */
@@ -31,6 +33,8 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...contentPageRoutes(deps),
     ...moderationRoutes(deps),
     ...releaseRoutes(deps),
+    ...oaAccountRoutes(deps),
+    ...targetingRoutes(deps),
     ...restDayRoutes(deps),
   ];
 }

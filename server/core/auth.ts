@@ -1,4 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
+import { sql, type SqlBool } from 'kysely';
 import { keyedRead, type Db } from '../db/index.ts';
 
 /** What the database keeps of a token: its sha256, so that a copy of the tokens is no key. */
@@ -321,3 +322,127 @@ export class FailureLock {
     await db.deleteFrom('rate_counts').where('key', '=', this.keyOf(key)).execute();
   }
 }
+
+/** Wrong passwords of one employee for one OA name before that binding is locked. */
+export const OA_MAX_FAILURES = 5;
+/** How long a locked binding checks no password at all, right or wrong. */
+export const OA_LOCK_MS = 15 * 60_000;
+
+const OA_RULE: FailureRule = { name: 'oa-password', max: OA_MAX_FAILURES, ms: OA_LOCK_MS };
+
+/** `text` as a LIKE pattern that matches it literally, with `\` as the escape. */
+function literalLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** A lock of an OA name held now: until when, and for how many employees. */
+export interface OaNameLock {
+  until: number;
+  employees: number;
+}
+
+/**
+ * Wrong OA passwords, counted per employee and OA name as typed (existing or not), so that an
+ * employee's guesses lock only that employee's binding of that name: nobody can lock a
+ * colleague out of their own account, and a name that does not exist locks like one that
+ * does, so locking tells nothing either.
+ *
+ * The app's binding counts and checks them; the console reads the locks of a name across
+ * employees and ends them (an administrator unlocking an account), through the same keys.
+ */
+export class OaPasswordFailures {
+  private readonly lock = new FailureLock(OA_RULE);
+  private readonly prefix = `${OA_RULE.name}:`;
+
+  private keyOf(employeeId: number, oaCode: string): string {
+    return `${employeeId}:${oaCode}`;
+  }
+
+  isLocked(db: Db, employeeId: number, oaCode: string, now: number, forUpdate = false) {
+    return this.lock.isLocked(db, this.keyOf(employeeId, oaCode), now, forUpdate);
+  }
+
+  record(db: Db, employeeId: number, oaCode: string, now: number) {
+    return this.lock.record(db, this.keyOf(employeeId, oaCode), now);
+  }
+
+  clear(db: Db, employeeId: number, oaCode: string) {
+    return this.lock.clear(db, this.keyOf(employeeId, oaCode));
+  }
+
+  /**
+   * The rows of `oaCode`, every employee's. LIKE narrows them (its `_` and `%` escaped, but
+   * case-blind in SQLite, and a name may hold ":"), so each key is read back exactly.
+   */
+  private async rowsOf(db: Db, oaCodes: readonly string[]) {
+    if (oaCodes.length === 0) return [];
+    const wanted = new Set(oaCodes);
+    const rows = await db
+      .selectFrom('rate_counts')
+      .select(['key', 'n', 'ends_at'])
+      .where((eb) =>
+        eb.or(
+          oaCodes.map(
+            (code) =>
+              sql<SqlBool>`${eb.ref('key')} like ${`${literalLike(this.prefix)}%:${literalLike(code)}`} escape ${'\\'}`,
+          ),
+        ),
+      )
+      .execute();
+    return rows.filter((row) => wanted.has(this.nameOf(row.key) ?? '\u0000'));
+  }
+
+  /** The names of `oaCodes` locked now for some employee, with the lock that ends last. */
+  async locksOf(db: Db, oaCodes: readonly string[], now: number): Promise<Map<string, OaNameLock>> {
+    // The locks held now are few (each takes OA_MAX_FAILURES wrong passwords), fewer than the
+    // counts of a page's names: one read of them all beats a pattern per name.
+    const wanted = new Set(oaCodes);
+    const locks = await this.lockedNow(db, now);
+    return new Map([...locks].filter(([oaCode]) => wanted.has(oaCode)));
+  }
+
+  /** Every OA name locked now for some employee, with the lock that ends last. */
+  async lockedNow(db: Db, now: number): Promise<Map<string, OaNameLock>> {
+    const rows = await db
+      .selectFrom('rate_counts')
+      .select(['key', 'n', 'ends_at'])
+      .where(sql<SqlBool>`${sql.ref('key')} like ${`${literalLike(this.prefix)}%`} escape ${'\\'}`)
+      .where('n', '>=', OA_RULE.max)
+      .where('ends_at', '>', now)
+      .execute();
+    return this.gather(rows, now);
+  }
+
+  private gather(rows: readonly { key: string; n: number; ends_at: number }[], now: number) {
+    const locks = new Map<string, OaNameLock>();
+    for (const row of rows) {
+      const oaCode = this.nameOf(row.key);
+      if (oaCode === undefined || row.n < OA_RULE.max || row.ends_at <= now) continue;
+      const held = locks.get(oaCode);
+      locks.set(oaCode, {
+        until: Math.max(held?.until ?? 0, row.ends_at),
+        employees: (held?.employees ?? 0) + 1,
+      });
+    }
+    return locks;
+  }
+
+  /** The OA name of one of this rule's keys, or undefined for another rule's key. */
+  private nameOf(key: string): string | undefined {
+    if (!key.startsWith(this.prefix)) return undefined;
+    return /^\d+:([\s\S]*)$/.exec(key.slice(this.prefix.length))?.[1];
+  }
+
+  /**
+   * Every employee's count of wrong passwords for `oaCode` ends, locked or not: the owner's
+   * right password works at once. Answers how many counts ended.
+   */
+  async clearName(db: Db, oaCode: string): Promise<number> {
+    const keys = (await this.rowsOf(db, [oaCode])).map((row) => row.key);
+    if (keys.length === 0) return 0;
+    const done = await db.deleteFrom('rate_counts').where('key', 'in', keys).executeTakeFirst();
+    return Number(done.numDeletedRows);
+  }
+}
+
+export const oaPasswordFailures = new OaPasswordFailures();

@@ -160,6 +160,10 @@ export interface NewsArticleTable {
   /** The article as the company wrote it: markup. */
   body: string;
   created_at: number;
+  /** When the app starts listing it; later than now while it is scheduled. */
+  published_at: number;
+  /** When the app stops listing it (milliseconds); null for never. */
+  ends_at: number | null;
 }
 
 /** A picture of an article; a `title` that is an http:// address names a video. */
@@ -181,6 +185,10 @@ export interface AnnouncementTable {
   created_at: number;
   /** When the app starts showing it; later than now while it is scheduled. */
   published_at: number;
+  /** When the app stops showing it (milliseconds); null for never. */
+  ends_at: number | null;
+  /** 1: each employee it is meant for confirms having read it, once. */
+  must_read: Generated<number>;
 }
 
 /** A canteen of the company, in the company's order. */
@@ -307,7 +315,7 @@ export interface OaAccountTable {
   /** The OA user name the employee types. */
   oa_code: string;
   password_hash: string;
-  /** The staff number (`empl_code`) the account belongs to. */
+  /** The staff number (`empl_code`) the account belongs to; '' for nobody (unlinked). */
   empl_code: string;
   /**
    * No longer written or read: wrong OA passwords are counted per employee and name among
@@ -444,6 +452,9 @@ export interface Database {
   app_releases: AppReleaseTable;
   app_release_packages: AppReleasePackageTable;
   console_sweeps: ConsoleSweepTable;
+  app_release_platforms: AppReleasePlatformTable;
+  content_departments: ContentDepartmentTable;
+  announcement_reads: AnnouncementReadTable;
 }
 
 /** Someone who works in the company console; never an employee. */
@@ -537,4 +548,26 @@ export interface ConsoleSweepTable {
   name: string;
   /** Milliseconds; the instance that moves it forward runs the sweep. */
   due_at: number;
+}
+
+/** A platform's lock row: publishing and withdrawing hold it while they read and write. */
+export interface AppReleasePlatformTable {
+  platform: string;
+}
+
+/**
+ * A department an announcement or an article is meant for (`kind` 'announcement' or
+ * 'article'); an item without any row is meant for every employee (`core/audience.ts`).
+ */
+export interface ContentDepartmentTable {
+  kind: string;
+  item_id: number;
+  department: string;
+}
+
+/** An employee's confirmation of a must-read announcement, once each. */
+export interface AnnouncementReadTable {
+  announcement_id: number;
+  employee_id: number;
+  confirmed_at: number;
 }

@@ -296,6 +296,28 @@ function announcementDetail(reply: unknown): AnnouncementDetail | undefined {
   };
 }
 
+/** A must-read announcement of `get_must_read`, to be confirmed by its id. */
+export interface MustReadRecord extends AnnouncementDetail {
+  id: number | string;
+}
+
+function mustReads(reply: unknown): MustReadRecord[] | undefined {
+  return rows(reply, (row) => {
+    const r = record(row);
+    const key = id(r?.id);
+    // Without an id it cannot be confirmed, and without a body there is nothing to read.
+    const contents = text(r?.contents);
+    if (!r || key === undefined || contents === undefined) return undefined;
+    return {
+      id: key,
+      title: text(r.title) ?? '',
+      create_time: text(r.create_time) ?? '',
+      employee: text(r.employee) ?? '',
+      contents,
+    };
+  });
+}
+
 /** The operating guide of `get_guidelines_info`: markup to sanitize. */
 export interface Guidelines {
   contents: string;
@@ -363,5 +385,6 @@ export const decode = {
   'gonggao.get_gonggao_info': announcements,
   'gonggao.get_one_info': announcementDetail,
   'gonggao.get_guidelines_info': guidelines,
+  'gonggao.get_must_read': mustReads,
   'menu.get_menu_info': canteenMenus,
 } satisfies Partial<Record<EndpointKey, (reply: unknown) => unknown>>;

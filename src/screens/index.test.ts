@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import index, { LONG_PRESS_MS, type IndexScreen, type TabId } from './index.ts';
 import { screenContext } from '../js/screen/define.ts';
 import { EXIT_WINDOW_MS } from '../ui/exit_rule.ts';
+import { MUST_READ_DELAY_MS, MUST_READ_WINDOW } from '../js/must_read.ts';
 import {
   HOST,
   MALFORMED,
@@ -461,4 +462,43 @@ describe('the back key', () => {
 it('runs the update check at start', async () => {
   const { phone } = await mount();
   expect(phone.server.to('sysconfig')).toHaveLength(1);
+});
+
+describe('the must-read announcements', () => {
+  const ROW = { id: 5, title: '必读', create_time: '', employee: '', contents: '<p>读</p>' };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('are asked once, after the home tab is up, and shown over it', async () => {
+    const phone = phoneWith();
+    phone.server.on('get_must_read', reply.ok([ROW]));
+    await mount(phone);
+    // The start's own requests go first: nothing asked while the home tab is being drawn.
+    expect(phone.server.to('get_must_read')).toHaveLength(0);
+    expect(phone.windows.find('home')?.visible).toBe(true);
+    vi.advanceTimersByTime(MUST_READ_DELAY_MS - 1);
+    expect(phone.server.to('get_must_read')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(phone.server.to('get_must_read')).toHaveLength(1);
+    expect(phone.windows.opened.filter((o) => o.id === MUST_READ_WINDOW)).toEqual([
+      { path: 'gonggao/must_read', id: MUST_READ_WINDOW, extras: { items: [ROW] } },
+    ]);
+    vi.advanceTimersByTime(MUST_READ_DELAY_MS * 10);
+    await settle();
+    expect(phone.server.to('get_must_read')).toHaveLength(1);
+  });
+
+  it('are not asked when the main window closes first', async () => {
+    const phone = phoneWith();
+    phone.server.on('get_must_read', reply.ok([ROW]));
+    const { screen } = await mount(phone);
+    // What the window manager calls as the window closes (signed out before the delay).
+    screen.dispose();
+    vi.advanceTimersByTime(MUST_READ_DELAY_MS);
+    await settle();
+    expect(phone.server.to('get_must_read')).toHaveLength(0);
+  });
 });

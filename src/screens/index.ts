@@ -10,6 +10,7 @@ import { decode } from '../js/decode.ts';
 import { accepted, messageOf, succeeded } from '../js/reply.ts';
 import { defineScreen, type ScreenContext } from '../js/screen/define.ts';
 import { runUpdateCheck } from '../js/update.ts';
+import { askMustReads, MUST_READ_DELAY_MS } from '../js/must_read.ts';
 import { createExitRule } from '../ui/exit_rule.ts';
 import { createLongPress, LONG_PRESS_MS } from '../ui/long_press.ts';
 import {
@@ -194,6 +195,7 @@ function index(ctx: ScreenContext<'index'>): IndexScreen {
     },
 
     dispose() {
+      clearTimeout(mustReads);
       press.dispose();
       exitRule.dispose();
       win.onBack(null);
@@ -253,6 +255,8 @@ function index(ctx: ScreenContext<'index'>): IndexScreen {
   update();
   void screen.refreshhead();
   void runUpdateCheck({ platform, app });
+  // After the home tab is up, never before it: the must-read cards lie over it.
+  const mustReads = setTimeout(() => void askMustReads({ platform, app }), MUST_READ_DELAY_MS);
 
   return screen;
 }

@@ -91,6 +91,7 @@ const NAMERS: [string, (db: Db, name: string) => Promise<unknown>][] = [
           describe: '',
           body: `<p>前</p><p><img src="${address(name)}" alt=""></p>`,
           created_at: now,
+          published_at: now,
         })
         .execute(),
   ],

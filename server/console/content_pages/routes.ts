@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SqlBool, type Updateable } from 'kysely';
+import { sql, type Kysely, type SqlBool, type Transaction, type Updateable } from 'kysely';
 import { content_pages as pages } from '../../../contract/console/index.ts';
 import type {
   Announcement,
@@ -12,13 +12,15 @@ import { parseDay } from '../../core/calendar.ts';
 import type { Database } from '../../db/schema.ts';
 import { sanitizeBody } from '../content/sanitize.ts';
 import { handle, refuse, type Binding, type ConsoleDeps } from '../core/register.ts';
+import { departmentsOf, setDepartments } from '../../core/audience.ts';
+import { cleanDepartments, departmentsByItem, endOf } from '../targeting/routes.ts';
 
 /** The name under which the app reads its operating guide (features/announcements). */
 export const GUIDE_NAME = 'guidelines';
 /** What the app shows for a window that offers nothing; stored as the kitchen types it. */
 export const NOTHING = '无';
 
-type Reader = Kysely<Database>;
+type Reader = Kysely<Database> | Transaction<Database>;
 
 /** A title or a name as stored: without the spaces around it, and never only spaces. */
 function label(value: string, what: string): string {
@@ -36,7 +38,16 @@ function realDay(value: string): string {
 async function announcementOf(db: Reader, id: number): Promise<Announcement | undefined> {
   const row = await db
     .selectFrom('announcements')
-    .select(['id', 'title', 'publisher', 'contents', 'created_at', 'published_at'])
+    .select([
+      'id',
+      'title',
+      'publisher',
+      'contents',
+      'created_at',
+      'published_at',
+      'ends_at',
+      'must_read',
+    ])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!row) return undefined;
@@ -47,6 +58,9 @@ async function announcementOf(db: Reader, id: number): Promise<Announcement | un
     contents: row.contents,
     createdAt: Number(row.created_at),
     publishedAt: Number(row.published_at),
+    endsAt: row.ends_at === null ? null : Number(row.ends_at),
+    mustRead: Number(row.must_read) === 1,
+    departments: await departmentsOf(db, 'announcement', id),
   };
 }
 
@@ -147,7 +161,7 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
             : sql<SqlBool>`${eb.ref('title')} like ${`%${literal(q)}%`} escape ${'\\'}`,
         );
       const rows = await matching
-        .select(['id', 'title', 'publisher', 'created_at', 'published_at'])
+        .select(['id', 'title', 'publisher', 'created_at', 'published_at', 'ends_at', 'must_read'])
         .orderBy('published_at', 'desc')
         .orderBy('id', 'desc')
         .limit(size)
@@ -156,6 +170,11 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
       const { n } = await matching
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
+      const departments = await departmentsByItem(
+        db,
+        'announcement',
+        rows.map((r) => r.id),
+      );
       return {
         rows: rows.map((r) => ({
           id: r.id,
@@ -163,6 +182,9 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
           publisher: r.publisher,
           createdAt: Number(r.created_at),
           publishedAt: Number(r.published_at),
+          endsAt: r.ends_at === null ? null : Number(r.ends_at),
+          mustRead: Number(r.must_read) === 1,
+          departments: departments.get(r.id) ?? [],
         })),
         total: Number(n),
       };
@@ -174,12 +196,15 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
 
     handle(pages.createAnnouncement, async (ctx) => {
       const { input } = ctx;
+      const published = whenPublished(input, undefined)!;
       const values = {
         title: label(input.title, '标题'),
         publisher: label(input.publisher, '发布单位'),
         contents: sanitizeBody(input.contents),
         created_at: now(),
-        published_at: whenPublished(input, undefined)!,
+        published_at: published,
+        ends_at: endOf(input.endsAt, null, published),
+        must_read: input.mustRead ? 1 : 0,
       };
       return ctx.write(
         'announcement.create',
@@ -190,6 +215,7 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
             .values(values)
             .returning('id')
             .executeTakeFirstOrThrow();
+          await setDepartments(trx, 'announcement', id, cleanDepartments(input.departments ?? []));
           const after = (await announcementOf(trx, id))!;
           return { before: null, after, result: after };
         },
@@ -207,8 +233,14 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
         const before = (await announcementOf(trx, id)) ?? refuse('notFound', '公告不存在');
         const published = whenPublished(input, before.publishedAt);
         if (published !== undefined) set.published_at = published;
+        const ends = endOf(input.endsAt, before.endsAt, published ?? before.publishedAt);
+        if (ends !== before.endsAt) set.ends_at = ends;
+        if (input.mustRead !== undefined) set.must_read = input.mustRead ? 1 : 0;
         if (Object.keys(set).length > 0) {
           await trx.updateTable('announcements').set(set).where('id', '=', id).execute();
+        }
+        if (input.departments !== undefined) {
+          await setDepartments(trx, 'announcement', id, cleanDepartments(input.departments));
         }
         const after = (await announcementOf(trx, id))!;
         return { before, after, result: after };
@@ -220,6 +252,7 @@ export function contentPageRoutes(deps: ConsoleDeps): Binding[] {
       return ctx.write('announcement.delete', `announcement:${id}`, async (trx) => {
         const before = (await announcementOf(trx, id)) ?? refuse('notFound', '公告不存在');
         await trx.deleteFrom('announcements').where('id', '=', id).execute();
+        await setDepartments(trx, 'announcement', id, []);
         return { before, after: null, result: null };
       });
     }),

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moderation } from '../../../contract/console/index.ts';
 import type { ModeratedRow, MuteRow } from '../../../contract/console/moderation.ts';
@@ -470,6 +472,39 @@ describe('deleting', () => {
     ]);
     const again = await c.call(moderation.remove, { kind: 'post', id, reason: '违法信息' }, mod);
     expect(again.status).toBe(404);
+  });
+
+  it('removes an uploaded post’s files at once: they are gone and no longer served', async () => {
+    const res = await c.app.inject({
+      method: 'POST',
+      url: '/api/tweet/tweet_upload',
+      ...multipartOf({ ...auth(author), theme_id: '2', content: '带图的帖子' }, postFilePart(0), {
+        filename: 'a.png',
+        bytes: ONE_PIXEL_PNG,
+      }),
+    });
+    expect(res.json<Reply>().code).toBe(10000);
+    const post = await c.db
+      .selectFrom('circle_posts')
+      .select('id')
+      .where('content', '=', '带图的帖子')
+      .executeTakeFirstOrThrow();
+    const { path } = await c.db
+      .selectFrom('circle_pictures')
+      .select('path')
+      .where('post_id', '=', post.id)
+      .executeTakeFirstOrThrow();
+    const file = join(c.uploadsDir, path.replace(/^uploads\//, ''));
+    const served = async () => (await c.app.inject({ method: 'GET', url: `/${path}` })).statusCode;
+    expect([existsSync(file), await served()]).toEqual([true, 200]);
+
+    const removed = await c.call(
+      moderation.remove,
+      { kind: 'post', id: post.id, reason: '广告' },
+      mod,
+    );
+    expect(removed.reply).toEqual({ ok: true, data: null });
+    expect([existsSync(file), await served()]).toEqual([false, 404]);
   });
 
   it('removes a comment with its replies, and a reply alone', async () => {

@@ -3,9 +3,9 @@
  * the circle (and of its notifications) skips; the circle's tables are watched by the feeds'
  * version, so the kept feed pages of every instance are rebuilt at their next read. Deleting
  * removes the row as its author's own deletion does: the foreign keys take its comments,
- * replies, marks and notifications along. A post's uploaded files are then named by nothing,
- * and the uploads' hourly sweep (core/sweep.ts) removes them: the console knows no feature's
- * folders, and the sweep is what the app's own deletion falls back on too.
+ * replies, marks and notifications along. A post's uploaded files are read in that
+ * transaction and removed once it has committed (core/post_files.ts, as the author's own
+ * deletion does); one that cannot be removed then is left to the uploads' hourly sweep.
  */
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { moderation } from '../../../contract/console/index.ts';
@@ -16,6 +16,7 @@ import type {
   MuteRow,
 } from '../../../contract/console/moderation.ts';
 import { addDays, dayStart, parseDay } from '../../core/calendar.ts';
+import { postFilesOf, removePostFiles } from '../../core/post_files.ts';
 import type { Database } from '../../db/schema.ts';
 import { literalPattern } from '../people/search.ts';
 import { handle, refuse, type Binding, type ConsoleDeps } from '../core/register.ts';
@@ -266,12 +267,20 @@ export function moderationRoutes(deps: ConsoleDeps): Binding[] {
     handle(moderation.remove, async (ctx) => {
       const { kind, id } = ctx.input;
       const reason = reasonOf(ctx.input.reason);
-      await ctx.write(`circle.${kind}.delete`, `${TABLE[kind]}:${id}`, async (trx) => {
-        const before = await oneOf(trx, kind, id);
-        if (!before) refuse('notFound', MISSING[kind]);
-        const deleted = await trx.deleteFrom(TABLE[kind]).where('id', '=', id).executeTakeFirst();
-        if (Number(deleted.numDeletedRows) === 0) refuse('notFound', MISSING[kind]);
-        return { before, after: { deleted: true, reason }, result: null };
+      const files = await ctx.write(
+        `circle.${kind}.delete`,
+        `${TABLE[kind]}:${id}`,
+        async (trx) => {
+          const before = await oneOf(trx, kind, id);
+          if (!before) refuse('notFound', MISSING[kind]);
+          const files = kind === 'post' ? await postFilesOf(trx, id) : [];
+          const deleted = await trx.deleteFrom(TABLE[kind]).where('id', '=', id).executeTakeFirst();
+          if (Number(deleted.numDeletedRows) === 0) refuse('notFound', MISSING[kind]);
+          return { before, after: { deleted: true, reason }, result: files };
+        },
+      );
+      await removePostFiles(deps.files, files, (err) => {
+        ctx.request.log.warn({ err }, 'a deleted post file could not be removed');
       });
       return null;
     }),

@@ -9,6 +9,8 @@ import { handle, refuse, type Binding, type ConsoleDeps } from '../core/register
 import type { Scope } from '../core/grants.ts';
 import { publicBase } from '../../core/context.ts';
 import { checkPicturePath, requireEveryRow, urlOf } from '../banners/routes.ts';
+import { departmentsOf, setDepartments } from '../../core/audience.ts';
+import { departmentsByItem, endOf, publicationOf } from '../targeting/routes.ts';
 
 type Reader = Db | Transaction<Database>;
 
@@ -92,6 +94,9 @@ interface ArticleRecord {
   describe: string;
   body: string;
   created_at: number;
+  published_at: number;
+  ends_at: number | null;
+  departments: string[];
   pictures: { path: string; title: string }[];
 }
 
@@ -104,7 +109,7 @@ async function articleRecord(
 ): Promise<ArticleRecord | undefined> {
   let q = db
     .selectFrom('news_articles')
-    .select(['id', 'type_id', 'title', 'describe', 'body', 'created_at'])
+    .select(['id', 'type_id', 'title', 'describe', 'body', 'created_at', 'published_at', 'ends_at'])
     .where('id', '=', id)
     .where(inScope(scope, sql.ref('type_id')));
   if (lock) q = q.forUpdate();
@@ -117,7 +122,14 @@ async function articleRecord(
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  return { ...row, created_at: Number(row.created_at), pictures };
+  return {
+    ...row,
+    created_at: Number(row.created_at),
+    published_at: Number(row.published_at),
+    ends_at: row.ends_at === null ? null : Number(row.ends_at),
+    departments: await departmentsOf(db, 'article', id),
+    pictures,
+  };
 }
 
 function articleOf(deps: ConsoleDeps, request: FastifyRequest, r: ArticleRecord): Article {
@@ -128,6 +140,9 @@ function articleOf(deps: ConsoleDeps, request: FastifyRequest, r: ArticleRecord)
     summary: r.describe,
     body: bodyOut(r.body, publicBase(deps, request)),
     createdAt: r.created_at,
+    publishedAt: r.published_at,
+    endsAt: r.ends_at,
+    departments: r.departments,
     pictures: r.pictures.map((p) => ({
       path: p.path,
       url: urlOf(deps, request, p.path),
@@ -308,6 +323,8 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
           'a.title',
           'a.describe',
           'a.created_at',
+          'a.published_at',
+          'a.ends_at',
           eb
             .selectFrom('news_pictures as p')
             .select('p.path')
@@ -317,7 +334,7 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
             .limit(1)
             .as('picture'),
         ])
-        .orderBy('a.created_at', 'desc')
+        .orderBy('a.published_at', 'desc')
         .orderBy('a.id', 'desc')
         .limit(size)
         .offset(offset)
@@ -325,6 +342,11 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
       const { n } = await q
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
+      const departments = await departmentsByItem(
+        db,
+        'article',
+        rows.map((r) => r.id),
+      );
       return {
         rows: rows.map((r): ArticleRow => ({
           id: r.id,
@@ -333,6 +355,9 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
           title: r.title,
           summary: r.describe,
           createdAt: Number(r.created_at),
+          publishedAt: Number(r.published_at),
+          endsAt: r.ends_at === null ? null : Number(r.ends_at),
+          departments: departments.get(r.id) ?? [],
           pictureUrl: urlOf(deps, ctx.request, r.picture ?? ''),
         })),
         total: Number(n),
@@ -356,6 +381,7 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
         (a: Article) => `news_article:${a.id}`,
         async (trx) => {
           await checkColumn(trx, scope, input.columnId);
+          const published = publicationOf(input, undefined, deps.now())!;
           const row = await trx
             .insertInto('news_articles')
             .values({
@@ -364,10 +390,13 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
               describe: input.summary ?? '',
               body: bodyIn(sanitizeBody(input.body ?? ''), publicBase(deps, ctx.request)),
               created_at: deps.now(),
+              published_at: published,
+              ends_at: endOf(input.endsAt, null, published),
             })
             .returning('id')
             .executeTakeFirstOrThrow();
           await putPictures(trx, row.id, input.pictures ?? []);
+          await setDepartments(trx, 'article', row.id, input.departments ?? []);
           const after = (await articleRecord(trx, scope, row.id))!;
           return { before: null, after, result: articleOf(deps, ctx.request, after) };
         },
@@ -383,7 +412,11 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
         const before =
           (await articleRecord(trx, scope, input.id, true)) ?? refuse('notFound', NOT_FOUND);
         if (input.columnId !== undefined) await checkColumn(trx, scope, input.columnId);
+        const published = publicationOf(input, before.published_at, deps.now());
+        const ends = endOf(input.endsAt, before.ends_at, published ?? before.published_at);
         const changes = {
+          ...(published === undefined ? {} : { published_at: published }),
+          ...(ends === before.ends_at ? {} : { ends_at: ends }),
           ...(input.columnId === undefined ? {} : { type_id: input.columnId }),
           ...(input.title === undefined ? {} : { title: input.title }),
           ...(input.summary === undefined ? {} : { describe: input.summary }),
@@ -395,6 +428,9 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
           await trx.updateTable('news_articles').set(changes).where('id', '=', input.id).execute();
         }
         if (input.pictures !== undefined) await putPictures(trx, input.id, input.pictures);
+        if (input.departments !== undefined) {
+          await setDepartments(trx, 'article', input.id, input.departments);
+        }
         const after = (await articleRecord(trx, { all: true }, input.id))!;
         return { before, after, result: articleOf(deps, ctx.request, after) };
       });
@@ -407,6 +443,7 @@ export function newsRoutes(deps: ConsoleDeps): Binding[] {
         const before = (await articleRecord(trx, scope, id, true)) ?? refuse('notFound', NOT_FOUND);
         await trx.deleteFrom('news_pictures').where('article_id', '=', id).execute();
         await trx.deleteFrom('news_articles').where('id', '=', id).execute();
+        await setDepartments(trx, 'article', id, []);
         return { before, after: null, result: null };
       });
     }),

@@ -13,6 +13,7 @@ import {
 import { startConsole, type ConsoleHarness, type ConsoleSession } from '../testing.ts';
 import { EMPTY_PACKAGE, NOT_A_PACKAGE } from './package.ts';
 import { UNPUBLISHED_MS } from './routes.ts';
+import { compareVersions } from '../../core/releases.ts';
 
 let h: ConsoleHarness | undefined;
 afterEach(async () => {
@@ -459,5 +460,57 @@ describe('publishing, the app’s update check and withdrawing', () => {
     );
     // Other folders of uploads/ are still served as before.
     expect((await c.app.inject({ url: '/uploads/avatars/none.jpg' })).statusCode).toBe(404);
+  });
+});
+
+describe('publishes sent at once', () => {
+  /** Publishes `versions` of iOS together, from two administrators taking turns. */
+  async function together(versions: readonly string[]) {
+    const { c, s } = await withBoss();
+    const other = await c.addAdmin('boss2', ['系统管理'], { totp: true });
+    const s2 = await c.signIn('boss2', { code: c.codeOf(other.secret) });
+    const publish = (version: string, i: number) =>
+      c.call(
+        releases.publishRelease,
+        { platform: 'ios', version, required: false, storeUrl: 'https://a.example/' },
+        i % 2 === 0 ? s : s2,
+      );
+    const first = await Promise.all(versions.map(publish));
+    return { c, publish, statuses: first.map((r) => r.status) };
+  }
+
+  async function published(c: ConsoleHarness): Promise<string[]> {
+    const rows = await c.db
+      .selectFrom('app_releases')
+      .select('version')
+      .where('platform', '=', 'ios')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => r.version);
+  }
+
+  it.each([2, 8])(
+    'of one version as a platform’s first release (%i at once): exactly one wins',
+    async (n) => {
+      const { c, statuses, publish } = await together(Array.from({ length: n }, () => '2.0.0'));
+      expect(statuses.filter((st) => st === 200)).toHaveLength(1);
+      expect(statuses.filter((st) => st === 409)).toHaveLength(n - 1);
+      expect(await published(c)).toEqual(['2.0.0']);
+      // And once a release exists, the same holds for the next version.
+      const next = await Promise.all(Array.from({ length: n }, (_, i) => publish('2.0.1', i)));
+      expect(next.filter((r) => r.status === 200)).toHaveLength(1);
+      expect(await published(c)).toEqual(['2.0.0', '2.0.1']);
+    },
+  );
+
+  it('of several versions: those published stay increasing', async () => {
+    const versions = ['3.0.4', '3.0.1', '3.0.8', '3.0.2', '3.0.6', '3.0.3', '3.0.7', '3.0.5'];
+    const { c, statuses } = await together(versions);
+    const kept = await published(c);
+    expect(kept.length).toBe(statuses.filter((st) => st === 200).length);
+    expect(kept.length).toBeGreaterThan(0);
+    for (let i = 1; i < kept.length; i++) {
+      expect(compareVersions(kept[i]!, kept[i - 1]!), kept.join(' ')).toBe(1);
+    }
   });
 });

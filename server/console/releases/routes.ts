@@ -81,6 +81,25 @@ function audited(row: Row): Omit<Row, 'installUrl'> {
   return rest as Omit<Row, 'installUrl'>;
 }
 
+/**
+ * Holds the platform's lock row to the end of the transaction, making it first when the
+ * platform has none yet: a second publish waits at the insert (the key is being written) or
+ * at the lock, until the first has committed. SQLite runs one transaction at a time anyway.
+ */
+async function lockPlatform(trx: Transaction<Database>, platform: string): Promise<void> {
+  await trx
+    .insertInto('app_release_platforms')
+    .values({ platform })
+    .onConflict((oc) => oc.column('platform').doNothing())
+    .execute();
+  await trx
+    .selectFrom('app_release_platforms')
+    .select('platform')
+    .where('platform', '=', platform)
+    .forUpdate()
+    .executeTakeFirstOrThrow();
+}
+
 /** How long an uploaded package waits to be published before the next upload removes it. */
 export const UNPUBLISHED_MS = 24 * 3600 * 1000;
 
@@ -218,6 +237,9 @@ export function releaseRoutes(deps: ConsoleDeps): Binding[] {
               .executeTakeFirst();
             if (!stored) refuse('badInput', '安装包不存在，请重新上传');
           }
+          // Publishes of one platform take turns from here, so that the version read next is
+          // the one the last of them wrote (a statement of its own, after the wait).
+          await lockPlatform(trx, input.platform);
           const current = await trx
             .selectFrom('app_releases')
             .select('version')
@@ -259,6 +281,14 @@ export function releaseRoutes(deps: ConsoleDeps): Binding[] {
     handle(releases.withdrawRelease, async (ctx) => {
       const base = baseOf(deps, ctx.request);
       return ctx.write('release.withdraw', `app_release:${ctx.input.id}`, async (trx) => {
+        // A withdrawal changes which version is current: it takes its turn with publishes,
+        // locking the platform before the release, in the order a publish does.
+        const platform = await trx
+          .selectFrom('app_releases')
+          .select('platform')
+          .where('id', '=', ctx.input.id)
+          .executeTakeFirst();
+        if (platform) await lockPlatform(trx, platform.platform);
         const found = await releaseQuery(trx)
           .where('r.id', '=', ctx.input.id)
           .forUpdate('r')

@@ -22,6 +22,19 @@ const addressLock = new FailureLock({
   ms: LOCK_MS,
 });
 
+/**
+ * Refusals of a locked sign-in that are audited: the first of a locked address, and the first
+ * of a locked name from one address, while the lock lasts; not every one of a flood. Failures
+ * themselves are each audited, and the locks bound them: ADDRESS_MAX_FAILURES per address per
+ * LOCK_MS. So a flood from one address writes at most that many rows, plus one per name it
+ * locked (at most ADDRESS_MAX_FAILURES / MAX_FAILURES of them) and one for the address, per
+ * LOCK_MS: about 11 a minute, whatever the route's per-minute limit lets through.
+ */
+const lockedAudits = new FailureLock({ name: 'console-locked-audit', max: 1, ms: LOCK_MS });
+
+/** Why a sign-in failed, as the audit says it. */
+export type SignInFailure = 'unknownName' | 'wrongPassword' | 'disabled' | 'wrongCode' | 'locked';
+
 const WRONG = '用户名、密码或动态验证码错误';
 const LOCKED = '尝试次数过多，请稍后再试';
 
@@ -79,19 +92,60 @@ async function csrfOf(db: Db, sessionId: number): Promise<string> {
   return row.csrf;
 }
 
+async function adminIdOf(db: Db, name: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('console_admins')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return row?.id;
+}
+
 export function sessionRoutes(deps: ConsoleDeps): Binding[] {
   const { db, now } = deps;
   const failures = new SignInFailures(db, now);
   const keyOf = (name: string) => `console:${name}`;
 
+  /**
+   * An audit row of a failed sign-in: the name as typed, the address and why; never the
+   * password or the code. Written on its own, as no change of anything goes with it.
+   */
+  async function auditFailure(
+    name: string,
+    adminId: number | undefined,
+    address: string,
+    reason: SignInFailure,
+  ): Promise<void> {
+    await transaction(db, (trx) =>
+      appendAudit(trx, {
+        adminId: adminId ?? 0,
+        adminName: name,
+        action: 'session.signInFailed',
+        target: adminId === undefined ? 'console_admin:unknown' : `console_admin:${adminId}`,
+        before: null,
+        after: { reason },
+        at: now(),
+        address,
+      }),
+    );
+  }
+
   return [
     handle(session.signIn, async (ctx) => {
       const { name, password, code } = ctx.input;
       const address = ctx.address;
-      if (
-        (await addressLock.isLocked(db, address, now())) ||
-        (await failures.isLocked(keyOf(name), address))
-      ) {
+      // A locked address is audited once per lock whatever names it tries; a locked name once
+      // per address (an address locks at most ADDRESS_MAX_FAILURES / MAX_FAILURES names before
+      // it is locked itself). A space parts the two in the key: an address holds none.
+      const lockedBy = (await addressLock.isLocked(db, address, now()))
+        ? address
+        : (await failures.isLocked(keyOf(name), address))
+          ? `${address} ${name}`
+          : undefined;
+      if (lockedBy !== undefined) {
+        if ((await lockedAudits.record(db, lockedBy, now())) === 'counted') {
+          await auditFailure(name, await adminIdOf(db, name), address, 'locked');
+        }
         refuse('tooMany', LOCKED);
       }
       const wait = await failures.delayMs(keyOf(name));
@@ -104,12 +158,15 @@ export function sessionRoutes(deps: ConsoleDeps): Binding[] {
         .executeTakeFirst();
       decoy ??= hashPassword('decoy password', deps.passwordCost);
       const passwordRight = await verifyPassword(password, row?.password_hash ?? (await decoy));
-      const fail = async (msg = WRONG): Promise<never> => {
+      const fail = async (reason: SignInFailure): Promise<never> => {
         await failures.record(keyOf(name), address);
         const state = await addressLock.record(db, address, now());
-        refuse(state === 'locked' ? 'tooMany' : 'signedOut', state === 'locked' ? LOCKED : msg);
+        await auditFailure(name, row?.id, address, state === 'locked' ? 'locked' : reason);
+        refuse(state === 'locked' ? 'tooMany' : 'signedOut', state === 'locked' ? LOCKED : WRONG);
       };
-      if (!row || !passwordRight || row.disabled) return fail();
+      if (!row) return fail('unknownName');
+      if (!passwordRight) return fail('wrongPassword');
+      if (row.disabled) return fail('disabled');
 
       let step: number | undefined;
       if (row.totp_secret !== '') {
@@ -121,7 +178,7 @@ export function sessionRoutes(deps: ConsoleDeps): Binding[] {
           now(),
           row.totp_last_step,
         );
-        if (step === undefined) return fail();
+        if (step === undefined) return fail('wrongCode');
       }
       await failures.succeeded(keyOf(name), address);
       await addressLock.clear(db, address);

@@ -229,6 +229,86 @@ describe('signing in', () => {
   });
 });
 
+describe('a failed sign-in', () => {
+  const from = (ip: string) => ({ headers: { 'x-forwarded-for': ip } });
+
+  async function failedRows(c: ConsoleHarness) {
+    return c.db
+      .selectFrom('console_audit')
+      .selectAll()
+      .where('action', '=', 'session.signInFailed')
+      .orderBy('id')
+      .execute();
+  }
+
+  it.each([
+    ['a wrong password', 'editor', 'wrong password 1', undefined, 'wrongPassword', 401],
+    ['an unknown name', 'nobody 名', 'wrong password 2', undefined, 'unknownName', 401],
+    ['a disabled admin', 'gone', PASSWORD, undefined, 'disabled', 401],
+    ['a wrong second-factor code', 'boss', PASSWORD, 'code', 'wrongCode', 401],
+    ['a locked name', 'editor', PASSWORD, 'locked', 'locked', 429],
+  ] as const)(
+    'writes an audit row for %s: the name as typed, the address, why, and no secret',
+    async (_, name, password, extra, reason, status) => {
+      const c = await console_({ settings: { trustProxy: '127.0.0.1' } });
+      const editor = await c.addAdmin('editor', ['内容编辑']);
+      const gone = await c.addAdmin('gone', ['内容编辑'], { disabled: true });
+      const boss = await c.addAdmin('boss', ['系统管理'], { totp: true });
+      if (extra === 'locked') {
+        for (let i = 0; i < MAX_FAILURES; i++) {
+          await c.call(session.signIn, { name, password: 'guess' }, undefined, from('10.1.1.1'));
+        }
+      }
+      const before = (await failedRows(c)).length;
+      // A code that is not the authenticator's now: a day ahead.
+      const code = extra === 'code' ? c.codeOf(boss.secret, 2880) : undefined;
+      const res = await c.call(
+        session.signIn,
+        { name, password, ...(code ? { code } : {}) },
+        undefined,
+        from('10.1.1.1'),
+      );
+      expect(res.status).toBe(status);
+      const rows = (await failedRows(c)).slice(before);
+      expect(rows).toHaveLength(1);
+      const ids: Record<string, number> = { editor: editor.id, gone: gone.id, boss: boss.id };
+      const id = ids[name];
+      expect(rows[0]).toMatchObject({
+        admin_id: id ?? 0,
+        admin_name: name,
+        address: '10.1.1.1',
+        target: id === undefined ? 'console_admin:unknown' : `console_admin:${id}`,
+      });
+      expect(JSON.parse(rows[0]!.after)).toEqual({ reason });
+      const text = JSON.stringify(await c.db.selectFrom('console_audit').selectAll().execute());
+      for (const secret of [password, 'guess', code].filter((x) => x !== undefined)) {
+        expect(text).not.toContain(secret);
+      }
+    },
+  );
+
+  // 800 sign-ins: seconds on a loaded machine, beyond the default time-out.
+  it('is audited no faster than the locks allow, however hard one address floods', async () => {
+    const c = await console_({ settings: { trustProxy: '127.0.0.1' } });
+    await c.addAdmin('editor', ['内容编辑']);
+    // Per lock period one address gets ADDRESS_MAX_FAILURES failures before it is locked, then
+    // one row for the address, and one per name it locked on the way.
+    const names = ['editor', 'a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    const bound = ADDRESS_MAX_FAILURES + ADDRESS_MAX_FAILURES / MAX_FAILURES + 1;
+    for (let period = 1; period <= 2; period++) {
+      for (let i = 0; i < 400; i++) {
+        // Names tried again and again, and names never tried before.
+        const name = i % 2 === 0 ? names[(i / 2) % names.length]! : `guess-${period}-${i}`;
+        await c.call(session.signIn, { name, password: `guess ${i}` }, undefined, from('10.2.2.2'));
+      }
+      const rows = await failedRows(c);
+      expect(rows.length).toBeGreaterThanOrEqual(ADDRESS_MAX_FAILURES * period);
+      expect(rows.length).toBeLessThanOrEqual(bound * period);
+      c.clock.ms += LOCK_MS;
+    }
+  }, 60_000);
+});
+
 describe('the second factor', () => {
   it('is enrolled with a QR code, then asked at sign-in, and a code counts once', async () => {
     const c = await console_();

@@ -15,7 +15,8 @@ import { PAGE, POST_ID, THEME } from './posts.ts';
 import { deleteComment, tweetOneInfo, updateComment, updateCommentStar } from './detail.ts';
 import { topicTweets } from './topic.ts';
 import { feedPage } from './feed_cache.ts';
-import { POST_FILES, POST_FILES_FOLDER, postFileName, tweetUpload } from './upload.ts';
+import { postFilesOf, removePostFiles } from '../../core/post_files.ts';
+import { POST_FILES, tweetUpload } from './upload.ts';
 import { CIRCLE_VIDEO_PREFIX } from '../../core/demo_videos.ts';
 import { seedCircle } from './seed.ts';
 import { seedThreads } from './seed_threads.ts';
@@ -155,28 +156,19 @@ const deleteTweet = endpoint({
     // The post's files are read with its deletion, so that they go with the one deletion
     // that removes the post; a post removed meanwhile (a second tap) is reported as missing.
     const deleted = await transaction(ctx.db, async (trx) => {
-      const pictures = await trx
-        .selectFrom('circle_pictures')
-        .select('path')
-        .where('post_id', '=', postId)
-        .execute();
+      const files = await postFilesOf(trx, postId);
       const row = await trx
         .deleteFrom('circle_posts')
         .where('id', '=', postId)
         .where('employee_id', '=', uid)
-        .returning('video')
         .executeTakeFirst();
-      return row && [...pictures.map((p) => p.path), row.video];
+      return Number(row.numDeletedRows) > 0 ? files : undefined;
     });
     if (deleted === undefined) return refuse(CODE.NOT_FOUND, '动态不存在');
-    // Its own uploads leave with it (the seeded pictures stay). The post is gone whatever
-    // happens to them: a file that cannot be removed now is swept later as one nothing names.
-    for (const name of deleted.map(postFileName)) {
-      if (name === undefined) continue;
-      await ctx.files.remove(POST_FILES_FOLDER, name).catch((err: unknown) => {
-        request.log.warn({ err }, 'a deleted post file could not be removed');
-      });
-    }
+    // Its own uploads leave with it, once the deletion has committed.
+    await removePostFiles(ctx.files, deleted, (err) => {
+      request.log.warn({ err }, 'a deleted post file could not be removed');
+    });
     return ok('删除成功');
   },
 });

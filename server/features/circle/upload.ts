@@ -8,10 +8,10 @@ import { endpoint } from '../../core/endpoint.ts';
 import type { KeptFiles, UploadedPart } from '../../core/endpoint.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { checkPicture, ONE_PIXEL_PNG, pictureKind, pixelsText } from '../../core/pictures.ts';
+import { POST_FILES_FOLDER, postFileAddress, postFileName } from '../../core/post_files.ts';
 import { muteOf } from './mute.ts';
 
-/** Where the files of posts live below the uploads folder, and below /uploads/ in addresses. */
-export const POST_FILES_FOLDER = 'circle';
+export { POST_FILES_FOLDER, postFileAddress, postFileName } from '../../core/post_files.ts';
 
 /** Bounds on what one post brings along, in bytes. */
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
@@ -87,17 +87,6 @@ async function sortFiles(
   return sorted.sort(
     (a, b) => POST_FILE_PARTS.indexOf(a.part.field) - POST_FILE_PARTS.indexOf(b.part.field),
   );
-}
-
-/** Where a post's own file lives, as its record holds it: `uploads/circle/<name>`. */
-export function postFileAddress(name: string): string {
-  return `uploads/${POST_FILES_FOLDER}/${name}`;
-}
-
-/** The name in the posts' folder of a record's address; undefined for a seeded file. */
-export function postFileName(address: string): string | undefined {
-  const prefix = postFileAddress('');
-  return address.startsWith(prefix) ? address.slice(prefix.length) : undefined;
 }
 
 /** The posts' folder and the names its records hold, for the sweep of files left behind. */

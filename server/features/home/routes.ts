@@ -10,6 +10,7 @@ import {
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../../core/calendar.ts';
 import { PICTURE_PREFIX, pictureSvg, pictureTitle } from '../../core/home_pictures.ts';
+import { shownTo } from '../../core/audience.ts';
 import { seedHome } from './seed.ts';
 
 /** Articles per page of a news list. */
@@ -81,20 +82,24 @@ const childNewsType = endpoint({
   },
 });
 
-/** The articles of the columns named, newest first, one page at a time (page 1 if none). */
+/**
+ * The articles of the columns named that this employee may see now, newest publication
+ * first, one page at a time (page 1 if none).
+ */
 const newsBasic = endpoint({
   key: 'news.get_news_basic',
   method: 'GET',
   auth: true,
   fields: { typeid: TYPE_IDS, page: { ...PAGE, optional: true } },
   example: { typeid: HOME_NEWS_TYPES, page: '2' },
-  async handle({ values, request }, ctx) {
+  async handle({ values, request, uid }, ctx) {
     const page = values.page === '' ? 1 : Number(values.page);
     const articles = await ctx.db
       .selectFrom('news_articles')
-      .select(['id', 'title', 'describe', 'created_at'])
+      .select(['id', 'title', 'describe', 'published_at'])
       .where('type_id', 'in', typeIds(values.typeid))
-      .orderBy('created_at', 'desc')
+      .where(shownTo('article', 'news_articles', { uid }, ctx.now()))
+      .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
       .limit(NEWS_PAGE_SIZE)
       .offset((page - 1) * NEWS_PAGE_SIZE)
@@ -120,7 +125,7 @@ const newsBasic = endpoint({
         id: a.id,
         title: a.title,
         describe: a.describe,
-        create_time: dateTime(a.created_at),
+        create_time: dateTime(a.published_at),
         file: pictures
           .filter((p) => p.article_id === a.id)
           .map((p) => ({ path: absolute(base, p.path), title: pictureTitle(base, p.title) })),
@@ -130,8 +135,9 @@ const newsBasic = endpoint({
 });
 
 /**
- * The published announcements, newest publication first; one scheduled for later is not
- * there until its time. A page past the last holds the one record with `id` 0, which the
+ * The announcements this employee may see now, newest publication first: one scheduled for
+ * later is not there until its time, one ended is gone, one meant for other departments is
+ * not there for them. A page past the last holds the one record with `id` 0, which the
  * announcement list takes for the end; a first page without any is empty.
  */
 const gonggaoInfo = endpoint({
@@ -143,13 +149,13 @@ const gonggaoInfo = endpoint({
     pagesize: { label: '每页条数', max: 2, pattern: /^[1-9]\d?$/, invalid: '每页条数格式错误' },
   },
   example: { page: '1', pagesize: '3' },
-  async handle({ values }, ctx) {
+  async handle({ values, uid }, ctx) {
     const page = Number(values.page);
     const size = Number(values.pagesize);
     const rows = await ctx.db
       .selectFrom('announcements')
       .select(['id', 'title', 'published_at'])
-      .where('published_at', '<=', ctx.now())
+      .where(shownTo('announcement', 'announcements', { uid }, ctx.now()))
       .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
       .limit(size)

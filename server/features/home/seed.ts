@@ -96,6 +96,8 @@ export async function seedHome(db: Db, now: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     const headline = HEADLINES[i % HEADLINES.length] ?? '';
     const round = Math.floor(i / HEADLINES.length);
+    // Newest first: one every 19 hours back from the seeding time.
+    const at = now - (i + 1) * 19 * HOUR_MS;
     const article = await db
       .insertInto('news_articles')
       .values({
@@ -103,8 +105,8 @@ export async function seedHome(db: Db, now: number): Promise<void> {
         title: round === 0 ? headline : `${headline}（续）`,
         describe: DESCRIPTIONS[i % DESCRIPTIONS.length] ?? '',
         body: `<p>${DESCRIPTIONS[i % DESCRIPTIONS.length] ?? ''}</p>`,
-        // Newest first: one every 19 hours back from the seeding time.
-        created_at: now - (i + 1) * 19 * HOUR_MS,
+        created_at: at,
+        published_at: at,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -4,6 +4,7 @@ import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { CIRCLE_VIDEO_PREFIX } from '../../core/demo_videos.ts';
 import { PICTURE_PREFIX } from '../../core/home_pictures.ts';
+import { shownTo } from '../../core/audience.ts';
 import { seedNews } from './seed.ts';
 
 /**
@@ -18,18 +19,22 @@ export function withPictureBase(body: string, base: string): string {
     .replaceAll(`title="${CIRCLE_VIDEO_PREFIX}`, `title="${base}${CIRCLE_VIDEO_PREFIX}`);
 }
 
-/** One article's body, the markup the company wrote, as `data`. */
+/**
+ * One article's body, the markup the company wrote, as `data`. One this employee may not see
+ * now (scheduled, ended, meant for other departments) is missing to them.
+ */
 const newsDetail = endpoint({
   key: 'news.get_news_detail',
   method: 'GET',
   auth: true,
   fields: { id: { label: '文章', max: 9, pattern: /^\d+$/, invalid: '文章编号格式错误' } },
   example: { id: '1' },
-  async handle({ values, request }, ctx) {
+  async handle({ values, request, uid }, ctx) {
     const article = await ctx.db
       .selectFrom('news_articles')
       .select('body')
       .where('id', '=', Number(values.id))
+      .where(shownTo('article', 'news_articles', { uid }, ctx.now()))
       .executeTakeFirst();
     if (!article) return refuse(CODE.NOT_FOUND, '文章不存在');
     return ok('', withPictureBase(article.body, publicBase(ctx, request)));

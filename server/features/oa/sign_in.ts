@@ -5,7 +5,7 @@
  * every OA request until the sign-in lapses.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import { FailureLock, hashToken } from '../../core/auth.ts';
+import { hashToken, oaPasswordFailures } from '../../core/auth.ts';
 import type { Selectable } from 'kysely';
 import { CODE } from '../../../contract/index.ts';
 import type { Context } from '../../core/context.ts';
@@ -19,10 +19,7 @@ import type { OaBindingTable } from '../../db/schema.ts';
  * lists answer that no account is bound and the employee types the OA password again.
  */
 export const OA_SESSION_TTL_MS = 7 * 24 * 3600_000;
-/** Wrong passwords of one employee for one OA account before that binding is locked. */
-export const OA_MAX_FAILURES = 5;
-/** How long a locked binding checks no password at all, right or wrong. */
-export const OA_LOCK_MS = 15 * 60_000;
+export { OA_LOCK_MS, OA_MAX_FAILURES } from '../../core/auth.ts';
 
 export const WRONG_CREDENTIALS_MSG = 'OA账号或密码错误';
 export const LOCKED_MSG = 'OA密码错误次数过多，请15分钟后再试';
@@ -77,17 +74,8 @@ export async function liveSessionCode(ctx: Context, signIn: OaSignIn): Promise<s
   return code;
 }
 
-/**
- * Wrong OA passwords, counted per employee and account name as typed (existing or not), so
- * that an employee's guesses lock only that employee's binding of that name: nobody can lock
- * a colleague out of their own account, and a name that does not exist locks like one that
- * does, so locking tells nothing either.
- */
-const WRONG_PASSWORDS = new FailureLock({
-  name: 'oa-password',
-  max: OA_MAX_FAILURES,
-  ms: OA_LOCK_MS,
-});
+/** Wrong OA passwords, per employee and name as typed (core/auth.ts says why). */
+const WRONG_PASSWORDS = oaPasswordFailures;
 
 export type SignInOutcome = { ok: true } | { ok: false; refusal: Envelope };
 
@@ -109,8 +97,7 @@ export async function signIn(
     ok: false,
     refusal: refuse(code, msg),
   });
-  const lockKey = `${uid}:${oaCode}`;
-  if (await WRONG_PASSWORDS.isLocked(ctx.db, lockKey, ctx.now())) {
+  if (await WRONG_PASSWORDS.isLocked(ctx.db, uid, oaCode, ctx.now())) {
     return refused(CODE.TOO_MANY, LOCKED_MSG);
   }
   const account = await ctx.db
@@ -128,7 +115,7 @@ export async function signIn(
   });
   if (!account || !valid) {
     // Checked while other guesses locked it: this one counts for nothing.
-    const counted = await WRONG_PASSWORDS.record(ctx.db, lockKey, ctx.now());
+    const counted = await WRONG_PASSWORDS.record(ctx.db, uid, oaCode, ctx.now());
     return counted === 'counted'
       ? refused(CODE.DENIED, WRONG_CREDENTIALS_MSG)
       : refused(CODE.TOO_MANY, LOCKED_MSG);
@@ -148,9 +135,9 @@ export async function signIn(
     // The lock was read before the (slow) password check: guesses checked meanwhile may have
     // locked the binding since, and then the right password too waits for the end. The
     // count's row stays locked, so that a guess counted now comes after this binding.
-    if (await WRONG_PASSWORDS.isLocked(trx, lockKey, now, true)) return true;
+    if (await WRONG_PASSWORDS.isLocked(trx, uid, oaCode, now, true)) return true;
     // The right password ends the count of wrong ones.
-    await WRONG_PASSWORDS.clear(trx, lockKey);
+    await WRONG_PASSWORDS.clear(trx, uid, oaCode);
     await trx
       .insertInto('oa_bindings')
       .values(signInRow)
