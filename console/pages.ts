@@ -82,6 +82,12 @@ export const PAGES: readonly PageEntry[] = [
     load: () => import('./pages/rest_days.ts'),
   },
   {
+    path: 'rest-days-import',
+    title: '导入休息日',
+    permission: 'content',
+    load: () => import('./pages/rest_days_import.ts'),
+  },
+  {
     path: 'moderation',
     title: '审核',
     permission: 'moderation',

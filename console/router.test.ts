@@ -52,6 +52,7 @@ describe('the navigation', () => {
         'guide',
         'menus',
         'rest-days',
+        'rest-days-import',
         'reach',
       ],
     ],

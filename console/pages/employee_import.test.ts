@@ -122,6 +122,20 @@ describe('导入员工', () => {
     expect(navigated).toEqual(['employees']);
   });
 
+  it('takes Excel workbooks as well as CSV, and says which the file was read as', async () => {
+    const fake = new FakeApi().ok(previewImport, { ...PREVIEW, format: 'xlsx', encoding: 'utf-8' });
+    const { root } = await mountPage(employeeImportPage, fake);
+    const input = root.querySelector<HTMLInputElement>('#import-file')!;
+    expect(input.accept.split(',')).toEqual(expect.arrayContaining(['.csv', '.xlsx']));
+    // A workbook's bytes go to the server as they are: the server tells the format.
+    const zip = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]);
+    await choose(root, zip, 'staff.xlsx');
+    expect(fake.calls(previewImport).map((r) => r.body)).toEqual([{ file: base64Of(zip) }]);
+    const status = root.querySelector('[role="status"]')?.textContent;
+    expect(status).toContain('Excel 工作簿');
+    expect(status).not.toContain('编码');
+  });
+
   it('shows why a file is refused, and a stale preview asks to preview again', async () => {
     const fake = new FakeApi()
       .on(previewImport, refusal('badInput', '第 1 行：缺少必需的列：姓名'), okReply(PREVIEW))

@@ -1,5 +1,5 @@
 /**
- * 导入员工: choose a CSV file, see what it would do (each rejected row with its line and why),
+ * 导入员工: choose a CSV or Excel (.xlsx) file, see what it would do (each rejected row with its line and why),
  * then 确认导入, which the server applies in one go only if the plan is still the one shown.
  */
 import { html, nothing } from 'lit-html';
@@ -87,6 +87,16 @@ function isPreview(value: unknown): value is ImportPreview {
     )
   );
 }
+
+/** What the file was read as: an Excel workbook, or a CSV in its encoding. */
+export function formatText(p: { format?: 'csv' | 'xlsx'; encoding: 'utf-8' | 'gbk' }): string {
+  if (p.format === 'xlsx') return 'Excel 工作簿';
+  return `编码:${p.encoding === 'gbk' ? 'GBK' : 'UTF-8'}`;
+}
+
+/** What the file inputs of the imports take: CSV and Excel workbooks. */
+export const TABLE_ACCEPT =
+  '.csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 type Stage =
   | { kind: 'choose' }
@@ -189,7 +199,7 @@ export function employeeImportPage(ctx: PageContext) {
     const toApply = p.counts.add + p.counts.change;
     return html`<section class="panel" aria-label="导入预览">
       <h2>预览:${state.fileName}</h2>
-      <p role="status">${countsText(p.counts)}(编码:${p.encoding === 'gbk' ? 'GBK' : 'UTF-8'})</p>
+      <p role="status">${countsText(p.counts)}(${formatText(p)})</p>
       ${
         p.counts.rejected > 0
           ? html`<p>未通过的行不会导入;可修改文件后重新选择,或只导入其余的行。</p>
@@ -326,16 +336,17 @@ export function employeeImportPage(ctx: PageContext) {
     view: () =>
       html`<section class="panel" aria-label="导入文件">
           <p>
-            CSV 文件(UTF-8 或 GBK 编码,Excel 可“另存为” CSV),第一行为表头:工号、姓名(必填),
+            CSV 文件(UTF-8 或 GBK 编码)或 Excel
+            工作簿(.xlsx,读取第一个工作表),第一行为表头:工号、姓名(必填),
             部门、公司、手机号、身份证号(选填;新员工的初始密码为身份证号后6位,没有则随机生成;身份证号不保存)。空白单元格不会清除已有资料。最多
             ${IMPORT_MAX_ROWS} 行、${IMPORT_MAX_BYTES / 1024} KB。
           </p>
           <div class="field">
-            <label for="import-file">选择 CSV 文件</label>
+            <label for="import-file">选择 CSV 或 Excel 文件</label>
             <input
               id="import-file"
               type="file"
-              accept=".csv,text/csv"
+              accept=${TABLE_ACCEPT}
               @change=${(e: Event) => void choose(e.target as HTMLInputElement)}
             />
           </div>

@@ -89,6 +89,12 @@ describe('休息日', () => {
     expect(dayButton(root, '2月14日 ')?.getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('opens the import of a file of days from 导入', async () => {
+    const { root, navigated } = await mount(new FakeApi().ok(listRestDays, []));
+    press(root, '导入');
+    expect(navigated).toEqual(['rest-days-import']);
+  });
+
   it('goes to another year', async () => {
     const fake = new FakeApi().on(listRestDays, (r) =>
       okReply(r.query.get('year') === '2027' ? [{ day: '2027-01-01', name: '元旦' }] : []),

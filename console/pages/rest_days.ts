@@ -2,6 +2,7 @@
  * 休息日: the company's rest days of a year on a calendar of its twelve months, as the app's
  * attendance calendar marks them. A day is a button: pressing it opens a dialog that makes it
  * a rest day (with a holiday's name, or none for an ordinary weekend) or a working day again.
+ * 导入 opens the import of a file of days (rest_days_import.ts).
  */
 import { html, nothing } from 'lit-html';
 import { listRestDays, setRestDay, type RestDay } from '../../contract/console/content_pages.ts';
@@ -192,6 +193,10 @@ export function restDaysPage(ctx: PageContext, clock: () => number = Date.now) {
     start: load,
     view: () =>
       html`<div class="toolbar" role="group" aria-label="年份">
+          <!-- Before the years: the calendar stays the next Tab stop after 下一年. -->
+          <button type="button" class="button" @click=${() => ctx.navigate('rest-days-import')}>
+            导入
+          </button>
           <button type="button" class="button" @click=${() => void goYear(-1)}>上一年</button>
           <h2 class="rest-year" aria-live="polite">${state.year}年</h2>
           <button type="button" class="button" @click=${() => void goYear(1)}>下一年</button>

@@ -240,6 +240,8 @@ export type ImportCounts = Record<ImportRow['kind'], number>;
 
 export interface ImportPreview {
   encoding: 'utf-8' | 'gbk';
+  /** What the file was: a CSV (in `encoding`) or an Excel workbook. */
+  format?: 'csv' | 'xlsx';
   counts: ImportCounts;
   rows: ImportRow[];
   /** What confirming must find again: the same file planned against the same employees. */

@@ -15,6 +15,7 @@ import * as oa_accounts from './oa_accounts.ts';
 import * as releases from './releases.ts';
 import * as session from './session.ts';
 import * as targeting from './targeting.ts';
+import * as rest_days from './rest_days.ts';
 
 export * from './api.ts';
 export { admins, audit, content_pages, employees, moderation, releases, session };
@@ -22,6 +23,7 @@ export { banners, news };
 export { reach };
 export { oa_accounts };
 export { targeting };
+export { rest_days };
 
 function routesOf(module: Record<string, unknown>): Route[] {
   return Object.values(module).filter(
@@ -43,4 +45,5 @@ export const ROUTES: readonly Route[] = [
   reach,
   oa_accounts,
   targeting,
+  rest_days,
 ].flatMap((m) => routesOf(m));

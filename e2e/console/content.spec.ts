@@ -38,6 +38,7 @@ async function openConsole(
     '操作指南',
     '食堂菜单',
     '休息日',
+    '导入休息日',
     '阅读统计',
   ]);
   return page;

@@ -97,7 +97,7 @@ test('a menu entered in the console is the app’s 食堂 screen, and the other 
     '菜单已保存',
   );
 
-  await admin.getByRole('navigation').getByRole('link', { name: '休息日' }).click();
+  await admin.getByRole('navigation').getByRole('link', { name: '休息日', exact: true }).click();
   await expect(admin.locator('.rest-month')).toHaveCount(12);
   await expectNoAxe(admin, '休息日');
   // A working day made a holiday with the keyboard: Enter on the day, the name, Tab to the

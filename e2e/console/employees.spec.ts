@@ -109,7 +109,7 @@ test('an import with rejected rows shows them with their lines, then adds the ot
     'gbk',
   );
   await page
-    .getByLabel('选择 CSV 文件')
+    .getByLabel('选择 CSV 或 Excel 文件')
     .setInputFiles({ name: '员工.csv', mimeType: 'text/csv', buffer: file });
   const preview = page.getByRole('region', { name: '导入预览' });
   await expect(preview).toContainText('新增 1 人,修改 0 人,不变 0 人,未通过 2 行');
@@ -126,7 +126,7 @@ test('an import with rejected rows shows them with their lines, then adds the ot
 
   await page.goto(consoleUrl(server, 'employee-import'));
   await page
-    .getByLabel('选择 CSV 文件')
+    .getByLabel('选择 CSV 或 Excel 文件')
     .setInputFiles({ name: '员工.csv', mimeType: 'text/csv', buffer: file });
   await page.getByRole('button', { name: '确认导入' }).focus();
   await page.keyboard.press('Enter');
@@ -159,7 +159,7 @@ test('the employee pages have no axe violation at a tablet’s width', async ({ 
   await signInHr(page, '吴人事');
   for (const [hash, ready] of [
     ['employees', page.getByRole('cell', { name: 'A1003', exact: true })],
-    ['employee-import', page.getByLabel('选择 CSV 文件')],
+    ['employee-import', page.getByLabel('选择 CSV 或 Excel 文件')],
   ] as const) {
     await page.goto(consoleUrl(server, hash));
     await expect(ready).toBeVisible();

@@ -20,6 +20,7 @@ import { reachRoutes } from './reach/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
 import { targetingRoutes } from './targeting/routes.ts';
+import { restDayRoutes } from './rest_days/routes.ts';
 
 /** Every area's handlers; a new area adds its list here. */
 export function consoleBindings(deps: ConsoleDeps): Binding[] {
@@ -36,6 +37,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...reachRoutes(deps),
     ...oaAccountRoutes(deps),
     ...targetingRoutes(deps),
+    ...restDayRoutes(deps),
   ];
 }
 

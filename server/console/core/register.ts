@@ -208,6 +208,10 @@ export async function registerConsole(
           if (error instanceof Refusal) return refusal(reply, error.code, error.msg);
           const status = error.statusCode ?? 500;
           if (status === 429) return refusal(reply, 'tooMany', '操作过于频繁，请稍后再试');
+          // Past the route's body limit: refused as soon as the limit is passed (or at once,
+          // by the declared length), the rest of the upload never read.
+          if (status === 413)
+            return refusal(reply, 'badInput', '上传的文件过大，超出了此处允许的大小');
           if (status >= 400 && status < 500) {
             request.log.debug({ err: error }, 'console request refused');
             return refusal(reply, 'badInput', error.validation ? '输入有误' : '请求格式错误');

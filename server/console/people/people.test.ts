@@ -8,6 +8,7 @@ import { DISABLED_MSG, initialPasswordOf } from '../../core/employees.ts';
 import { SEED_EMPLOYEES, seedPassword } from '../../db/seed.ts';
 import { auth } from '../../test/harness.ts';
 import { startConsole, type ConsoleHarness, type ConsoleSession } from '../testing.ts';
+import { workbook } from '../files/xlsx_fixture.ts';
 
 let c: ConsoleHarness;
 let hr: ConsoleSession;
@@ -511,6 +512,22 @@ describe('importing', () => {
     await ok(employees.confirmImport, { file: b64(files[2]![1]), fingerprint: gbk.fingerprint });
     expect(await ok(employees.getEmployee, { id: await idOf('B2003') })).toMatchObject({
       name: '欧阳 明',
+    });
+  });
+
+  it('reads an Excel workbook as the same CSV, phone numbers saved as numbers included', async () => {
+    const csv = await preview(b64(SAMPLE));
+    const xlsx = workbook([
+      ['工号', '姓名', '部门', '公司', '手机号'],
+      ['B2001', '刘洋', '生产部', '卓沃集团', 13900000001],
+      ['B2002', '何静', '财务部', '卓沃集团', null],
+      ['B2003', '欧阳 明', '信息技术部', '卓沃集团', 13900000003],
+    ]);
+    const p = await preview(b64(xlsx));
+    expect([p.format, p.rows]).toEqual(['xlsx', csv.rows]);
+    await ok(employees.confirmImport, { file: b64(xlsx), fingerprint: p.fingerprint });
+    expect(await ok(employees.getEmployee, { id: await idOf('B2003') })).toMatchObject({
+      mobile: '13900000003',
     });
   });
 

@@ -83,21 +83,31 @@ function bytesOf(base64: string): Buffer {
   return Buffer.from(base64, 'base64');
 }
 
-type Plan = { rows: PlannedRow[]; counts: ImportCounts; encoding: 'utf-8' | 'gbk' };
+type Plan = {
+  rows: PlannedRow[];
+  counts: ImportCounts;
+  encoding: 'utf-8' | 'gbk';
+  format: 'csv' | 'xlsx';
+};
 
 export function peopleRoutes(deps: ConsoleDeps): Binding[] {
   const { db, now } = deps;
 
   /** Reads the uploaded file and plans it against `existing`; refuses an unreadable file. */
-  function plan(file: string, existing: Parameters<typeof planImport>[1]): Plan {
-    const read = readTableFile(bytesOf(file), {
+  async function plan(file: string, existing: Parameters<typeof planImport>[1]): Promise<Plan> {
+    const read = await readTableFile(bytesOf(file), {
       maxBytes: IMPORT_MAX_BYTES,
       maxRows: IMPORT_MAX_ROWS,
     });
     if (!read.ok) refuse('badInput', read.msg);
     const planned = planImport(read.table, existing, { defaultCompany: DEFAULT_COMPANY });
     if (!planned.ok) refuse('badInput', `第 ${planned.line} 行：${planned.reason}`);
-    return { rows: planned.rows, counts: planned.counts, encoding: read.encoding };
+    return {
+      rows: planned.rows,
+      counts: planned.counts,
+      encoding: read.encoding,
+      format: read.format,
+    };
   }
 
   /**
@@ -284,9 +294,10 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
     }),
 
     handle(employees.previewImport, async (ctx) => {
-      const planned = plan(ctx.input.file, await importedEmployees(db));
+      const planned = await plan(ctx.input.file, await importedEmployees(db));
       return {
         encoding: planned.encoding,
+        format: planned.format,
         counts: planned.counts,
         rows: planned.rows.map(shown),
         fingerprint: fingerprintOf(planned.rows),
@@ -297,7 +308,7 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
       const { file, fingerprint } = ctx.input;
       const stale = () => refuse('conflict', '预览之后文件或员工资料有了变化，请重新预览后再确认');
       // Hashed before the transaction, from a first plan: hashing is slow and needs no rows.
-      const first = plan(file, await importedEmployees(db));
+      const first = await plan(file, await importedEmployees(db));
       if (fingerprintOf(first.rows) !== fingerprint) stale();
       const { byLine, hashes } = await initialsFor(first.rows);
       const toApply = first.counts.add + first.counts.change;
@@ -308,7 +319,7 @@ export function peopleRoutes(deps: ConsoleDeps): Binding[] {
           `employee_import:${fingerprint.slice(0, 16)}`,
           async (trx) => {
             // The plan that counts is the one made in the transaction that applies it.
-            const planned = plan(file, await importedEmployees(trx, { lock: true }));
+            const planned = await plan(file, await importedEmployees(trx, { lock: true }));
             if (fingerprintOf(planned.rows) !== fingerprint) stale();
             const at = now();
             const adds = planned.rows.flatMap((r) =>
