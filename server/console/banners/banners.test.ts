@@ -76,7 +76,7 @@ describe('pictures', () => {
         ]).toString('base64'),
         /不能超过2MB/,
       ],
-      ['far too many', 'A'.repeat(PICTURE_MAX_BYTES * 2), /请求格式错误/],
+      ['far too many', 'A'.repeat(PICTURE_MAX_BYTES * 2), /上传的文件过大/],
       ['not base64', '!!!!', /输入有误/],
     ];
     const files = await stored();
