@@ -5,7 +5,8 @@
  * The server runs in a child process (bench/http-server.ts) with the real settings and its
  * request log; autocannon drives it with CONNECTIONS connections, DURATION seconds per
  * target, the targets one after the other: the bare route, `GET /timestamp`, and a
- * signed-in `GET /employee_isbinding` (token check, the employee query, the reply).
+ * signed-in `GET /employee_isbinding` (token check, the employee query, the reply) and a
+ * signed-in `GET /get_one_info` (an announcement, whose opening is counted once).
  *
  *   npx tsx bench/http.ts     (CONNECTIONS=50 DURATION=5 ROUNDS=3 WORKERS=0 by default)
  *
@@ -82,6 +83,11 @@ const TARGETS = [
   {
     name: 'employee_isbinding (signed in)',
     path: `/employee_isbinding?uid=${uid}&access_token=${access_token}`,
+  },
+  {
+    // An item's detail, which counts the employee's first opening of it: read once opened.
+    name: 'get_one_info (signed in)',
+    path: `/get_one_info?id=1&uid=${uid}&access_token=${access_token}`,
   },
 ] as const;
 

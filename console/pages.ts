@@ -6,6 +6,13 @@
 import type { PageEntry } from './page.ts';
 
 export const PAGES: readonly PageEntry[] = [
+  // First, so that it is where a content editor lands.
+  {
+    path: 'dashboard',
+    title: '概览',
+    permission: 'content',
+    load: () => import('./pages/dashboard.ts'),
+  },
   {
     path: 'admins',
     title: '管理员',
@@ -91,6 +98,12 @@ export const PAGES: readonly PageEntry[] = [
     title: '版本发布',
     permission: 'admins',
     load: () => import('./pages/releases.ts'),
+  },
+  {
+    path: 'reach',
+    title: '阅读统计',
+    permission: 'content',
+    load: () => import('./pages/reach.ts'),
   },
   {
     path: 'oa-accounts',

@@ -43,6 +43,7 @@ describe('the navigation', () => {
       'an editor of some columns still has the content pages',
       [{ permission: 'content', newsColumns: [2] }],
       [
+        'dashboard',
         'banners',
         'news-columns',
         'news',
@@ -52,6 +53,7 @@ describe('the navigation', () => {
         'menus',
         'rest-days',
         'rest-days-import',
+        'reach',
       ],
     ],
     ['no grants', [], []],

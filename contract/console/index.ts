@@ -10,6 +10,7 @@ import * as employees from './employees.ts';
 import * as content_pages from './content_pages.ts';
 import * as moderation from './moderation.ts';
 import * as news from './news.ts';
+import * as reach from './reach.ts';
 import * as oa_accounts from './oa_accounts.ts';
 import * as releases from './releases.ts';
 import * as records from './records.ts';
@@ -20,6 +21,7 @@ import * as rest_days from './rest_days.ts';
 export * from './api.ts';
 export { admins, audit, content_pages, employees, moderation, releases, session };
 export { banners, news };
+export { reach };
 export { oa_accounts };
 export { targeting };
 export { rest_days };
@@ -42,6 +44,7 @@ export const ROUTES: readonly Route[] = [
   banners,
   news,
   releases,
+  reach,
   oa_accounts,
   targeting,
   rest_days,

@@ -29,6 +29,7 @@ async function openConsole(
   await firstSignIn(page, server, '李编辑', oneTime);
   const nav = page.getByRole('navigation', { name: '主导航' });
   await expect(nav.getByRole('link')).toHaveText([
+    '概览',
     '轮播图',
     '新闻栏目',
     '新闻',
@@ -37,6 +38,8 @@ async function openConsole(
     '操作指南',
     '食堂菜单',
     '休息日',
+    '导入休息日',
+    '阅读统计',
   ]);
   return page;
 }

@@ -16,6 +16,7 @@ import { registerConsole, type Binding, type ConsoleDeps } from './core/register
 import { newsRoutes } from './news/routes.ts';
 import { oaAccountRoutes } from './oa_accounts/routes.ts';
 import { peopleRoutes } from './people/routes.ts';
+import { reachRoutes } from './reach/routes.ts';
 import { releaseRoutes, serveReleaseSignatures } from './releases/routes.ts';
 import { recordRoutes } from './records/routes.ts';
 import { sessionRoutes } from './session/routes.ts';
@@ -34,6 +35,7 @@ export function consoleBindings(deps: ConsoleDeps): Binding[] {
     ...contentPageRoutes(deps),
     ...moderationRoutes(deps),
     ...releaseRoutes(deps),
+    ...reachRoutes(deps),
     ...oaAccountRoutes(deps),
     ...targetingRoutes(deps),
     ...restDayRoutes(deps),

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { sql, type SqlBool } from 'kysely';
 import { keyedRead, type Db } from '../db/index.ts';
+import { noteActive } from './activity.ts';
 
 /** What the database keeps of a token: its sha256, so that a copy of the tokens is no key. */
 export function hashToken(token: string): string {
@@ -82,8 +83,12 @@ export async function authenticate(
   if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
   const employeeId = Number(uid);
   const rows = await tokenRows(db, hashToken(token));
-  return rows.find((row) => row.employee_id === employeeId && row.expires_at > nowSeconds)
-    ?.employee_id;
+  const found = rows.find((row) => row.employee_id === employeeId && row.expires_at > nowSeconds);
+  if (found === undefined) return undefined;
+  // The day's first request of this employee on this instance records the day as active.
+  const noting = noteActive(db, employeeId, nowSeconds * 1000);
+  if (noting !== undefined) await noting;
+  return employeeId;
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

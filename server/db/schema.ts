@@ -461,6 +461,8 @@ export interface Database {
   record_kinds: { kind: string };
   record_closed_months: RecordClosedMonthTable;
   record_batch_wages: RecordBatchWageTable;
+  content_openings: ContentOpeningTable;
+  employee_activity: EmployeeActivityTable;
   console_sweeps: ConsoleSweepTable;
   app_release_platforms: AppReleasePlatformTable;
   content_departments: ContentDepartmentTable;
@@ -583,6 +585,20 @@ export interface AppReleasePackageTable {
   size: number;
   uploaded_by: number;
   uploaded_at: number;
+}
+
+/** The first opening of an item by an employee; `kind` is a `ContentKind` (core/audience.ts). */
+export interface ContentOpeningTable {
+  kind: string;
+  item_id: number;
+  employee_id: number;
+  opened_at: number;
+}
+
+/** A company day (YYYY-MM-DD) on which the employee made a signed-in request. */
+export interface EmployeeActivityTable {
+  day: string;
+  employee_id: number;
 }
 
 /** A sweep of the console's that one instance runs at a time: the next time it is due. */

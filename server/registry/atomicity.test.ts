@@ -225,9 +225,11 @@ const CASES: Case[] = [
  * The per-minute limits count every request that reaches a limited route, whether its work
  * then succeeds, is refused or fails: a request that failed still took its turn. A sliding
  * window's key row holds no count, only the lock its takes share and when it lapses (the
- * events it counts are given back, and compared).
+ * events it counts are given back, and compared). Likewise the day's activity of an
+ * employee, written once the token is accepted: whoever sent a signed-in request used the
+ * app that day, whatever then became of the request.
  */
-const COUNTED_APART = ['rate_counts', 'rate_event_keys'];
+const COUNTED_APART = ['rate_counts', 'rate_event_keys', 'employee_activity'];
 
 /** Every row of every table, each table's rows in a fixed order, and the uploaded files. */
 async function snapshot(h: Harness): Promise<Record<string, unknown>> {

@@ -667,6 +667,48 @@ const RACES: Race[] = [
       };
     },
   },
+  {
+    name: 'get_one_info of one announcement by one employee many times: one opening counted',
+    async arrange(h) {
+      const [me] = await colleagues(h, 1);
+      const { id } = await h.app.db
+        .selectFrom('announcements')
+        .select('id')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      return {
+        send: () => get(h, 'get_one_info', { ...auth(me!), id: String(id) }),
+        async check(answers) {
+          expect(answers.map((a) => a.http)).toEqual(answers.map(() => 200));
+          expect(answers.filter((a) => (a.body as { status: number }).status !== 1)).toEqual([]);
+          const rows = await h.app.db
+            .selectFrom('content_openings')
+            .select(['kind', 'item_id'])
+            .where('employee_id', '=', me!.id)
+            .execute();
+          expect(rows).toEqual([{ kind: 'announcement', item_id: id }]);
+        },
+      };
+    },
+  },
+  {
+    name: 'the first requests of one employee on a day, many at once: one day of activity',
+    async arrange(h) {
+      const [me] = await colleagues(h, 1);
+      return {
+        send: () => get(h, 'employee_isbinding', auth(me!)),
+        async check(answers) {
+          expect(answers.map((a) => a.http)).toEqual(answers.map(() => 200));
+          const rows = await h.app.db
+            .selectFrom('employee_activity')
+            .select('employee_id')
+            .where('employee_id', '=', me!.id)
+            .execute();
+          expect(rows).toEqual([{ employee_id: me!.id }]);
+        },
+      };
+    },
+  },
 ];
 
 /**

@@ -201,6 +201,7 @@ describe('every role against every route', () => {
     expect(seen.length).toBe(WHO.length * ROUTES.length);
     // The writes that went through left rows.
     expect(before.length).toBeGreaterThan(0);
+    // Every role times every route: 2.7 s alone on PostgreSQL, past 5 s on a loaded machine.
   }, 60_000);
 
   // Hundreds of inputs for every field of every route, each with a session of its own: 244 s

@@ -4,6 +4,7 @@ import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { dateTime } from '../../core/calendar.ts';
 import { withPictures } from '../../core/markup.ts';
+import { recordOpening } from '../../core/openings.ts';
 import { shownTo } from '../../core/audience.ts';
 import { errorCode } from '../../db/driver.ts';
 import { GUIDELINES, seedAnnouncements } from './seed.ts';
@@ -21,13 +22,16 @@ const oneInfo = endpoint({
   fields: { id: { label: '公告', max: 9, pattern: /^[1-9]\d*$/, invalid: '公告格式错误' } },
   example: { id: '1' },
   async handle({ values, request, uid }, ctx) {
+    const id = Number(values.id);
     const row = await ctx.db
       .selectFrom('announcements')
       .select(['title', 'contents', 'publisher', 'published_at'])
-      .where('id', '=', Number(values.id))
+      .where('id', '=', id)
       .where(shownTo('announcement', 'announcements', { uid }, ctx.now()))
       .executeTakeFirst();
     if (!row) return refuse(CODE.NOT_FOUND, '公告不存在');
+    // The app asks for this when the employee opens the announcement: that is its reading.
+    await recordOpening(ctx.db, 'announcement', id, uid, ctx.now());
     return ok('', {
       title: row.title,
       create_time: dateTime(row.published_at),

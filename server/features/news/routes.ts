@@ -4,6 +4,7 @@ import { CODE } from '../../../contract/index.ts';
 import { ok, refuse } from '../../core/envelope.ts';
 import { CIRCLE_VIDEO_PREFIX } from '../../core/demo_videos.ts';
 import { PICTURE_PREFIX } from '../../core/home_pictures.ts';
+import { recordOpening } from '../../core/openings.ts';
 import { shownTo } from '../../core/audience.ts';
 import { seedNews } from './seed.ts';
 
@@ -30,13 +31,16 @@ const newsDetail = endpoint({
   fields: { id: { label: '文章', max: 9, pattern: /^\d+$/, invalid: '文章编号格式错误' } },
   example: { id: '1' },
   async handle({ values, request, uid }, ctx) {
+    const id = Number(values.id);
     const article = await ctx.db
       .selectFrom('news_articles')
       .select('body')
-      .where('id', '=', Number(values.id))
+      .where('id', '=', id)
       .where(shownTo('article', 'news_articles', { uid }, ctx.now()))
       .executeTakeFirst();
     if (!article) return refuse(CODE.NOT_FOUND, '文章不存在');
+    // The article's window asks for its body when the employee opens it: that is its reading.
+    await recordOpening(ctx.db, 'article', id, uid, ctx.now());
     return ok('', withPictureBase(article.body, publicBase(ctx, request)));
   },
 });

@@ -6,6 +6,7 @@ import { publicBase, type Context } from '../../core/context.ts';
 import { endpoint, type Feature } from '../../core/endpoint.ts';
 import { ok, refuse, type Envelope } from '../../core/envelope.ts';
 import { withPictures } from '../../core/markup.ts';
+import { OA_NOTICE_KIND, recordOpening } from '../../core/openings.ts';
 import { DEMO_OA_ACCOUNT, seedOa } from './seed.ts';
 import { hashToken } from '../../core/auth.ts';
 import { liveSessionCode, signIn, signInOf, type OaSignIn } from './sign_in.ts';
@@ -14,7 +15,7 @@ import { liveSessionCode, signIn, signInOf, type OaSignIn } from './sign_in.ts';
 export const OA_PAGE_SIZE = 10;
 
 /** The kinds of OA documents, as the database keeps them. */
-export const KIND = { notice: 1, news: 2 } as const;
+export const KIND = { notice: OA_NOTICE_KIND, news: 2 } as const;
 type Kind = (typeof KIND)[keyof typeof KIND];
 
 /**
@@ -142,6 +143,11 @@ async function documentOf(
     .where('oa_documents.kind', '=', kind)
     .executeTakeFirst();
   if (!doc) return refuse(CODE.NOT_FOUND, '文档不存在');
+  // A notice is read here, by an employee whose OA session was just checked to be theirs.
+  // OA news are not counted: the console follows notices.
+  if (kind === KIND.notice) {
+    await recordOpening(ctx.db, 'oa_notice', Number(values.childdoc), uid, ctx.now());
+  }
   const document = {
     doccontent: withPictures(doc.content, base),
     filerealpath: doc.key === null ? '' : `${base}${ATTACHMENT_PATH}${doc.key}`,
