@@ -283,7 +283,7 @@ export function loadSettings(env: Env): Settings {
   const consoleSecretKey = secret(env, 'CONSOLE_SECRET_KEY');
   if (databaseUrl !== undefined && consoleSecretKey === undefined) {
     throw new SettingsError(
-      'CONSOLE_SECRET_KEY must be set with DATABASE_URL: the administrators\' second-factor ' +
+      "CONSOLE_SECRET_KEY must be set with DATABASE_URL: the administrators' second-factor " +
         'keys are sealed with it, and every instance must open what another sealed',
     );
   }
