@@ -16,6 +16,7 @@ import {
 } from '../../contract/console/employees.ts';
 import { messageOf, Refusal } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
+import { previewActions, previewRows } from '../ui/import_preview.ts';
 
 /** The file's bytes as base64, the way the import routes take a file. */
 export function base64Of(bytes: Uint8Array): string {
@@ -195,74 +196,36 @@ export function employeeImportPage(ctx: PageContext) {
     `新增 ${c.add} 人,修改 ${c.change} 人,不变 ${c.unchanged} 人,未通过 ${c.rejected} 行`;
 
   const previewView = (p: ImportPreview, busy: boolean) => {
-    const shown = state.onlyRejected ? p.rows.filter((r) => r.kind === 'rejected') : p.rows;
     const toApply = p.counts.add + p.counts.change;
     return html`<section class="panel" aria-label="导入预览">
       <h2>预览:${state.fileName}</h2>
       <p role="status">${countsText(p.counts)}(${formatText(p)})</p>
-      ${
-        p.counts.rejected > 0
-          ? html`<p>未通过的行不会导入;可修改文件后重新选择,或只导入其余的行。</p>
-              <label class="choice"
-                ><input
-                  type="checkbox"
-                  .checked=${state.onlyRejected}
-                  @change=${(e: Event) => {
-                    state.onlyRejected = (e.target as HTMLInputElement).checked;
-                    ctx.update();
-                  }}
-                />只看未通过的行</label
-              >`
-          : nothing
-      }
-      <div class="table-wrap">
-        <table class="data-table">
-          <caption class="visually-hidden">
-            导入预览
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">行号</th>
-              <th scope="col">结果</th>
-              <th scope="col">工号</th>
-              <th scope="col">说明</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${repeat(
-              shown,
-              (r) => r.line,
-              (r) => {
-                const d = describeRow(r);
-                return html`<tr class=${r.kind === 'rejected' ? 'row-rejected' : ''}>
-                  <td>第 ${r.line} 行</td>
-                  <td>${KIND[r.kind]}</td>
-                  <td>${d.code}</td>
-                  <td>${d.note}</td>
-                </tr>`;
-              },
-            )}
-          </tbody>
-        </table>
-      </div>
-      <div class="form-actions">
-        ${
-          state.stale
-            ? html`<button type="button" class="button" @click=${() => void preview()}>
-                重新预览
-              </button>`
-            : nothing
-        }
-        <button
-          type="button"
-          class="button button-primary"
-          ?disabled=${busy || toApply === 0 || state.stale}
-          @click=${() => void confirm()}
-        >
-          确认导入
-        </button>
-      </div>
-      ${toApply === 0 ? html`<p>没有需要新增或修改的员工。</p>` : nothing}
+      ${previewRows({
+        keyHeader: '工号',
+        rows: p.rows.map((r) => {
+          const d = describeRow(r);
+          return {
+            line: r.line,
+            rejected: r.kind === 'rejected',
+            result: KIND[r.kind],
+            key: d.code,
+            note: d.note,
+          };
+        }),
+        onlyRejected: state.onlyRejected,
+        setOnlyRejected: (only) => {
+          state.onlyRejected = only;
+          ctx.update();
+        },
+      })}
+      ${previewActions({
+        busy,
+        canApply: toApply > 0,
+        stale: state.stale,
+        nothingText: '没有需要新增或修改的员工。',
+        repreview: () => void preview(),
+        confirm: () => void confirm(),
+      })}
     </section>`;
   };
 

@@ -27,6 +27,7 @@ import { messageOf, Refusal } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
 import { confirmDialog } from '../ui/dialog.ts';
 import { field, select } from '../ui/form.ts';
+import { previewActions } from '../ui/import_preview.ts';
 import { dataTable, formatTime, PagedList } from '../ui/table.ts';
 import { toast } from '../ui/toast.ts';
 import { mayUndo, undoImport } from './records_undo.ts';
@@ -295,24 +296,14 @@ export function recordsPage(ctx: PageContext) {
               })}`
           : nothing
       }
-      <div class="form-actions">
-        ${
-          state.stale
-            ? html`<button type="button" class="button" @click=${() => void preview()}>
-                重新预览
-              </button>`
-            : nothing
-        }
-        <button
-          type="button"
-          class="button button-primary"
-          ?disabled=${busy || toApply === 0 || state.stale}
-          @click=${() => void confirm()}
-        >
-          确认导入
-        </button>
-      </div>
-      ${toApply === 0 ? html`<p>没有需要新增或修改的记录。</p>` : nothing}
+      ${previewActions({
+        busy,
+        canApply: toApply > 0,
+        stale: state.stale,
+        nothingText: '没有需要新增或修改的记录。',
+        repreview: () => void preview(),
+        confirm: () => void confirm(),
+      })}
     </section>`;
   };
 

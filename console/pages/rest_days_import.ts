@@ -4,7 +4,6 @@
  * which the server applies in one go only if the plan is still the one shown.
  */
 import { html, nothing } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import {
   confirmRestImport,
   previewRestImport,
@@ -17,6 +16,7 @@ import {
 } from '../../contract/console/rest_days.ts';
 import { messageOf, Refusal } from '../api.ts';
 import type { PageContext, PageFactory } from '../page.ts';
+import { previewActions, previewRows } from '../ui/import_preview.ts';
 import { base64Of, formatText, TABLE_ACCEPT } from './employee_import.ts';
 
 const KIND: Record<RestImportRow['kind'], string> = {
@@ -145,73 +145,35 @@ export function restDaysImportPage(ctx: PageContext) {
 
   const previewView = (p: RestImportPreview, busy: boolean) => {
     const toApply = p.counts.rest + p.counts.work;
-    const shown = state.onlyRejected ? p.rows.filter((r) => r.kind === 'rejected') : p.rows;
     return html`<section class="panel" aria-label="导入预览">
       <h2>预览:${state.fileName}</h2>
       <p role="status">${countsText(p.counts)}(${formatText(p)})</p>
-      ${
-        p.counts.rejected > 0
-          ? html`<p>未通过的行不会导入;可修改文件后重新选择,或只导入其余的行。</p>
-              <label class="choice"
-                ><input
-                  type="checkbox"
-                  .checked=${state.onlyRejected}
-                  @change=${(e: Event) => {
-                    state.onlyRejected = (e.target as HTMLInputElement).checked;
-                    ctx.update();
-                  }}
-                />只看未通过的行</label
-              >`
-          : nothing
-      }
-      <div class="table-wrap">
-        <table class="data-table">
-          <caption class="visually-hidden">
-            导入预览
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">行号</th>
-              <th scope="col">结果</th>
-              <th scope="col">日期</th>
-              <th scope="col">说明</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${repeat(
-              shown,
-              (r) => r.line,
-              (r) => {
-                const d = describeRestRow(r);
-                return html`<tr class=${r.kind === 'rejected' ? 'row-rejected' : ''}>
-                  <td>第 ${r.line} 行</td>
-                  <td>${KIND[r.kind]}</td>
-                  <td>${d.day}</td>
-                  <td>${d.note}</td>
-                </tr>`;
-              },
-            )}
-          </tbody>
-        </table>
-      </div>
-      <div class="form-actions">
-        ${
-          state.stale
-            ? html`<button type="button" class="button" @click=${() => void preview()}>
-                重新预览
-              </button>`
-            : nothing
-        }
-        <button
-          type="button"
-          class="button button-primary"
-          ?disabled=${busy || toApply === 0 || state.stale}
-          @click=${() => void confirm()}
-        >
-          确认导入
-        </button>
-      </div>
-      ${toApply === 0 ? html`<p>日历上没有需要改变的日子。</p>` : nothing}
+      ${previewRows({
+        keyHeader: '日期',
+        rows: p.rows.map((r) => {
+          const d = describeRestRow(r);
+          return {
+            line: r.line,
+            rejected: r.kind === 'rejected',
+            result: KIND[r.kind],
+            key: d.day,
+            note: d.note,
+          };
+        }),
+        onlyRejected: state.onlyRejected,
+        setOnlyRejected: (only) => {
+          state.onlyRejected = only;
+          ctx.update();
+        },
+      })}
+      ${previewActions({
+        busy,
+        canApply: toApply > 0,
+        stale: state.stale,
+        nothingText: '日历上没有需要改变的日子。',
+        repreview: () => void preview(),
+        confirm: () => void confirm(),
+      })}
     </section>`;
   };
 
